@@ -1,0 +1,46 @@
+/**
+ * The cache cleaning: empties the picker directory, wholly or all but the
+ * files of the current selection, and then asks the main screen to rebuild.
+ */
+import type { BuildContext } from '../toolkit/context.js';
+import { isDirectory, listDirectory, removeEntry } from '../platform/filesystem.js';
+import { FileManager } from './filemanager.js';
+import { RebuildNotification } from './notifications.js';
+
+/** `cacheCleaning`: a pass is under way; requests arriving meanwhile are dropped whole. */
+export const cacheState = {
+  cacheCleaning: false,
+};
+
+export class CacheManager {
+  /**
+   * One cleaning pass. Every direct entry of the picker directory is deleted
+   * unless its full path is in `keep` or lies under the storage root (so in
+   * direct access mode nothing is deleted). Links are removed, never followed.
+   * Deletions start as entries are listed; the pass does not wait for them and
+   * drops their failures. A pass requested while another runs does nothing and
+   * sends no notification. A missing picker directory is no error.
+   *
+   * When the temporary directory cannot be named or the picker directory not
+   * listed, the pass ends with that error (a waiting caller gets it) and sends
+   * no notification; the guard is cleared either way.
+   */
+  async deleteCache(context: BuildContext, keep: readonly string[] = []): Promise<void> {
+    if (cacheState.cacheCleaning) return;
+    cacheState.cacheCleaning = true;
+    try {
+      const files = new FileManager();
+      const dir = await files.filePickerPath();
+      if (await isDirectory(dir)) {
+        for (const name of await listDirectory(dir)) {
+          const full = `${dir}/${name}`;
+          if (keep.includes(full) || files.directModeDetect(full)) continue;
+          removeEntry(full).catch(() => {});
+        }
+      }
+    } finally {
+      cacheState.cacheCleaning = false;
+    }
+    new RebuildNotification().dispatch(context);
+  }
+}

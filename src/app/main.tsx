@@ -1,0 +1,469 @@
+/**
+ * The entry function, the root `Lumivo` and the main screen: app bar with the
+ * direct-access-mode toggle and the About button, the hosted page, the action
+ * buttons, the system-bar colours, incoming shares and the import workflow.
+ */
+import type { ReactNode } from 'react';
+import { App } from '../toolkit/app.js';
+import { runApp, type Binding } from '../toolkit/binding.js';
+import {
+  GlobalCupertinoLocalizations,
+  GlobalMaterialLocalizations,
+  GlobalWidgetsLocalizations,
+} from '../toolkit/componentlocalizations.js';
+import { NotificationListener, type BuildContext } from '../toolkit/context.js';
+import {
+  Align,
+  AnimatedSwitcher,
+  AppBar,
+  FloatingActionButton,
+  Icon,
+  IconButton,
+  Opacity,
+  Positioned,
+  Row,
+  Scaffold,
+  SizedBox,
+  Stack,
+} from '../toolkit/elements.js';
+import { reportError } from '../toolkit/errors.js';
+import { addLifecycleObserver, removeLifecycleObserver, type AppLifecycleState } from '../toolkit/lifecycle.js';
+import { Locale } from '../toolkit/locale.js';
+import type { LocalizationsDelegate } from '../toolkit/localizations.js';
+import { errorText, PlatformError } from '../toolkit/platformerror.js';
+import { State, stateful } from '../toolkit/state.js';
+import { SystemChrome, systemBars } from '../toolkit/system.js';
+import { ThemeData } from '../toolkit/theme.js';
+import { showToast, ToastOverlay } from '../toolkit/toast.js';
+import { shareReceiver, type SharedItem, type ShareSubscription } from '../platform/sharereceiver.js';
+import { directAccess } from './directaccess.js';
+import { Info } from './info.js';
+import { AppLocalizations } from './l10n/generated/app_localizations.js';
+import { RebuildNotification } from './notifications.js';
+import { FileManager, type SelectionMap } from './filemanager.js';
+import { PageType } from './pagetype.js';
+import { Server, serverState } from './server.js';
+import { pageState, StateManager, StateManagerPage } from './statemanager.js';
+import { deviceInfo } from '../platform/device.js';
+import { permissions, type Permission } from '../platform/permissions.js';
+import { openDirectoryBrowser } from '../platform/directorybrowser.js';
+import { fileLengthSync } from '../platform/files.js';
+import { LumivoTheme } from './theme.js';
+
+/** The twelve languages, language codes only. */
+export const SUPPORTED_LOCALES: readonly Locale[] = ['de', 'en', 'es', 'fa', 'fr', 'he', 'hu', 'it', 'pl', 'pt', 'ru', 'tr'].map(
+  (code) => new Locale(code),
+);
+
+/**
+ * The first device locale whose language is supported wins, as a language-only
+ * locale; English when none matches.
+ */
+export function localeListResolution(locales: Locale[] | null, supported: readonly Locale[]): Locale {
+  for (const device of locales ?? []) {
+    const language = device.toString().split('_')[0]!;
+    if (supported.some((s) => s.equals(new Locale(language)))) return new Locale(language);
+  }
+  return new Locale('en');
+}
+
+/** Whether icons on `argb` should be white: the contrast of white against it exceeds 4.5 (WCAG 2). */
+export function useWhiteForeground(argb: number): boolean {
+  const channel = (shift: number): number => {
+    const c = ((argb >>> shift) & 0xff) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  const luminance = 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
+  return 1.05 / (luminance + 0.05) > 4.5;
+}
+
+const DELEGATES: readonly LocalizationsDelegate<unknown>[] = [
+  AppLocalizations.delegate as LocalizationsDelegate<unknown>,
+  GlobalMaterialLocalizations.delegate as LocalizationsDelegate<unknown>,
+  GlobalCupertinoLocalizations.delegate as LocalizationsDelegate<unknown>,
+  GlobalWidgetsLocalizations.delegate as LocalizationsDelegate<unknown>,
+];
+
+/** The root: portrait only, the two themes, the catalogue, the toast overlay over the inner app. */
+export function Lumivo(): ReactNode {
+  void SystemChrome.setPreferredOrientations(['portraitUp', 'portraitDown']);
+  const light = LumivoTheme.light(ThemeData.light());
+  const dark = LumivoTheme.dark(ThemeData.dark());
+  return (
+    <ToastOverlay>
+      <App
+        home={<PageState title="Lumivo" />}
+        theme={light}
+        darkTheme={dark}
+        themeMode="system"
+        themeAnimationDurationMs={200}
+        localizationsDelegates={DELEGATES}
+        supportedLocales={SUPPORTED_LOCALES}
+        localeListResolutionCallback={localeListResolution}
+        debugShowCheckedModeBanner={false}
+      />
+    </ToastOverlay>
+  );
+}
+
+/** Runs the outer app, whose home is the root. */
+export function main(): Binding {
+  return runApp(<App supportedLocales={[new Locale('en', 'US')]} debugShowCheckedModeBanner={false} home={<Lumivo />} />);
+}
+
+export interface PageStateProps {
+  title: string;
+}
+
+export class _Page extends State<PageStateProps> {
+  _statusBarWhiteForeground = false;
+  _navigationBarWhiteForeground = false;
+  _intentDataStreamSubscription: ShareSubscription | null = null;
+  _hostedPage: ReactNode = <StateManagerPage />;
+  _processing = false;
+  importShare: (items: SharedItem[]) => Promise<void> = async () => {};
+
+  private readonly lifecycle = {
+    didChangeAppLifecycleState: (state: AppLifecycleState) => this.didChangeAppLifecycleState(state),
+  };
+
+  override initState(): void {
+    addLifecycleObserver(this.lifecycle);
+    this.importShare = (items) => this.importShareItems(items);
+    const streamError = (error: unknown): void =>
+      showToast(AppLocalizations.of(this.context).info_exception_intentstream + errorText(error));
+    this._intentDataStreamSubscription = shareReceiver.getMediaStream(
+      (items) => void this.importShare(items),
+      streamError,
+    );
+    shareReceiver.getInitialMedia().then((items) => this.importShare(items), streamError);
+  }
+
+  override dispose(): void {
+    removeLifecycleObserver(this.lifecycle);
+    this._intentDataStreamSubscription?.cancel();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state !== 'resumed') return;
+    if (this._statusBarWhiteForeground) void systemBars().setStatusBarWhiteForeground(true).catch(() => undefined);
+    if (this._navigationBarWhiteForeground) void systemBars().setNavigationBarWhiteForeground(true).catch(() => undefined);
+  }
+
+  /** Replaces the hosted page with a fresh page manager and rebuilds. */
+  showPageManager(): void {
+    this.setState(() => {
+      this._hostedPage = <StateManagerPage />;
+    });
+  }
+
+  /** The import button's workflow: the system picker, or the directory browser in direct access mode. */
+  async importFile(): Promise<void> {
+    const context = this.context;
+    const l = AppLocalizations.of(context);
+    if (this._processing) {
+      showToast(l.info_pending_fileprocessing);
+      return;
+    }
+    this.setState(() => {
+      this._processing = true;
+    });
+    let selection: SelectionMap = {};
+    if (directAccess.directAccessMode) {
+      try {
+        const picked = await this.browseStorage(context);
+        if (picked === undefined) {
+          this._processing = false;
+          pageState.fileProcessing = false;
+          this.showPageManager();
+          return;
+        }
+        selection = { files: { 0: { name: picked.slice(picked.lastIndexOf('/') + 1), path: picked, size: 0 } } };
+      } catch (error) {
+        // The device query, a permission request or the browser failed: nothing was selected.
+        showToast(l.info_exception_fileselection_fallback + errorText(error));
+        this._processing = false;
+        pageState.fileProcessing = false;
+        this.showPageManager();
+        return;
+      }
+    }
+    try {
+      await this.handOver(context, selection);
+    } catch (error) {
+      if (error instanceof PlatformError) {
+        if (error.code === 'read_external_storage_denied') {
+          pageState.pageTypeCurrent = PageType.permissiondenied;
+          this.setState(() => {
+            this._hostedPage = new StateManager().msgPage(context);
+          });
+        } else if (error.code === 'unknown_path') {
+          pageState.pageTypeCurrent = PageType.insufficientstorage;
+          await new Server().shutdownServer(context);
+          this.setState(() => {
+            this._hostedPage = new StateManager().msgPage(context);
+          });
+        } else {
+          showToast(l.info_exception_fileselection_fallback + error.code);
+        }
+        this._processing = false;
+      } else {
+        showToast(l.info_exception_fileselection_fallback + errorText(error));
+      }
+    } finally {
+      pageState.fileProcessing = false;
+    }
+  }
+
+  /** Asks for the storage permission and lets the user pick one file under the storage root. */
+  private async browseStorage(context: BuildContext): Promise<string | undefined> {
+    const fm = new FileManager();
+    const sdk = await deviceInfo.sdkInt();
+    const permission: Permission = sdk > fm.damSdkLimit ? 'manageExternalStorage' : 'storage';
+    const clear = (): void => {
+      pageState.fileProcessing = false;
+    };
+    permissions.onDeniedCallback(clear);
+    permissions.onGrantedCallback(clear);
+    await permissions.request(permission);
+    return openDirectoryBrowser(context, {
+      root: fm.damPath,
+      permissionCallback: async () => (await permissions.request(permission)) === 'granted',
+    });
+  }
+
+  /** Hands the selection to the file selection; however it ends, the page manager comes back. */
+  private async handOver(context: BuildContext, selection: SelectionMap): Promise<void> {
+    try {
+      await new FileManager().selectFile(context, selection);
+    } finally {
+      this._processing = false;
+      this.showPageManager();
+    }
+  }
+
+  /** Takes in files shared from outside; direct access mode goes off. */
+  async importShareItems(items: SharedItem[]): Promise<void> {
+    if (items.length === 0) return;
+    const context = this.context;
+    const l = AppLocalizations.of(context);
+    if (this._processing) {
+      showToast(l.info_pending_fileprocessing);
+      return;
+    }
+    this.setState(() => {
+      this._processing = true;
+      directAccess.directAccessMode = false;
+    });
+    try {
+      const files: NonNullable<SelectionMap['files']> = {};
+      items.forEach((item, index) => {
+        files[index] = { name: item.path.slice(item.path.lastIndexOf('/') + 1), path: item.path, size: fileLengthSync(item.path) };
+      });
+      await this.handOver(context, { files });
+    } catch (error) {
+      showToast(l.info_exception_fileselection_fallback + errorText(error));
+      if (this._processing) {
+        this._processing = false;
+        this.showPageManager();
+      }
+    } finally {
+      pageState.fileProcessing = false;
+    }
+  }
+
+  /** The row of action buttons along the bottom edge: shutdown slot, import button, placeholder. */
+  fabLayout(context: BuildContext): ReactNode {
+    return (
+      <Positioned left={35} right={35} bottom={65}>
+        <Row mainAxisAlignment="spaceBetween">
+          {this.fabShutdown(context)}
+          {this.fabImport(context)}
+          {this.fabPlaceholder('blank')}
+        </Row>
+      </Positioned>
+    );
+  }
+
+  fabPlaceholder(tag: string): ReactNode {
+    return (
+      <Opacity opacity={0}>
+        <FloatingActionButton heroTag={tag} elevation={3} onPressed={() => {}}>
+          <Icon name="check_box_outline_blank" size={20} />
+        </FloatingActionButton>
+      </Opacity>
+    );
+  }
+
+  fabImport(context: BuildContext): ReactNode {
+    const scheme = context.theme.colorScheme;
+    return (
+      <FloatingActionButton
+        heroTag="import"
+        elevation={3}
+        backgroundColor={scheme.secondaryContainer}
+        foregroundColor={scheme.secondary}
+        onPressed={() => void this.importFile()}
+      >
+        <AnimatedSwitcher durationMs={250}>
+          {this._processing ? (
+            <Wrap key="busy">{StateManager.loadingIndicator(context)}</Wrap>
+          ) : (
+            <Icon
+              key="idle"
+              name="insert_drive_file"
+              size={20}
+              color={scheme.secondary}
+              semanticLabel={AppLocalizations.of(context).fab_selectfile_label}
+            />
+          )}
+        </AnimatedSwitcher>
+      </FloatingActionButton>
+    );
+  }
+
+  fabShutdown(context: BuildContext): ReactNode {
+    return (
+      <AnimatedSwitcher durationMs={250}>
+        {serverState.serverRunning ? (
+          <FloatingActionButton
+            key="shutdown"
+            heroTag="shutdown"
+            elevation={3}
+            backgroundColor={RED_700}
+            foregroundColor={RED_100}
+            onPressed={() => {
+              const l = AppLocalizations.of(context);
+              if (this._processing) {
+                showToast(l.info_pending_fileprocessing_shutdown);
+              } else if (!serverState.serverRunning || serverState.shutdownPending) {
+                showToast(l.info_pending_servershutdown);
+              } else {
+                void this.shutdownFAB();
+              }
+            }}
+          >
+            <Icon
+              name="power_settings_new"
+              size={22.5}
+              color={RED_100}
+              semanticLabel={AppLocalizations.of(context).fab_shutdownserver_label}
+            />
+          </FloatingActionButton>
+        ) : (
+          <Wrap key="shutdown_hidden">{this.fabPlaceholder('shutdown_hidden')}</Wrap>
+        )}
+      </AnimatedSwitcher>
+    );
+  }
+
+  /** Stops the server; the landing page comes back unless the server still runs. */
+  async shutdownFAB(): Promise<void> {
+    const context = this.context;
+    pageState.pageTypeCurrent = PageType.landing;
+    try {
+      await new Server().shutdownServer(context);
+    } finally {
+      if (serverState.serverRunning) {
+        showToast(AppLocalizations.of(context).info_exception_shutdownfailed);
+      } else {
+        this.showPageManager();
+      }
+    }
+  }
+
+  override build(context: BuildContext): ReactNode {
+    const theme = context.theme;
+    const canvas = theme.canvasColor;
+    void this.changeStatusColor(canvas).catch((error: unknown) => reportError('status bar colour', error));
+    void this.changeNavigationColor(canvas).catch((error: unknown) => reportError('navigation bar colour', error));
+    const toggle = (
+      <IconButton
+        icon={<Icon name={directAccess.directAccessMode ? 'sd_card' : 'sd_card_outlined'} />}
+        onPressed={() => {
+          const l = AppLocalizations.of(context);
+          showToast(directAccess.directAccessMode ? l.dam_state_disabled : l.dam_state_enabled);
+          directAccess.directAccessMode = !directAccess.directAccessMode;
+          this.setState();
+        }}
+      />
+    );
+    const about = (
+      <IconButton icon={<Icon name="info_outline" />} onPressed={() => void this.infoDialogInvoker(context)} />
+    );
+    return (
+      <Scaffold
+        backgroundColor={canvas}
+        extendBodyBehindAppBar
+        appBar={
+          <AppBar
+            title={this.widget.title}
+            titleStyle={theme.textTheme.titleLarge}
+            height={56}
+            backgroundColor={canvas}
+            elevation={0}
+            actions={[
+              <Wrap key="toggle">{toggle}</Wrap>,
+              <SizedBox key="gap1" width={10} />,
+              <Wrap key="about">{about}</Wrap>,
+              <SizedBox key="gap2" width={15} />,
+            ]}
+          />
+        }
+      >
+        <NotificationListener
+          type={RebuildNotification}
+          onNotification={() => {
+            this.setState();
+            return true;
+          }}
+        >
+          <Stack alignment="topCenter" fit="expand">
+            <Align alignment="center">{this._hostedPage}</Align>
+            {this.fabLayout(context)}
+          </Stack>
+        </NotificationListener>
+      </Scaffold>
+    );
+  }
+
+  async changeStatusColor(colour: number): Promise<void> {
+    const bars = systemBars();
+    try {
+      await bars.setStatusBarColor(colour);
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      showToast(AppLocalizations.of(this.context).info_exception_statusbar + errorText(error));
+      return;
+    }
+    const white = useWhiteForeground(colour);
+    void bars.setStatusBarWhiteForeground(white).catch(() => undefined);
+    void bars.setNavigationBarWhiteForeground(white).catch(() => undefined);
+    this._statusBarWhiteForeground = white;
+    this._navigationBarWhiteForeground = white;
+  }
+
+  async changeNavigationColor(colour: number): Promise<void> {
+    try {
+      await systemBars().setNavigationBarColor(colour);
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      showToast(AppLocalizations.of(this.context).info_exception_navigationbar + errorText(error));
+    }
+  }
+
+  async infoDialogInvoker(context: BuildContext): Promise<void> {
+    await new Info().infoDialog(context);
+  }
+}
+
+const RED_700 = 0xffd32f2f;
+const RED_100 = 0xffffcdd2;
+
+/** Gives a child a key of its own inside an animated switcher. */
+function Wrap({ children }: { children: ReactNode }): ReactNode {
+  return children;
+}
+
+/** The main screen. */
+export const PageState = stateful<PageStateProps>('PageState', () => new _Page());

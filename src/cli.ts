@@ -1,0 +1,181 @@
+/**
+ * The `lumivo` command: reads the options, checks the directories, starts the
+ * screen server and the app, prints the screen's address and opens it. When
+ * Lumivo already runs, `lumivo FILE…` hands the files to it instead.
+ */
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { reportError } from './toolkit/errors.js';
+import { packageRoot } from './platform/packageinfo.js';
+import { setStorageRoot, setTempDir, temporaryDirectory, validatePaths } from './platform/paths.js';
+
+const USAGE = `Usage: lumivo [options] [FILE...]
+
+Shares FILE (several become one ZIP archive) with devices on the local network
+and shows the download address as a QR code in a browser page on this machine.
+
+Options:
+  --no-open            print the screen's address, do not open a browser
+  --screen-port N      port of the screen server on 127.0.0.1 (default: chosen by the system)
+  --storage-root DIR   the folder direct access mode browses (default: your home directory)
+  --temp-dir DIR       where private copies and archives are kept (default: a private folder under /var/tmp)
+  --help               show this text
+  --version            show the version`;
+
+/** A problem with how the command was called: one line, exit code 2. */
+class UsageError extends Error {}
+
+interface Options {
+  open: boolean;
+  screenPort: number;
+  files: string[];
+}
+
+function readOptions(argv: string[]): Options | 'help' | 'version' {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      strict: true,
+      options: {
+        'no-open': { type: 'boolean' },
+        'screen-port': { type: 'string' },
+        'storage-root': { type: 'string' },
+        'temp-dir': { type: 'string' },
+        help: { type: 'boolean' },
+        version: { type: 'boolean' },
+      },
+    });
+  } catch (error) {
+    throw new UsageError(`${(error as Error).message.split('\n')[0]} (see lumivo --help)`);
+  }
+  const v = parsed.values;
+  if (v.help) return 'help';
+  if (v.version) return 'version';
+  let screenPort = 0;
+  if (v['screen-port'] !== undefined) {
+    const text = v['screen-port'];
+    screenPort = /^\d+$/.test(text) ? Number(text) : NaN;
+    if (!Number.isInteger(screenPort) || screenPort < 1 || screenPort > 65535) {
+      throw new UsageError(`--screen-port needs a port number from 1 to 65535, not "${text}"`);
+    }
+  }
+  for (const [flag, dir] of [['--storage-root', v['storage-root']], ['--temp-dir', v['temp-dir']]] as const) {
+    if (dir === undefined) continue;
+    if (dir === '') throw new UsageError(`${flag} needs a directory`);
+  }
+  if (v['storage-root'] !== undefined) {
+    const root = resolve(v['storage-root']);
+    if (!existsSync(root) || !statSync(root).isDirectory()) {
+      throw new UsageError(`--storage-root: ${root} is not a directory`);
+    }
+    setStorageRoot(root);
+  }
+  if (v['temp-dir'] !== undefined) setTempDir(v['temp-dir']);
+  const files = parsed.positionals.map((f) => resolve(f));
+  for (const file of files) {
+    if (!existsSync(file) || !statSync(file).isFile()) throw new UsageError(`${file} is not a file that can be shared`);
+  }
+  return { open: !v['no-open'], screenPort, files };
+}
+
+function version(): string {
+  const json = JSON.parse(readFileSync(join(packageRoot(), 'package.json'), 'utf8')) as { version: string };
+  return json.version;
+}
+
+/** Opens `url` in the default browser, if the system has a way to. */
+function openBrowser(url: string): void {
+  const command =
+    process.platform === 'darwin'
+      ? ['open', url]
+      : process.platform === 'win32'
+        ? ['cmd', '/c', 'start', '', url]
+        : process.platform === 'android'
+          ? ['termux-open-url', url]
+          : ['xdg-open', url];
+  try {
+    const child = spawn(command[0]!, command.slice(1), { stdio: 'ignore', detached: true });
+    child.on('error', () => process.stderr.write(`Could not open a browser; open ${url} yourself.\n`));
+    child.unref();
+  } catch {
+    process.stderr.write(`Could not open a browser; open ${url} yourself.\n`);
+  }
+}
+
+export async function run(argv: string[]): Promise<number> {
+  let options: Options | 'help' | 'version';
+  try {
+    options = readOptions(argv);
+    if (typeof options === 'object') validatePaths();
+  } catch (error) {
+    process.stderr.write(`lumivo: ${(error as Error).message}\n`);
+    return 2;
+  }
+  if (options === 'help') {
+    process.stdout.write(USAGE + '\n');
+    return 0;
+  }
+  if (options === 'version') {
+    process.stdout.write(version() + '\n');
+    return 0;
+  }
+
+  const { connectToRunningApp, listenForShares } = await import('./platform/liveshare.js');
+  const running = await connectToRunningApp(await temporaryDirectory(), options.files);
+  if (running) {
+    process.stdout.write(running + '\n');
+    return 0;
+  }
+
+  const staticDir = join(packageRoot(), 'dist', 'screen');
+  if (!existsSync(join(staticDir, 'index.html'))) {
+    process.stderr.write('lumivo: the screen is not built; run `npm run build` (npm start builds it)\n');
+    return 2;
+  }
+
+  process.on('unhandledRejection', (error) => reportError('a background task', error));
+  process.on('uncaughtException', (error) => reportError('a callback', error));
+
+  const { ensureInitialized } = await import('./toolkit/binding.js');
+  const { startScreenServer } = await import('./platform/screenserver.js');
+  const { UploadStore } = await import('./platform/uploads.js');
+  const { shareReceiver, takeInShare } = await import('./platform/sharereceiver.js');
+  const { setUploadStore } = await import('./platform/filepicker.js');
+  const { main } = await import('./app/main.js');
+
+  const binding = ensureInitialized();
+  const uploads = new UploadStore(temporaryDirectory);
+  setUploadStore(uploads);
+  let screen;
+  try {
+    screen = await startScreenServer({ binding, staticDir, uploads, port: options.screenPort });
+  } catch (error) {
+    process.stderr.write(`lumivo: the screen server cannot listen on port ${options.screenPort}: ${(error as Error).message}\n`);
+    return 2;
+  }
+  process.stdout.write(`Screen: ${screen.url}\n`);
+
+  try {
+    shareReceiver.setLaunchShare(await takeInShare(options.files));
+  } catch (error) {
+    shareReceiver.failLaunchShare(error);
+  }
+  const shares = await listenForShares(await temporaryDirectory(), screen.url, uploads);
+  main();
+  if (options.open) openBrowser(screen.url);
+
+  await new Promise<void>((done) => {
+    const stop = (): void => done();
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  });
+  await shares.close();
+  await screen.close();
+  await uploads.discard();
+  binding.unmount();
+  return 0;
+}

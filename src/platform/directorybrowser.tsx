@@ -1,0 +1,147 @@
+/**
+ * The directory browser: a full-screen route over the storage root that lists
+ * folders first, then files, and returns the absolute path of the file picked
+ * with its check button, or nothing when it is closed. It only ever walks down
+ * from the root by entry names, so it never leads above it.
+ */
+import { readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Navigator, pushPage } from '../toolkit/app.js';
+import { useBuildContext, type BuildContext } from '../toolkit/context.js';
+import {
+  AppBar,
+  CircularProgressIndicator,
+  Column,
+  EdgeInsets,
+  Icon,
+  IconButton,
+  ListTile,
+  Padding,
+  Row,
+  ScrollView,
+  Text,
+  TextButton,
+} from '../toolkit/elements.js';
+
+export const ROOT_LABEL = 'Storage';
+export const NOT_GRANTED = 'Access to the storage was not granted.';
+
+export interface BrowserOptions {
+  root: string;
+  /** Asked once when the browser opens; false shows the refusal in place of the list. */
+  permissionCallback: () => Promise<boolean>;
+}
+
+interface Entry {
+  name: string;
+  path: string;
+  folder: boolean;
+}
+
+/** Lists a folder: folders first, then files, each group in ascending order of path. */
+export async function listFolder(folder: string): Promise<Entry[]> {
+  const names = await readdir(folder);
+  const entries: Entry[] = [];
+  for (const name of names) {
+    const path = join(folder, name);
+    try {
+      const s = await stat(path);
+      if (s.isDirectory() || s.isFile()) entries.push({ name, path, folder: s.isDirectory() });
+    } catch {
+      // A broken link or an entry that went away while listing: not offered.
+    }
+  }
+  const byPath = (a: Entry, b: Entry): number => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
+  return [...entries.filter((e) => e.folder).sort(byPath), ...entries.filter((e) => !e.folder).sort(byPath)];
+}
+
+/** Opens the browser on the navigator of `context`; completes with the picked path or undefined. */
+export function openDirectoryBrowser(context: BuildContext, options: BrowserOptions): Promise<string | undefined> {
+  return pushPage<string>(context, () => <DirectoryBrowser options={options} />);
+}
+
+function DirectoryBrowser({ options }: { options: BrowserOptions }): ReactNode {
+  const context = useBuildContext();
+  const [granted, setGranted] = useState<boolean | null>(null);
+  const [trail, setTrail] = useState<string[]>([]);
+  const [entries, setEntries] = useState<Entry[] | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const folder = join(options.root, ...trail);
+
+  useEffect(() => {
+    let live = true;
+    options.permissionCallback().then(
+      (ok) => live && setGranted(ok),
+      () => live && setGranted(false),
+    );
+    return () => {
+      live = false;
+    };
+  }, [options]);
+
+  useEffect(() => {
+    if (!granted) return;
+    let live = true;
+    setEntries(null);
+    setFailure(null);
+    listFolder(folder).then(
+      (list) => live && setEntries(list),
+      (error: unknown) => live && setFailure(error instanceof Error ? error.message : String(error)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [granted, folder]);
+
+  const title = trail.length === 0 ? ROOT_LABEL : trail[trail.length - 1]!;
+  let body: ReactNode;
+  if (granted === null) body = <CircularProgressIndicator />;
+  else if (!granted) body = <Text>{NOT_GRANTED}</Text>;
+  else if (failure !== null) body = <Text>{failure}</Text>;
+  else if (entries === null) body = <CircularProgressIndicator />;
+  else
+    body = (
+      <ScrollView>
+        {entries.map((entry) =>
+          entry.folder ? (
+            <ListTile
+              key={entry.path}
+              title={entry.name}
+              leadingIcon="folder"
+              onTap={() => setTrail([...trail, entry.name])}
+            />
+          ) : (
+            <ListTile
+              key={entry.path}
+              title={entry.name}
+              leadingIcon="description"
+              trailing={
+                <IconButton icon={<Icon name="check" semanticLabel={entry.name} />} onPressed={() => Navigator.pop(context, entry.path)} />
+              }
+            />
+          ),
+        )}
+      </ScrollView>
+    );
+
+  return (
+    <Column mainAxisAlignment="start" crossAxisAlignment="stretch">
+      <AppBar
+        title={title}
+        backgroundColor={context.theme.canvasColor}
+        titleStyle={context.theme.textTheme.titleLarge}
+        elevation={0}
+        actions={<IconButton icon={<Icon name="close" />} onPressed={() => Navigator.pop(context)} />}
+      />
+      <Row mainAxisAlignment="start">
+        {[ROOT_LABEL, ...trail].map((crumb, depth) => (
+          <TextButton key={depth} onPressed={() => setTrail(trail.slice(0, depth))}>
+            <Text>{depth === 0 ? crumb : `/ ${crumb}`}</Text>
+          </TextButton>
+        ))}
+      </Row>
+      <Padding padding={EdgeInsets.all(8)}>{body}</Padding>
+    </Column>
+  );
+}

@@ -1,0 +1,38 @@
+/**
+ * The system file picker: the screen opens the browser's file chooser and
+ * streams each picked file to the upload endpoint; the picker answers with the
+ * private copies, or null when the user cancelled. Its failures are platform
+ * errors with a text code ("no_screen", "no_user_activation", "upload_failed", ...).
+ */
+import { ensureInitialized } from '../toolkit/binding.js';
+import { PlatformError } from '../toolkit/platformerror.js';
+import type { PickFilesAnswer } from '../toolkit/protocol.js';
+import type { Upload, UploadStore } from './uploads.js';
+
+export interface PickedFile {
+  /** The private copy's local path; absent when the picker gave none. */
+  path: string | null;
+  name: string;
+  size: number;
+}
+
+let store: UploadStore | null = null;
+
+export function setUploadStore(uploads: UploadStore): void {
+  store = uploads;
+}
+
+export const filePicker = {
+  /** Several files of any type, in the chooser's order; null when cancelled. */
+  async pickFiles(): Promise<PickedFile[] | null> {
+    const answer = (await ensureInitialized().hub.request({ kind: 'pickFiles' })) as PickFilesAnswer;
+    if (answer === null || answer === undefined) return null;
+    if (!store) throw new PlatformError('no_upload_store', 'The file picker has nowhere to take uploads from');
+    const uploads = store;
+    return answer.uploads.map((id): PickedFile => {
+      const upload: Upload | undefined = uploads.take(id);
+      if (!upload) throw new PlatformError('unknown_upload', `The screen named an upload it never made: ${id}`);
+      return { path: upload.path, name: upload.name, size: upload.size };
+    });
+  },
+};

@@ -1,0 +1,115 @@
+/**
+ * Live shares between two `lumivo` commands: the running app listens on a
+ * private local socket in its temporary directory; a later `lumivo FILE…`
+ * hands its files over that socket and exits. A later `lumivo` without files
+ * learns the running app's screen address instead.
+ */
+import { createConnection, createServer, type Server } from 'node:net';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { reportError } from '../toolkit/errors.js';
+import { ensureInitialized } from '../toolkit/binding.js';
+import { shareReceiver, takeInShare } from './sharereceiver.js';
+import type { UploadStore } from './uploads.js';
+
+const SOCKET_NAME = 'lumivo.sock';
+const MAX_REQUEST = 1 << 20;
+
+interface Request {
+  files: string[];
+}
+
+interface Reply {
+  ok: boolean;
+  screen?: string;
+  error?: string;
+}
+
+function socketPath(tempDir: string): string {
+  return process.platform === 'win32' ? `\\\\.\\pipe\\lumivo-${Buffer.from(tempDir).toString('hex')}` : join(tempDir, SOCKET_NAME);
+}
+
+/**
+ * Hands `files` to a running app. Returns the line to print when one answered,
+ * or null when none runs (the caller then starts the app itself).
+ */
+export function connectToRunningApp(tempDir: string, files: string[]): Promise<string | null> {
+  return new Promise((resolve) => {
+    const socket = createConnection(socketPath(tempDir));
+    let answer = '';
+    socket.setTimeout(5000, () => socket.destroy());
+    socket.on('connect', () => socket.end(JSON.stringify({ files } satisfies Request)));
+    socket.on('data', (chunk) => {
+      answer += String(chunk);
+    });
+    socket.on('error', () => resolve(null));
+    socket.on('close', () => {
+      let reply: Reply;
+      try {
+        reply = JSON.parse(answer) as Reply;
+      } catch {
+        resolve(null);
+        return;
+      }
+      if (!reply.ok) resolve(`Lumivo is running but could not take the files: ${reply.error ?? 'unknown error'}`);
+      else if (files.length > 0) resolve(`Handed ${files.length} file(s) to the running Lumivo (screen: ${reply.screen}).`);
+      else resolve(`Lumivo is already running. Screen: ${reply.screen}`);
+    });
+  });
+}
+
+export interface ShareListener {
+  close(): Promise<void>;
+}
+
+/** Listens for later commands' files, and for files dropped on a screen. */
+export async function listenForShares(tempDir: string, screenUrl: string, uploads: UploadStore): Promise<ShareListener> {
+  const path = socketPath(tempDir);
+  // A socket file left by an app that ended without cleaning up (no one answered above).
+  await rm(path, { force: true });
+  const server: Server = createServer((socket) => {
+    let body = '';
+    socket.on('data', (chunk) => {
+      body += String(chunk);
+      if (body.length > MAX_REQUEST) socket.destroy();
+    });
+    socket.on('error', () => undefined);
+    socket.on('end', () => {
+      void (async () => {
+        let reply: Reply;
+        try {
+          const request = JSON.parse(body) as Request;
+          if (!Array.isArray(request.files) || request.files.some((f) => typeof f !== 'string')) {
+            throw new Error('malformed request');
+          }
+          if (request.files.length > 0) shareReceiver.deliver(await takeInShare(request.files));
+          reply = { ok: true, screen: screenUrl };
+        } catch (error) {
+          reply = { ok: false, error: error instanceof Error ? error.message : String(error) };
+        }
+        socket.end(JSON.stringify(reply));
+      })();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(path, () => resolve());
+  });
+  const offDrop = ensureInitialized().onDrop((ids) => {
+    const items = ids.flatMap((id) => {
+      const upload = uploads.take(id);
+      return upload ? [{ path: upload.path, name: upload.name }] : [];
+    });
+    takeInShare([], items).then(
+      (shared) => shared.length > 0 && shareReceiver.deliver(shared),
+      (error: unknown) => reportError('a drop', error),
+    );
+  });
+  return {
+    close: () =>
+      new Promise<void>((resolve) => {
+        offDrop();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,111 @@
+/**
+ * Incoming shares. The launch share is the list of files named on the command
+ * line; live shares arrive while the app runs (from a later `lumivo FILE…`, or
+ * dropped on the screen). Each event is a list of shared items.
+ */
+import { randomBytes } from 'node:crypto';
+import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
+import { basename, isAbsolute, join, relative, resolve } from 'node:path';
+import { outsideName } from './names.js';
+import { storageRoot, temporaryDirectory } from './paths.js';
+
+export interface SharedItem {
+  /** The file's local path. */
+  path: string;
+}
+
+export interface ShareSubscription {
+  cancel(): void;
+}
+
+type Listener = { onData(items: SharedItem[]): void; onError(error: unknown): void };
+
+class ShareReceiver {
+  private launch: SharedItem[] = [];
+  private launchError: unknown = null;
+  private readonly listeners = new Set<Listener>();
+
+  /** Sets the files the app was started with. */
+  setLaunchShare(items: SharedItem[]): void {
+    this.launch = items;
+    this.launchError = null;
+  }
+
+  /** Makes the launch query fail (the launch share could not be taken in). */
+  failLaunchShare(error: unknown): void {
+    this.launchError = error;
+  }
+
+  /** The items that launched the app; an empty list when none did. */
+  async getInitialMedia(): Promise<SharedItem[]> {
+    if (this.launchError !== null) throw this.launchError;
+    return this.launch;
+  }
+
+  /** Subscribes to live shares; the subscription stays open after an error event. */
+  getMediaStream(onData: (items: SharedItem[]) => void, onError: (error: unknown) => void): ShareSubscription {
+    const listener: Listener = { onData, onError };
+    this.listeners.add(listener);
+    return { cancel: () => void this.listeners.delete(listener) };
+  }
+
+  /** Delivers a live share to every subscriber. */
+  deliver(items: SharedItem[]): void {
+    for (const l of [...this.listeners]) l.onData(items);
+  }
+
+  /** Delivers an error event to every subscriber. */
+  deliverError(error: unknown): void {
+    for (const l of [...this.listeners]) l.onError(error);
+  }
+
+  get subscriberCount(): number {
+    return this.listeners.size;
+  }
+}
+
+export const shareReceiver = new ShareReceiver();
+
+/**
+ * Turns shared files into the items the app receives, as a phone's share
+ * receiver does: a single file under the storage root is handed over as it is,
+ * every other file as a private copy in the temporary directory (under its own
+ * name), so that the app's moves and cleanings never touch the user's files.
+ * `uploaded` are copies the screen already made (drops): they are only renamed.
+ */
+export async function takeInShare(
+  paths: string[],
+  uploaded: { path: string; name: string }[] = [],
+): Promise<SharedItem[]> {
+  if (paths.length === 0 && uploaded.length === 0) return [];
+  if (paths.length === 1 && uploaded.length === 0 && isUnder(storageRoot(), paths[0]!)) return [{ path: paths[0]! }];
+  const incoming = join(await temporaryDirectory(), 'incoming');
+  const items: SharedItem[] = [];
+  for (const source of paths) {
+    const name = basename(source);
+    const folder = join(incoming, randomBytes(8).toString('hex'));
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    const copy = join(folder, name);
+    await copyFile(source, copy);
+    items.push({ path: copy });
+  }
+  for (const upload of uploaded) {
+    const name = outsideName(upload.name);
+    if (name === null) {
+      await rm(upload.path, { force: true });
+      continue;
+    }
+    const folder = join(incoming, randomBytes(8).toString('hex'));
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    const target = join(folder, name);
+    await rename(upload.path, target);
+    items.push({ path: target });
+  }
+  return items;
+}
+
+/** True when `path` lies inside `root` (or is it), by the resolved paths. */
+export function isUnder(root: string, path: string): boolean {
+  const rel = relative(resolve(root), resolve(path));
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}

@@ -1,0 +1,77 @@
+/**
+ * Files streamed from the screen (picked in the file chooser or dropped) are
+ * written as private copies in the app's temporary directory. Each upload gets
+ * an id; the app takes the copy by that id. A cut-short or failed upload leaves
+ * no partial file behind.
+ */
+import { createWriteStream } from 'node:fs';
+import { mkdir, rm, unlink } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { randomBytes } from 'node:crypto';
+import { outsideName } from './names.js';
+
+export interface Upload {
+  /** Where the private copy lies. */
+  path: string;
+  /** The file's own name, as the screen gave it. */
+  name: string;
+  size: number;
+}
+
+export class UploadStore {
+  private readonly received = new Map<string, Upload>();
+
+  /** @param directory where copies are written; made private on first use. */
+  constructor(private readonly directory: () => Promise<string>) {}
+
+  /** Answers `POST upload?name=...`: 200 with {id}, 400 for a bad name, 507/500 when the copy could not be written. */
+  async receive(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const query = new URL(req.url ?? '', 'http://screen').searchParams;
+    const name = outsideName(query.get('name') ?? '');
+    if (name === null) {
+      req.resume();
+      res.writeHead(400, { 'content-type': 'text/plain' }).end('The file name is not usable');
+      return;
+    }
+    let target = '';
+    try {
+      const dir = await this.directory();
+      const id = randomBytes(16).toString('hex');
+      const folder = join(dir, 'incoming');
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      target = join(folder, id);
+      let size = 0;
+      req.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+      });
+      await pipeline(req, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+      if (req.readableAborted || !req.complete) throw new Error('The upload was cut short');
+      this.received.set(id, { path: target, name, size });
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ id }));
+    } catch (error) {
+      if (target) await unlink(target).catch(() => undefined);
+      const code = (error as NodeJS.ErrnoException).code;
+      if (!res.headersSent && !res.destroyed) {
+        res
+          .writeHead(code === 'ENOSPC' || code === 'EDQUOT' ? 507 : 500, { 'content-type': 'text/plain' })
+          .end(error instanceof Error ? error.message : String(error));
+      }
+    }
+  }
+
+  /** Hands out the upload with `id` once; undefined for an id it never gave. */
+  take(id: string): Upload | undefined {
+    const upload = this.received.get(id);
+    this.received.delete(id);
+    return upload;
+  }
+
+  /** Removes the copies nobody took (at exit). */
+  async discard(): Promise<void> {
+    const uploads = [...this.received.values()];
+    this.received.clear();
+    await Promise.all(uploads.map((u) => rm(u.path, { force: true })));
+  }
+}

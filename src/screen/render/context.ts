@@ -1,0 +1,49 @@
+/** What every drawn node may read from above it. */
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { ScreenTheme } from '../../toolkit/hosttypes.js';
+import { FILL, type Dir, type Slot } from '../layout.js';
+import { FALLBACK_THEME } from '../theme.js';
+import { TreeStore, type StoreEntry } from '../treestore.js';
+
+export const StoreContext = createContext<TreeStore>(new TreeStore());
+
+/** How the parent lays this node out. */
+export const SlotContext = createContext<Slot>(FILL);
+
+/** The reading direction here. */
+export const DirContext = createContext<Dir>('ltr');
+
+export interface Appearance {
+  theme: ScreenTheme;
+  /** Duration of colour changes when the theme changes. */
+  animationMs: number;
+  /** Where dialogs, menus and tooltips are drawn: inside the app's frame, in the app's direction. */
+  portal: HTMLElement | null;
+}
+
+export const AppearanceContext = createContext<Appearance>({ theme: FALLBACK_THEME, animationMs: 0, portal: null });
+
+export function useStore(): TreeStore {
+  return useContext(StoreContext);
+}
+
+export function useSlot(): Slot {
+  return useContext(SlotContext);
+}
+
+export function useDir(): Dir {
+  return useContext(DirContext);
+}
+
+export function useAppearance(): Appearance {
+  return useContext(AppearanceContext);
+}
+
+/** The current entry of node `id`; re-renders when that node changes. */
+export function useEntry(id: number | undefined): StoreEntry | undefined {
+  const store = useStore();
+  return useSyncExternalStore(
+    (listener) => (id === undefined ? () => {} : store.subscribe(id, listener)),
+    () => (id === undefined ? undefined : store.get(id)),
+  );
+}

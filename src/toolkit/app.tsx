@@ -1,0 +1,248 @@
+/**
+ * The app object: themes light and dark with the mode following the device,
+ * localization delegates, supported locales and the rule that resolves the
+ * device's locale list, the reading direction, the navigator and the home.
+ */
+import {
+  Component,
+  createElement,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { ensureInitialized, type Binding } from './binding.js';
+import {
+  BindingScope,
+  DirectionScope,
+  LocalizationsScope,
+  MediaQueryScope,
+  NavigatorScope,
+  ThemeScope,
+  useBuildContext,
+  type BuildContext,
+  type LocalizationsData,
+  type MediaQueryData,
+} from './context.js';
+import { widgetsLocalizationsType } from './componentlocalizations.js';
+import { reportError } from './errors.js';
+import { Locale } from './locale.js';
+import type { LocalizationsDelegate, LocalizationsType } from './localizations.js';
+import { NavigatorState, type ActiveRoute } from './navigatorstate.js';
+import { screenThemeOf, ThemeData } from './theme.js';
+
+export type LocaleListResolution = (locales: Locale[] | null, supported: readonly Locale[]) => Locale;
+
+export interface AppProps {
+  home: ReactNode;
+  title?: string;
+  theme?: ThemeData;
+  darkTheme?: ThemeData;
+  themeMode?: 'system' | 'light' | 'dark';
+  themeAnimationDurationMs?: number;
+  localizationsDelegates?: readonly LocalizationsDelegate<unknown>[];
+  supportedLocales?: readonly Locale[];
+  localeListResolutionCallback?: LocaleListResolution;
+  debugShowCheckedModeBanner?: boolean;
+}
+
+/** The toolkit's own rule: the first device locale whose language is supported, else the first supported. */
+export const basicLocaleListResolution: LocaleListResolution = (locales, supported) => {
+  for (const device of locales ?? []) {
+    const exact = supported.find((s) => s.equals(device));
+    if (exact) return exact;
+    const language = supported.find((s) => s.languageCode === device.languageCode);
+    if (language) return language;
+  }
+  return supported[0] ?? new Locale('en', 'US');
+};
+
+function useBinding(): Binding {
+  return useContext(BindingScope) ?? ensureInitialized();
+}
+
+function useMediaQuery(binding: Binding): MediaQueryData {
+  const metrics = useSyncExternalStore(
+    (l) => binding.hub.subscribeMetrics(l),
+    () => binding.hub.metrics,
+  );
+  return useMemo(
+    () => ({
+      size: { width: metrics.width, height: metrics.height },
+      devicePixelRatio: metrics.pixelRatio,
+      platformBrightness: metrics.brightness,
+      locales: metrics.languages.map((tag) => Locale.parse(tag)),
+    }),
+    [metrics],
+  );
+}
+
+function loadResources(
+  locale: Locale,
+  delegates: readonly LocalizationsDelegate<unknown>[],
+): Map<LocalizationsType<unknown>, unknown> | Promise<Map<LocalizationsType<unknown>, unknown>> {
+  const resources = new Map<LocalizationsType<unknown>, unknown>();
+  const waits: Promise<void>[] = [];
+  for (const d of delegates) {
+    if (!d.isSupported(locale) || resources.has(d.type)) continue;
+    const loaded = d.load(locale);
+    if (loaded instanceof Promise) waits.push(loaded.then((v) => void resources.set(d.type, v)));
+    else resources.set(d.type, loaded);
+  }
+  return waits.length === 0 ? resources : Promise.all(waits).then(() => resources);
+}
+
+const TOOLKIT_DELEGATES: readonly LocalizationsDelegate<unknown>[] = [];
+
+export function App(props: AppProps): ReactNode {
+  const binding = useBinding();
+  const media = useMediaQuery(binding);
+  const supported = props.supportedLocales ?? [new Locale('en', 'US')];
+  const resolve = props.localeListResolutionCallback ?? basicLocaleListResolution;
+  const locale = resolve(media.locales.length > 0 ? media.locales : null, supported);
+  const delegates = props.localizationsDelegates ?? TOOLKIT_DELEGATES;
+
+  const localeKey = locale.toString();
+  const sync = useMemo(() => loadResources(locale, delegates), [localeKey, delegates]); // eslint-disable-line react-hooks/exhaustive-deps
+  const [loaded, setLoaded] = useState<{ key: string; resources: Map<LocalizationsType<unknown>, unknown> } | null>(null);
+  useEffect(() => {
+    if (!(sync instanceof Promise)) return;
+    let live = true;
+    sync.then(
+      (resources) => live && setLoaded({ key: localeKey, resources }),
+      (error: unknown) => reportError('loading localizations', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [sync, localeKey]);
+  const resources = sync instanceof Promise ? (loaded?.key === localeKey ? loaded.resources : null) : sync;
+
+  const dark = props.themeMode === 'dark' || ((props.themeMode ?? 'system') === 'system' && media.platformBrightness === 'dark');
+  const theme = (dark ? props.darkTheme : undefined) ?? props.theme ?? (dark ? ThemeData.dark() : ThemeData.light());
+
+  const localizations = useMemo<LocalizationsData | null>(
+    () => (resources ? { locale, resources } : null),
+    [resources, localeKey], // eslint-disable-line react-hooks/exhaustive-deps
+  );
+  if (!localizations) return null;
+  const widgets = localizations.resources.get(widgetsLocalizationsType as LocalizationsType<unknown>) as
+    | { textDirection: 'ltr' | 'rtl' }
+    | undefined;
+  const dir = widgets?.textDirection ?? 'ltr';
+
+  return (
+    <BindingScope.Provider value={binding}>
+      <MediaQueryScope.Provider value={media}>
+        <LocalizationsScope.Provider value={localizations}>
+          <ThemeScope.Provider value={theme}>
+            <DirectionScope.Provider value={dir}>
+              {createElement(
+                'app-root',
+                {
+                  theme: screenThemeOf(theme),
+                  lang: locale.toLanguageTag(),
+                  dir,
+                  themeAnimationMs: props.themeAnimationDurationMs ?? 200,
+                },
+                <RenderErrorBoundary>
+                  <NavigatorHost binding={binding} home={props.home} />
+                </RenderErrorBoundary>,
+              )}
+            </DirectionScope.Provider>
+          </ThemeScope.Provider>
+        </LocalizationsScope.Provider>
+      </MediaQueryScope.Provider>
+    </BindingScope.Provider>
+  );
+}
+
+function NavigatorHost({ binding, home }: { binding: Binding; home: ReactNode }): ReactNode {
+  const navigator = useRef<NavigatorState | null>(null);
+  navigator.current ??= new NavigatorState();
+  const nav = navigator.current;
+  const routes = useSyncExternalStore(
+    (l) => nav.subscribe(l),
+    () => nav.stack,
+  );
+  useEffect(() => binding.addBackHandler(() => nav.maybePop()), [binding, nav]);
+  return (
+    <NavigatorScope.Provider value={nav}>
+      {home}
+      {routes.length > 0 &&
+        createElement(
+          'route-stack',
+          {},
+          routes.map((route) => <RouteView key={route.key} route={route} navigator={nav} />),
+        )}
+    </NavigatorScope.Provider>
+  );
+}
+
+function RouteView({ route, navigator }: { route: ActiveRoute; navigator: NavigatorState }): ReactNode {
+  const content = <RouteContent build={route.spec.build} />;
+  if (route.spec.kind === 'page') return createElement('page-route', {}, content);
+  const dismissible = route.spec.barrierDismissible ?? true;
+  return createElement(
+    'dialog',
+    {
+      padding: { left: 0, top: 0, right: 0, bottom: 0 },
+      barrierDismissible: dismissible,
+      onDismiss: dismissible ? () => navigator.remove(route) : undefined,
+    },
+    content,
+  );
+}
+
+function RouteContent({ build }: { build: (context: BuildContext) => ReactNode }): ReactNode {
+  return build(useBuildContext());
+}
+
+/** Keeps a throw while rendering from blanking the screen: the subtree shows the error, the terminal says what failed. */
+export class RenderErrorBoundary extends Component<{ children?: ReactNode }, { error: unknown }> {
+  override state: { error: unknown } = { error: null };
+
+  static getDerivedStateFromError(error: unknown): { error: unknown } {
+    return { error };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    reportError('rendering', error);
+  }
+
+  override render(): ReactNode {
+    if (this.state.error !== null) {
+      const message = this.state.error instanceof Error ? this.state.error.message : String(this.state.error);
+      return createElement('render-error', { message });
+    }
+    return this.props.children;
+  }
+}
+
+export const Navigator = {
+  of: (context: BuildContext): NavigatorState => context.navigator,
+  pop: (context: BuildContext, result?: unknown): void => context.navigator.pop(result),
+};
+
+/** Opens a modal dialog over `context`'s navigator; completes when the dialog is closed. */
+export function showDialog<T = unknown>(
+  context: BuildContext,
+  options: { builder: (dialogContext: BuildContext) => ReactNode; barrierDismissible?: boolean },
+): Promise<T | undefined> {
+  return context.navigator.push<T>({
+    kind: 'dialog',
+    barrierDismissible: options.barrierDismissible ?? true,
+    build: options.builder,
+  });
+}
+
+/** Pushes a full-screen page over `context`'s navigator; completes with what it pops. */
+export function pushPage<T = unknown>(
+  context: BuildContext,
+  builder: (pageContext: BuildContext) => ReactNode,
+): Promise<T | undefined> {
+  return context.navigator.push<T>({ kind: 'page', build: builder });
+}

@@ -1,0 +1,54 @@
+/**
+ * Builds from the latest result of an async operation. When a new operation
+ * replaces the old one, the snapshot keeps the old result (it is still the
+ * latest) and says that the current run has not completed.
+ */
+import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { useBuildContext, type BuildContext } from './context.js';
+
+export interface AsyncSnapshot<T> {
+  readonly hasData: boolean;
+  readonly data: T | undefined;
+  readonly hasError: boolean;
+  readonly error: unknown;
+  /** The current operation has completed (with a result or an error). */
+  readonly done: boolean;
+}
+
+export function AsyncBuilder<T>({
+  future,
+  builder,
+}: {
+  future: Promise<T>;
+  builder: (context: BuildContext, snapshot: AsyncSnapshot<T>) => ReactNode;
+}): ReactNode {
+  const context = useBuildContext();
+  const [, force] = useReducer((n: number) => n + 1, 0);
+  const state = useRef<{ future: Promise<T> | null; snapshot: AsyncSnapshot<T> }>({
+    future: null,
+    snapshot: { hasData: false, data: undefined, hasError: false, error: undefined, done: false },
+  });
+  if (state.current.future !== future) {
+    state.current.future = future;
+    state.current.snapshot = { ...state.current.snapshot, done: false };
+  }
+  useEffect(() => {
+    let live = true;
+    future.then(
+      (data) => {
+        if (!live || state.current.future !== future) return;
+        state.current.snapshot = { hasData: true, data, hasError: false, error: undefined, done: true };
+        force();
+      },
+      (error: unknown) => {
+        if (!live || state.current.future !== future) return;
+        state.current.snapshot = { hasData: false, data: undefined, hasError: true, error, done: true };
+        force();
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [future]);
+  return builder(context, state.current.snapshot);
+}

@@ -1,0 +1,145 @@
+/**
+ * The binding of the toolkit to its screens: one host tree rendered by React,
+ * one hub of connected screens, one patch per commit. There is one binding per
+ * process (tests make a fresh one for each mounted element).
+ */
+import type { ReactNode } from 'react';
+import createReconciler from 'react-reconciler';
+import { ConcurrentRoot, DiscreteEventPriority } from 'react-reconciler/constants.js';
+import { createHostConfig, getUpdatePriority, setUpdatePriority, type HostContainer } from './hostconfig.js';
+import { HostTree } from './hosttree.js';
+import type { AppToScreen } from './protocol.js';
+import { ScreenHub } from './screenhub.js';
+import { reportError } from './errors.js';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const reconciler = createReconciler(createHostConfig() as any);
+
+type BackHandler = () => boolean;
+type DropHandler = (uploads: string[]) => void;
+
+export class Binding implements HostContainer {
+  readonly tree = new HostTree();
+  readonly hub: ScreenHub;
+  private seq = 0;
+  private readonly root: ReturnType<typeof reconciler.createContainer>;
+  private readonly backHandlers: BackHandler[] = [];
+  private readonly dropHandlers = new Set<DropHandler>();
+  private readonly commitListeners = new Set<() => void>();
+
+  constructor() {
+    this.hub = new ScreenHub({
+      fullTree: () => this.fullTree(),
+      dispatchEvent: (node, handler, value) => this.dispatchEvent(node, handler, value),
+      back: () => this.back(),
+      drop: (uploads) => {
+        for (const h of this.dropHandlers) h(uploads);
+      },
+    });
+    this.root = reconciler.createContainer(
+      this,
+      ConcurrentRoot,
+      null,
+      false,
+      null,
+      '',
+      (error: unknown) => reportError('rendering (uncaught)', error),
+      (error: unknown) => reportError('rendering', error),
+      (error: unknown) => reportError('rendering (recovered)', error),
+      () => {},
+      null,
+    );
+  }
+
+  /** Renders `element` as the whole app and commits at once. */
+  render(element: ReactNode): void {
+    reconciler.updateContainerSync(element, this.root, null, null);
+    reconciler.flushSyncWork();
+  }
+
+  unmount(): void {
+    reconciler.updateContainerSync(null, this.root, null, null);
+    reconciler.flushSyncWork();
+  }
+
+  afterCommit(): void {
+    const ops = this.tree.takeOps();
+    if (ops.length === 0) return;
+    this.seq += 1;
+    this.hub.broadcast({ t: 'patch', seq: this.seq, ops });
+    for (const l of this.commitListeners) l();
+  }
+
+  /** Runs after each commit that changed the tree (tests wait on it). */
+  onCommit(listener: () => void): () => void {
+    this.commitListeners.add(listener);
+    return () => this.commitListeners.delete(listener);
+  }
+
+  fullTree(): AppToScreen {
+    return { t: 'tree', seq: this.seq, root: this.tree.serializeRoot() };
+  }
+
+  /** Calls a node's handler as a discrete user event and commits what it changed at once. */
+  dispatchEvent(nodeId: number, handler: string, value: unknown): void {
+    const node = this.tree.find(nodeId);
+    if (!node || node.type === '#text' || !node.attached) return;
+    const fn = node.handlers.get(handler as never);
+    if (!fn) return;
+    const previous = getUpdatePriority();
+    setUpdatePriority(DiscreteEventPriority);
+    try {
+      const result = fn(value);
+      if (result instanceof Promise) result.catch((error: unknown) => reportError(`${handler} of ${node.type}`, error));
+    } catch (error) {
+      reportError(`${handler} of ${node.type}`, error);
+    } finally {
+      setUpdatePriority(previous);
+    }
+    reconciler.flushSyncWork();
+  }
+
+  /** The system back action: the most recently registered handler that takes it wins. */
+  back(): void {
+    for (let i = this.backHandlers.length - 1; i >= 0; i--) {
+      if (this.backHandlers[i]!()) break;
+    }
+    reconciler.flushSyncWork();
+  }
+
+  addBackHandler(handler: BackHandler): () => void {
+    this.backHandlers.push(handler);
+    return () => {
+      const i = this.backHandlers.indexOf(handler);
+      if (i >= 0) this.backHandlers.splice(i, 1);
+    };
+  }
+
+  /** Files dropped on a screen, as upload ids. */
+  onDrop(handler: DropHandler): () => void {
+    this.dropHandlers.add(handler);
+    return () => this.dropHandlers.delete(handler);
+  }
+}
+
+let instance: Binding | null = null;
+
+/** The process's binding, made on first use, so platform services work before the first frame. */
+export function ensureInitialized(): Binding {
+  instance ??= new Binding();
+  return instance;
+}
+
+/** Replaces the process's binding with a fresh one (tests). */
+export function resetBinding(): Binding {
+  instance?.unmount();
+  instance = new Binding();
+  return instance;
+}
+
+/** Renders the app into the process's binding. */
+export function runApp(element: ReactNode): Binding {
+  const binding = ensureInitialized();
+  binding.render(element);
+  return binding;
+}

@@ -1,0 +1,352 @@
+/**
+ * The public components of the toolkit. Each wraps one host type of the
+ * vocabulary (hosttypes.ts); app code composes these and never names a host type.
+ */
+import { Children, createElement, isValidElement, type ReactNode } from 'react';
+import type {
+  Alignment,
+  Colour,
+  CrossAxisAlignment,
+  EdgeInsets as Insets,
+  HandlerName,
+  HostProps,
+  HostType,
+  MainAxisAlignment,
+  TextStyle,
+} from './hosttypes.js';
+
+type Handler = () => void;
+
+/** Creates a host node of `type`; the only place where host type names are written. */
+function host<T extends HostType>(
+  type: T,
+  props: HostProps[T] & { [K in HandlerName]?: ((value: never) => void) | undefined },
+  children?: ReactNode,
+) {
+  return createElement(type, props as Record<string, unknown>, children);
+}
+
+export const EdgeInsets = {
+  all: (v: number): Insets => ({ left: v, top: v, right: v, bottom: v }),
+  symmetric: ({ horizontal = 0, vertical = 0 }: { horizontal?: number; vertical?: number }): Insets => ({
+    left: horizontal, top: vertical, right: horizontal, bottom: vertical,
+  }),
+  only: ({ left = 0, top = 0, right = 0, bottom = 0 }: Partial<Insets>): Insets => ({ left, top, right, bottom }),
+  fromLTRB: (left: number, top: number, right: number, bottom: number): Insets => ({ left, top, right, bottom }),
+};
+
+export function Scaffold(p: {
+  appBar?: ReactNode;
+  backgroundColor: Colour;
+  extendBodyBehindAppBar?: boolean;
+  children?: ReactNode;
+}) {
+  return host('scaffold', { backgroundColor: p.backgroundColor, extendBodyBehindAppBar: p.extendBodyBehindAppBar ?? false }, [
+    p.appBar,
+    p.children,
+  ]);
+}
+
+/** The bar at the top; `actions` are drawn from the start edge to the end after the title. */
+export function AppBar(p: {
+  title: string;
+  titleStyle?: TextStyle;
+  height?: number;
+  backgroundColor: Colour;
+  elevation?: number;
+  actions?: ReactNode;
+}) {
+  return host(
+    'app-bar',
+    {
+      title: p.title,
+      titleStyle: p.titleStyle ?? {},
+      height: p.height ?? 56,
+      backgroundColor: p.backgroundColor,
+      elevation: p.elevation ?? 4,
+    },
+    p.actions,
+  );
+}
+
+/** A floating action button; its hero tag must be unique on the screen. */
+export function FloatingActionButton(p: {
+  heroTag: string;
+  onPressed?: Handler;
+  elevation?: number;
+  backgroundColor?: Colour;
+  foregroundColor?: Colour;
+  mini?: boolean;
+  children?: ReactNode;
+}) {
+  return host(
+    'fab',
+    {
+      heroTag: p.heroTag,
+      elevation: p.elevation ?? 6,
+      backgroundColor: p.backgroundColor,
+      foregroundColor: p.foregroundColor,
+      mini: p.mini ?? false,
+      onPressed: p.onPressed,
+    },
+    p.children,
+  );
+}
+
+export function IconButton(p: { icon: ReactNode; onPressed?: Handler; tooltip?: string }) {
+  return host('icon-button', { tooltip: p.tooltip, enabled: p.onPressed !== undefined, onPressed: p.onPressed }, p.icon);
+}
+
+export function TextButton(p: {
+  onPressed?: Handler;
+  onLongPress?: Handler;
+  width?: number;
+  height?: number;
+  borderRadius?: number;
+  children?: ReactNode;
+}) {
+  return host(
+    'text-button',
+    { width: p.width, height: p.height, borderRadius: p.borderRadius, onPressed: p.onPressed, onLongPress: p.onLongPress },
+    p.children,
+  );
+}
+
+export function ElevatedButton(p: { onPressed?: Handler; padding?: Insets; children?: ReactNode }) {
+  return host('raised-button', { padding: p.padding, onPressed: p.onPressed }, p.children);
+}
+
+/** A material icon by name; `semanticLabel` is what a screen reader announces. */
+export function Icon(p: { name: string; size?: number; color?: Colour; semanticLabel?: string }) {
+  return host('icon', { name: p.name, size: p.size, color: p.color, semanticLabel: p.semanticLabel });
+}
+
+export function Text(p: {
+  children: string;
+  style?: TextStyle;
+  textAlign?: HostProps['text']['textAlign'];
+  maxLines?: number;
+  overflow?: HostProps['text']['overflow'];
+  softWrap?: boolean;
+}) {
+  return host(
+    'text',
+    { style: p.style, textAlign: p.textAlign, maxLines: p.maxLines, overflow: p.overflow, softWrap: p.softWrap },
+    p.children,
+  );
+}
+
+/** Text that shrinks from its style's size in steps down to `minFontSize` until it fits. */
+export function AutoSizeText(p: {
+  children: string;
+  style?: TextStyle;
+  textAlign?: HostProps['auto-size-text']['textAlign'];
+  minFontSize: number;
+  stepGranularity?: number;
+  maxLines?: number;
+  wrapWords?: boolean;
+  overflow?: 'clip' | 'ellipsis';
+}) {
+  return host(
+    'auto-size-text',
+    {
+      style: p.style,
+      textAlign: p.textAlign,
+      minFontSize: p.minFontSize,
+      stepGranularity: p.stepGranularity ?? 1,
+      maxLines: p.maxLines,
+      wrapWords: p.wrapWords ?? true,
+      overflow: p.overflow,
+    },
+    p.children,
+  );
+}
+
+export function Card(p: { elevation?: number; borderRadius?: number; color?: Colour; clip?: boolean; children?: ReactNode }) {
+  return host(
+    'card',
+    { elevation: p.elevation ?? 1, borderRadius: p.borderRadius ?? 12, color: p.color, clip: p.clip ?? false },
+    p.children,
+  );
+}
+
+interface FlexProps {
+  mainAxisAlignment?: MainAxisAlignment;
+  crossAxisAlignment?: CrossAxisAlignment;
+  mainAxisSize?: 'min' | 'max';
+  children?: ReactNode;
+}
+
+export function Column(p: FlexProps) {
+  return host(
+    'column',
+    {
+      mainAxisAlignment: p.mainAxisAlignment ?? 'start',
+      crossAxisAlignment: p.crossAxisAlignment ?? 'center',
+      mainAxisSize: p.mainAxisSize ?? 'max',
+    },
+    p.children,
+  );
+}
+
+export function Row(p: FlexProps) {
+  return host(
+    'row',
+    {
+      mainAxisAlignment: p.mainAxisAlignment ?? 'start',
+      crossAxisAlignment: p.crossAxisAlignment ?? 'center',
+      mainAxisSize: p.mainAxisSize ?? 'max',
+    },
+    p.children,
+  );
+}
+
+export function Stack(p: { alignment?: Alignment; fit?: 'loose' | 'expand'; children?: ReactNode }) {
+  return host('stack', { alignment: p.alignment ?? 'topLeft', fit: p.fit ?? 'loose' }, p.children);
+}
+
+export function Positioned(p: { left?: number; top?: number; right?: number; bottom?: number; children?: ReactNode }) {
+  return host('positioned', { left: p.left, top: p.top, right: p.right, bottom: p.bottom }, p.children);
+}
+
+export function Padding(p: { padding: Insets; children?: ReactNode }) {
+  return host('padding', { padding: p.padding }, p.children);
+}
+
+export function SizedBox(p: { width?: number; height?: number; children?: ReactNode }) {
+  return host('sized-box', { width: p.width, height: p.height }, p.children);
+}
+
+export function ConstrainedBox(p: {
+  minWidth?: number;
+  maxWidth?: number;
+  minHeight?: number;
+  maxHeight?: number;
+  children?: ReactNode;
+}) {
+  return host(
+    'constrained-box',
+    { minWidth: p.minWidth, maxWidth: p.maxWidth, minHeight: p.minHeight, maxHeight: p.maxHeight },
+    p.children,
+  );
+}
+
+export function Align(p: { alignment: Alignment; children?: ReactNode }) {
+  return host('align', { alignment: p.alignment }, p.children);
+}
+
+export function Center(p: { children?: ReactNode }) {
+  return host('align', { alignment: 'center' }, p.children);
+}
+
+export function Expanded(p: { flex?: number; children?: ReactNode }) {
+  return host('expanded', { flex: p.flex ?? 1 }, p.children);
+}
+
+/** Opacity 0 also hides the subtree from screen readers and from touches. */
+export function Opacity(p: { opacity: number; children?: ReactNode }) {
+  return host('opacity', { opacity: p.opacity }, p.children);
+}
+
+/** Switches between children by their key, the new one growing in with a scale transition. */
+export function AnimatedSwitcher(p: { durationMs: number; children: ReactNode }) {
+  const only = Children.only(p.children);
+  const childKey = isValidElement(only) && only.key !== null ? String(only.key) : '';
+  return host('animated-switcher', { durationMs: p.durationMs, transition: 'scale', childKey }, only);
+}
+
+export function CircularProgressIndicator(p: { size?: number; color?: Colour; value?: number }) {
+  return host('circular-progress', { size: p.size, color: p.color, value: p.value });
+}
+
+/** A table whose columns share the width by `columnFlex`; `rows` hold one node per cell. */
+export function Table(p: {
+  columnFlex: number[];
+  verticalAlignment?: 'top' | 'middle' | 'bottom';
+  rows: ReactNode[][];
+}) {
+  return host(
+    'table',
+    { columnFlex: p.columnFlex, verticalAlignment: p.verticalAlignment ?? 'top' },
+    p.rows.map((cells, r) =>
+      createElement('table-row', { key: r }, cells.map((cell, c) => createElement('table-cell', { key: c }, cell))),
+    ),
+  );
+}
+
+export function Tooltip(p: {
+  message: string;
+  padding?: Insets;
+  showDurationMs?: number;
+  trigger?: 'tap' | 'longPress';
+  children?: ReactNode;
+}) {
+  return host(
+    'tooltip',
+    {
+      message: p.message,
+      padding: p.padding ?? EdgeInsets.all(4),
+      showDurationMs: p.showDurationMs ?? 1500,
+      trigger: p.trigger ?? 'longPress',
+    },
+    p.children,
+  );
+}
+
+export function DropdownButton(p: {
+  value: string;
+  items: string[];
+  onChanged?: (value: string) => void;
+  isExpanded?: boolean;
+  underline?: boolean;
+  iconGap?: number;
+  style?: TextStyle;
+  itemFontSize?: number;
+  itemMinFontSize?: number;
+  itemMaxLines?: number;
+  menuColor?: Colour;
+  menuElevation?: number;
+  borderRadius?: number;
+}) {
+  const onChanged = p.onChanged;
+  return host('dropdown-button', {
+    value: p.value,
+    items: p.items,
+    isExpanded: p.isExpanded ?? false,
+    underline: p.underline ?? true,
+    iconGap: p.iconGap ?? 0,
+    style: p.style,
+    itemFontSize: p.itemFontSize ?? 14,
+    itemMinFontSize: p.itemMinFontSize ?? 14,
+    itemMaxLines: p.itemMaxLines ?? 1,
+    menuColor: p.menuColor,
+    menuElevation: p.menuElevation ?? 8,
+    borderRadius: p.borderRadius ?? 4,
+    onChanged: onChanged ? (value: unknown) => onChanged(String(value)) : undefined,
+  });
+}
+
+/** A QR code's module matrix (true = dark); null paints an empty white square. */
+export function QrImage(p: { modules: boolean[][] | null; size: number; margin: number; label?: string }) {
+  return host('qr-image', { modules: p.modules, size: p.size, margin: p.margin, label: p.label });
+}
+
+export function Directionality(p: { dir: 'ltr' | 'rtl'; children?: ReactNode }) {
+  return host('directionality', { dir: p.dir }, p.children);
+}
+
+export function Semantics(p: { label: string; exclude?: boolean; children?: ReactNode }) {
+  return host('semantics', { label: p.label, exclude: p.exclude ?? false }, p.children);
+}
+
+export function GestureDetector(p: { onTap?: Handler; onLongPress?: Handler; children?: ReactNode }) {
+  return host('gesture', { onTap: p.onTap, onLongPress: p.onLongPress }, p.children);
+}
+
+export function ScrollView(p: { children?: ReactNode }) {
+  return host('scroll-view', {}, p.children);
+}
+
+export function ListTile(p: { title: string; leadingIcon?: string; onTap?: Handler; trailing?: ReactNode }) {
+  return host('list-tile', { title: p.title, leadingIcon: p.leadingIcon, onTap: p.onTap }, p.trailing);
+}

@@ -1,0 +1,25 @@
+/**
+ * The one error class of platform services: a text `code` that callers may
+ * compare ("read_external_storage_denied", "unknown_path", ...) and a message.
+ */
+export class PlatformError extends Error {
+  constructor(
+    readonly code: string,
+    message?: string,
+    readonly details?: unknown,
+  ) {
+    super(message ?? code);
+    this.name = 'PlatformError';
+  }
+
+  override toString(): string {
+    return `PlatformError(${this.code}, ${this.message})`;
+  }
+}
+
+/** The text form of any error, used wherever a toast shows "the error's text". */
+export function errorText(error: unknown): string {
+  if (error instanceof PlatformError) return error.toString();
+  if (error instanceof Error) return error.message;
+  return String(error);
+}

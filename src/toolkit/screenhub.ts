@@ -1,0 +1,195 @@
+/**
+ * The connected screens. Every screen draws the same tree; the device's
+ * metrics come from the screen that was focused last. Requests that only a
+ * browser can carry out go to that screen too.
+ */
+import type { AppToScreen, ScreenMetrics, ScreenRequest, ScreenToApp, SystemState } from './protocol.js';
+import { PlatformError } from './platformerror.js';
+import { reportError } from './errors.js';
+
+/** One screen's end of the wire. */
+export interface ScreenLink {
+  send(message: AppToScreen): void;
+  close(): void;
+}
+
+/** What the hub needs from the app side: the tree to send and where input goes. */
+export interface HubOwner {
+  fullTree(): AppToScreen;
+  dispatchEvent(node: number, handler: string, value: unknown): void;
+  back(): void;
+  drop(uploads: string[]): void;
+}
+
+export const DEFAULT_METRICS: ScreenMetrics = {
+  width: 390,
+  height: 844,
+  pixelRatio: 1,
+  brightness: 'light',
+  languages: [],
+  visible: false,
+  focused: false,
+};
+
+interface Session {
+  link: ScreenLink;
+  metrics: ScreenMetrics | null;
+  focusedAt: number;
+}
+
+interface Pending {
+  session: Session;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+export type AppLifecycleState = 'resumed' | 'paused';
+
+export class ScreenHub {
+  private readonly sessions = new Set<Session>();
+  private readonly pending = new Map<number, Pending>();
+  private readonly metricsListeners = new Set<() => void>();
+  private readonly lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
+  private nextRequest = 1;
+  private focusClock = 0;
+  private current: ScreenMetrics = DEFAULT_METRICS;
+  private wasVisible = false;
+  private system: SystemState = {
+    statusBarColor: null,
+    navigationBarColor: null,
+    statusBarWhiteForeground: false,
+    navigationBarWhiteForeground: false,
+    orientations: [],
+  };
+
+  constructor(private readonly owner: HubOwner) {}
+
+  /** Connects a screen: it gets the whole tree and the system state at once. */
+  attach(link: ScreenLink): (message: ScreenToApp) => void {
+    const session: Session = { link, metrics: null, focusedAt: 0 };
+    this.sessions.add(session);
+    link.send(this.owner.fullTree());
+    link.send({ t: 'system', state: this.system });
+    return (message) => this.receive(session, message);
+  }
+
+  /** Disconnects a screen; its unanswered requests fail. */
+  detach(link: ScreenLink): void {
+    for (const session of this.sessions) {
+      if (session.link !== link) continue;
+      this.sessions.delete(session);
+      for (const [id, p] of this.pending) {
+        if (p.session === session) {
+          this.pending.delete(id);
+          p.reject(new PlatformError('screen_closed', 'The screen was closed before it answered'));
+        }
+      }
+    }
+    this.refreshMetrics();
+  }
+
+  get screenCount(): number {
+    return this.sessions.size;
+  }
+
+  get metrics(): ScreenMetrics {
+    return this.current;
+  }
+
+  subscribeMetrics(listener: () => void): () => void {
+    this.metricsListeners.add(listener);
+    return () => this.metricsListeners.delete(listener);
+  }
+
+  subscribeLifecycle(listener: (state: AppLifecycleState) => void): () => void {
+    this.lifecycleListeners.add(listener);
+    return () => this.lifecycleListeners.delete(listener);
+  }
+
+  broadcast(message: AppToScreen): void {
+    for (const session of this.sessions) session.link.send(message);
+  }
+
+  get systemState(): SystemState {
+    return this.system;
+  }
+
+  setSystem(patch: Partial<SystemState>): void {
+    this.system = { ...this.system, ...patch };
+    this.broadcast({ t: 'system', state: this.system });
+  }
+
+  /** Asks the screen focused last; fails with code "no_screen" when none is connected. */
+  request(request: ScreenRequest): Promise<unknown> {
+    const session = this.preferred();
+    if (!session) {
+      return Promise.reject(new PlatformError('no_screen', 'No screen is connected'));
+    }
+    const id = this.nextRequest++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { session, resolve, reject });
+      session.link.send({ t: 'request', id, request });
+    });
+  }
+
+  private preferred(): Session | undefined {
+    let best: Session | undefined;
+    for (const s of this.sessions) if (!best || s.focusedAt >= best.focusedAt) best = s;
+    return best;
+  }
+
+  private receive(session: Session, message: ScreenToApp): void {
+    try {
+      switch (message.t) {
+        case 'hello':
+        case 'metrics':
+          session.metrics = message.metrics;
+          if (message.metrics.focused || this.sessions.size === 1 || session.focusedAt === 0) {
+            session.focusedAt = ++this.focusClock;
+          }
+          this.refreshMetrics();
+          return;
+        case 'event':
+          this.owner.dispatchEvent(message.node, message.handler, message.value);
+          return;
+        case 'answer': {
+          const p = this.pending.get(message.id);
+          if (!p || p.session !== session) return;
+          this.pending.delete(message.id);
+          if (message.ok) p.resolve(message.value);
+          else p.reject(new PlatformError(message.code, message.message));
+          return;
+        }
+        case 'back':
+          this.owner.back();
+          return;
+        case 'resync':
+          session.link.send(this.owner.fullTree());
+          return;
+        case 'drop':
+          this.owner.drop(message.uploads);
+          return;
+      }
+    } catch (error) {
+      reportError(`screen message ${message.t}`, error);
+    }
+  }
+
+  private refreshMetrics(): void {
+    const source = [...this.sessions]
+      .filter((s) => s.metrics)
+      .sort((a, b) => b.focusedAt - a.focusedAt)[0];
+    const next = source?.metrics ?? { ...DEFAULT_METRICS, languages: this.current.languages };
+    const visible = [...this.sessions].some((s) => s.metrics?.visible);
+    const changed = JSON.stringify(next) !== JSON.stringify(this.current);
+    if (changed) {
+      this.current = next;
+      for (const l of this.metricsListeners) l();
+    }
+    if (visible !== this.wasVisible) {
+      this.wasVisible = visible;
+      const state: AppLifecycleState = visible ? 'resumed' : 'paused';
+      for (const l of this.lifecycleListeners) l(state);
+    }
+  }
+}

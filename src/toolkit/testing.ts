@@ -1,0 +1,225 @@
+/**
+ * Widget testing in plain Node: mount an element with a fake screen (size,
+ * brightness, locales), query the host tree as a person looks at a screen (by
+ * text, by accessibility label, by type), fire presses and selections, wait for
+ * the app to settle, and read the toasts.
+ */
+import type { ReactNode } from 'react';
+import { resetBinding, type Binding } from './binding.js';
+import { setErrorSink } from './errors.js';
+import { textContent, type HostChild, type HostNode } from './hosttree.js';
+import type { HandlerName, HostType } from './hosttypes.js';
+import type { AppToScreen, ScreenMetrics, ScreenRequest, ScreenToApp } from './protocol.js';
+import { DEFAULT_METRICS, type ScreenLink } from './screenhub.js';
+import { clearToasts, setToastTerminal } from './toast.js';
+
+export interface FakeScreenOptions {
+  width?: number;
+  height?: number;
+  brightness?: 'light' | 'dark';
+  /** BCP 47 tags, as `navigator.languages` gives them; [] for a device that names none. */
+  languages?: string[];
+  /** Connect no screen at all (the app runs headless). */
+  headless?: boolean;
+}
+
+export interface RecordedRequest {
+  id: number;
+  request: ScreenRequest;
+}
+
+export class Tester {
+  readonly toasts: string[] = [];
+  readonly errors: string[] = [];
+  /** Every message the fake screen received. */
+  readonly received: AppToScreen[] = [];
+  readonly requests: RecordedRequest[] = [];
+  private send: ((message: ScreenToApp) => void) | null = null;
+  private readonly link: ScreenLink;
+  private metrics: ScreenMetrics;
+  private readonly restore: Array<() => void> = [];
+
+  constructor(
+    readonly binding: Binding,
+    options: FakeScreenOptions,
+  ) {
+    this.metrics = {
+      ...DEFAULT_METRICS,
+      width: options.width ?? 390,
+      height: options.height ?? 844,
+      brightness: options.brightness ?? 'light',
+      languages: options.languages ?? ['en-US'],
+      visible: true,
+      focused: true,
+    };
+    this.link = {
+      send: (message) => {
+        this.received.push(message);
+        if (message.t === 'request') this.requests.push({ id: message.id, request: message.request });
+      },
+      close: () => {},
+    };
+    const previousToast = setToastTerminal((line) => this.toasts.push(line.replace(/^Toast: /, '')));
+    const previousError = setErrorSink((line) => this.errors.push(line));
+    this.restore.push(() => setToastTerminal(previousToast), () => setErrorSink(previousError));
+    if (!options.headless) this.connect();
+  }
+
+  /** Connects the fake screen (again), as a reloaded page does. */
+  connect(): void {
+    this.send = this.binding.hub.attach(this.link);
+    this.send({ t: 'hello', metrics: this.metrics });
+  }
+
+  disconnect(): void {
+    this.binding.hub.detach(this.link);
+    this.send = null;
+  }
+
+  /** Changes what the fake screen reports (brightness, size, languages, visibility). */
+  setMetrics(patch: Partial<ScreenMetrics>): void {
+    this.metrics = { ...this.metrics, ...patch };
+    this.send?.({ t: 'metrics', metrics: this.metrics });
+  }
+
+  /** Answers a request the app sent to the screen. */
+  answer(id: number, value: unknown): void {
+    this.send?.({ t: 'answer', id, ok: true, value });
+  }
+
+  refuse(id: number, code: string, message = code): void {
+    this.send?.({ t: 'answer', id, ok: false, code, message });
+  }
+
+  get root(): HostNode {
+    return this.binding.tree.root;
+  }
+
+  all(predicate: (node: HostNode) => boolean, from: HostNode = this.root): HostNode[] {
+    const found: HostNode[] = [];
+    const walk = (node: HostChild): void => {
+      if (node.type === '#text') return;
+      if (node !== this.root && predicate(node)) found.push(node);
+      node.children.forEach(walk);
+    };
+    walk(from);
+    return found;
+  }
+
+  byType(type: HostType, from?: HostNode): HostNode[] {
+    return this.all((n) => n.type === type, from);
+  }
+
+  /** Text and auto-size-text nodes whose whole text is `text` (or matches it). */
+  byText(text: string | RegExp, from?: HostNode): HostNode[] {
+    return this.all((n) => {
+      if (n.type !== 'text' && n.type !== 'auto-size-text') return false;
+      const shown = textContent(n);
+      return typeof text === 'string' ? shown === text : text.test(shown);
+    }, from);
+  }
+
+  /** Nodes that a screen reader announces as `label`. */
+  byLabel(label: string, from?: HostNode): HostNode[] {
+    return this.all(
+      (n) =>
+        (n.type === 'icon' && n.props['semanticLabel'] === label) ||
+        (n.type === 'semantics' && n.props['label'] === label) ||
+        (n.type === 'qr-image' && n.props['label'] === label),
+      from,
+    );
+  }
+
+  one(nodes: HostNode[], what: string): HostNode {
+    if (nodes.length !== 1) throw new Error(`expected one ${what}, found ${nodes.length}`);
+    return nodes[0]!;
+  }
+
+  /** The nearest node at or above `node` that carries `handler` (a press on an icon reaches its button). */
+  handlerOwner(node: HostNode, handler: HandlerName): HostNode {
+    for (let n: HostNode | null = node; n; n = n.parent) {
+      if (n.handlers.has(handler)) return n;
+    }
+    throw new Error(`no ${handler} at or above ${node.type} #${node.id}`);
+  }
+
+  /** Fires `handler` as the screen does: by node id and handler name. */
+  fire(node: HostNode, handler: HandlerName, value?: unknown): void {
+    const owner = this.handlerOwner(node, handler);
+    if (!this.send) {
+      this.binding.dispatchEvent(owner.id, handler, value);
+      return;
+    }
+    this.send({ t: 'event', node: owner.id, handler, value });
+  }
+
+  press(node: HostNode): void {
+    this.fire(node, node.handlers.has('onTap') && !node.handlers.has('onPressed') ? 'onTap' : 'onPressed');
+  }
+
+  longPress(node: HostNode): void {
+    this.fire(node, 'onLongPress');
+  }
+
+  select(node: HostNode, value: string): void {
+    this.fire(node, 'onChanged', value);
+  }
+
+  /** Taps outside the topmost dialog. */
+  dismiss(): void {
+    const dialogs = this.byType('dialog');
+    const top = dialogs[dialogs.length - 1];
+    if (!top) throw new Error('no dialog to dismiss');
+    this.fire(top, 'onDismiss');
+  }
+
+  back(): void {
+    this.send?.({ t: 'back' });
+  }
+
+  /**
+   * Waits until the app has been quiet for `quietMs` (no commit), at most `maxMs`.
+   * Async work that waits on the disk or the network settles this way too.
+   */
+  async settle(quietMs = 30, maxMs = 3000): Promise<void> {
+    const start = Date.now();
+    let last = Date.now();
+    const off = this.binding.onCommit(() => {
+      last = Date.now();
+    });
+    try {
+      while (Date.now() - last < quietMs && Date.now() - start < maxMs) {
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    } finally {
+      off();
+    }
+  }
+
+  /** Waits until `condition` holds (checked after each turn), failing after `maxMs`. */
+  async until(condition: () => boolean, what: string, maxMs = 5000): Promise<void> {
+    const start = Date.now();
+    while (!condition()) {
+      if (Date.now() - start > maxMs) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await this.settle(10, 500);
+  }
+
+  unmount(): void {
+    this.binding.unmount();
+    if (this.send) this.binding.hub.detach(this.link);
+    clearToasts();
+    for (const r of this.restore.splice(0)) r();
+  }
+}
+
+/** Mounts `element` as the whole app on a fresh binding with a fake screen. */
+export async function mount(element: ReactNode, options: FakeScreenOptions = {}): Promise<Tester> {
+  const binding = resetBinding();
+  clearToasts();
+  const tester = new Tester(binding, options);
+  binding.render(element);
+  await tester.settle(10, 500);
+  return tester;
+}
