@@ -3,8 +3,21 @@
  * and length, and what an archive holds), the picker directory, the storage
  * root test of direct access mode, and the size text of the served-file page.
  */
+import { mkdir, rename, stat, unlink } from 'node:fs/promises';
 import type { BuildContext } from '../toolkit/context.js';
+import { errorText } from '../toolkit/platformerror.js';
+import { showToast } from '../toolkit/toast.js';
+import { fileLengthSync } from '../platform/files.js';
+import { filePicker } from '../platform/filepicker.js';
+import { isDirectory, isFileSync } from '../platform/filesystem.js';
+import { outsideName } from '../platform/names.js';
 import { storageRoot, temporaryDirectory } from '../platform/paths.js';
+import { zipFiles } from '../platform/zip.js';
+import { CacheManager } from './cachemanager.js';
+import { Network, networkState } from './network.js';
+import { PageType } from './pagetype.js';
+import { Server } from './server.js';
+import { pageState, StateManager, watchState } from './statemanager.js';
 import { directAccess } from './directaccess.js';
 import { AppLocalizations } from './l10n/generated/app_localizations.js';
 
@@ -14,6 +27,28 @@ export interface ArchiveEntry {
   file: string;
   /** Its length in bytes as the selection gave it. */
   size: number;
+}
+
+/** One file of a selection: its name (last path segment), its full path, its length in bytes. */
+export interface FileEntry {
+  name: string;
+  path: string;
+  size: number;
+}
+
+/** A selection: "files" maps 0, 1, 2, ... to entries; a selection without keys asks for the file chooser. */
+export interface SelectionMap {
+  files?: Record<number, FileEntry>;
+}
+
+const PREFIX_ALPHABET = '0123456789abcdef';
+const ARCHIVE_ALPHABET = '1234567890ABCDEF';
+
+/** A name from outside is its last path segment; "", ".", ".." and names with NUL are refused. */
+function usableName(raw: string): string {
+  const name = outsideName(raw);
+  if (name === null) throw new Error(`The file name ${JSON.stringify(raw)} cannot be used`);
+  return name;
 }
 
 /** A snapshot of the shared-file record. */
@@ -132,5 +167,142 @@ export class FileManager {
       .replaceAll('.', l.page_imported_decimalseparator);
   }
 
-  // selectFile (taking a selection in, archiving it and recording it) joins here.
+  /**
+   * Turns a selection into the served file: takes the files in (in place under
+   * the storage root, moved into the picker directory, or picked in the file
+   * chooser), checks for a network address, cleans the picker directory of
+   * everything else, packs several files into one archive, records the result
+   * and lets the address lookup start the server. Errors it does not handle
+   * reach the caller.
+   */
+  async selectFile(context: BuildContext, selection: SelectionMap): Promise<void> {
+    const l = AppLocalizations.of(context);
+    pageState.fileProcessing = true;
+    let working: { files: Record<number, FileEntry> } = { files: {} };
+
+    const picker = await this.filePickerPath();
+    if (!(await isDirectory(picker))) {
+      if (directAccess.directAccessMode) {
+        showToast(l.dam_path_not_found);
+        return;
+      }
+      await mkdir(picker, { mode: 0o700 });
+    }
+
+    const given = selection.files;
+    const count = given ? Object.keys(given).length : 0;
+    if (directAccess.directAccessMode || count > 0) {
+      const first = given?.[0];
+      if (given && first && this.directModeDetect(first.path)) {
+        if (!isFileSync(first.path)) {
+          pageState.pageTypeCurrent = PageType.fileremoved;
+          await new Server().shutdownServer(context);
+          return;
+        }
+        first.size = fileLengthSync(first.path);
+        working = { files: given };
+      } else if (given) {
+        const moved: FileEntry[] = [];
+        for (let i = 0; i < count; i++) {
+          const entry = given[i];
+          if (!entry || typeof entry.path !== 'string' || typeof entry.name !== 'string') {
+            throw new Error(`The selection has no usable entry ${i}`);
+          }
+          // The user's own files are never moved: only private copies travel into the picker directory.
+          if (this.directModeDetect(entry.path)) {
+            throw new Error(`${entry.path} lies under the storage root and is not moved`);
+          }
+          const name = this.uniqueName(usableName(entry.name), moved);
+          const target = `${picker}/${name}`;
+          await rename(entry.path, target);
+          entry.name = name;
+          entry.path = target;
+          moved.push(entry);
+        }
+        working = { files: given };
+      }
+    } else {
+      const picked = await filePicker.pickFiles();
+      const taken: FileEntry[] = [];
+      for (const file of picked ?? []) {
+        if (file.path === null) continue;
+        const name = this.uniqueName(usableName(file.name), taken);
+        const target = `${picker}/${name}`;
+        await rename(file.path, target);
+        const entry = { name, path: target, size: file.size };
+        working.files[taken.length] = entry;
+        taken.push(entry);
+      }
+    }
+
+    const entries = Object.keys(working.files)
+      .map(Number)
+      .sort((a, b) => a - b)
+      .map((i) => working.files[i]!);
+    if (entries.length === 0) {
+      pageState.fileProcessing = false;
+      return;
+    }
+
+    await new Network().internalIP();
+    if (networkState.interfaceList.length === 0) {
+      pageState.pageTypeCurrent = PageType.noconnection;
+      await new Server().shutdownServer(context);
+      return;
+    }
+
+    sharedFile.fileShared = false;
+    await watchState.cancelWatch();
+
+    sharedFile.archiveMode = entries.length > 1;
+    sharedFile.archivedFiles = [];
+    const keep: string[] = [];
+    for (const entry of entries) {
+      sharedFile.archivedFiles.push({ file: entry.name, size: entry.size });
+      keep.push(entry.path);
+    }
+    await new CacheManager().deleteCache(context, keep);
+
+    let record: { name: string; path: string; length: number };
+    if (sharedFile.archiveMode) {
+      const name = new Server().tokenGenerator(ARCHIVE_ALPHABET, 8) + '.zip';
+      const path = `${await this.filePickerPath()}/${name}`;
+      const files = entries.map((e) => e.path ?? `${picker}/${e.name}`);
+      try {
+        await zipFiles(picker, files, path);
+        for (const file of files) await unlink(file);
+      } catch (error) {
+        showToast(l.page_imported_archive_failed + errorText(error));
+        return;
+      }
+      record = { name, path, length: (await stat(path)).size };
+    } else {
+      const only = entries[0]!;
+      record = { name: only.name, path: only.path, length: only.size };
+      sharedFile.archivedFiles = [];
+    }
+
+    sharedFile.sharedFileName = record.name;
+    sharedFile.sharedFilePath = record.path;
+    sharedFile.sharedFileLength = record.length;
+    sharedFile.fileShared = true;
+    watchState.watcherStarted = false;
+    StateManager.fileTampered = PageType.fileremoved;
+    pageState.pageTypeCurrent = PageType.imported;
+
+    await new Network().fetchInterfaces(context);
+    pageState.fileProcessing = false;
+  }
+
+  /**
+   * `name`, or, when an earlier entry already has it, six characters of
+   * "0123456789abcdef", "_" and the name. The scan goes on with the new name.
+   */
+  private uniqueName(name: string, earlier: readonly FileEntry[]): string {
+    let current = name;
+    for (const entry of earlier) {
+      if (entry.name === current) current = `${new Server().tokenGenerator(PREFIX_ALPHABET, 6)}_${current}`;
+    }
+    return current;
+  }
 }

@@ -30,6 +30,19 @@ export const pageState = {
   fileProcessing: false,
 };
 
+/**
+ * The watch on the served file. The served-file page starts it; a new
+ * selection cancels it.
+ */
+export const watchState = {
+  watcherStarted: false,
+  watcherSubscription: null as { cancel(): Promise<void> | void } | null,
+  async cancelWatch(): Promise<void> {
+    const subscription = watchState.watcherSubscription;
+    if (subscription) await subscription.cancel();
+  },
+};
+
 interface MessagePage {
   icon: string;
   label: string;

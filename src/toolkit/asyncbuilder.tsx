@@ -28,27 +28,29 @@ export function AsyncBuilder<T>({
     future: null,
     snapshot: { hasData: false, data: undefined, hasError: false, error: undefined, done: false },
   });
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   if (state.current.future !== future) {
     state.current.future = future;
     state.current.snapshot = { ...state.current.snapshot, done: false };
-  }
-  useEffect(() => {
-    let live = true;
+    // Handlers go on at once, so a rejection never counts as unhandled while the commit is pending.
     future.then(
       (data) => {
-        if (!live || state.current.future !== future) return;
+        if (state.current.future !== future) return;
         state.current.snapshot = { hasData: true, data, hasError: false, error: undefined, done: true };
-        force();
+        if (mounted.current) force();
       },
       (error: unknown) => {
-        if (!live || state.current.future !== future) return;
+        if (state.current.future !== future) return;
         state.current.snapshot = { hasData: false, data: undefined, hasError: true, error, done: true };
-        force();
+        if (mounted.current) force();
       },
     );
-    return () => {
-      live = false;
-    };
-  }, [future]);
+  }
   return builder(context, state.current.snapshot);
 }

@@ -181,11 +181,11 @@ export class ScreenHub {
       .sort((a, b) => b.focusedAt - a.focusedAt)[0];
     const next = source?.metrics ?? { ...DEFAULT_METRICS, languages: this.current.languages };
     const visible = [...this.sessions].some((s) => s.metrics?.visible);
-    const changed = JSON.stringify(next) !== JSON.stringify(this.current);
-    if (changed) {
-      this.current = next;
-      for (const l of this.metricsListeners) l();
-    }
+    // Visibility and focus are lifecycle, not layout: they do not rebuild the app.
+    const layout = (m: ScreenMetrics) => JSON.stringify([m.width, m.height, m.pixelRatio, m.brightness, m.languages]);
+    const changed = layout(next) !== layout(this.current);
+    this.current = next;
+    if (changed) for (const l of this.metricsListeners) l();
     if (visible !== this.wasVisible) {
       this.wasVisible = visible;
       const state: AppLifecycleState = visible ? 'resumed' : 'paused';

@@ -1,0 +1,326 @@
+/**
+ * The HTTP file server: serves the current shared file to any device on the
+ * network, stops on its own token, and the app's own stop request to it.
+ *
+ * Every request reads the shared-file record again, so whatever file is
+ * recorded when a request arrives is the file served. A request without a
+ * token downloads it (200, or 404 and a stop when it has gone); the server's
+ * token gets 202 and stops the server; any other token gets 401.
+ */
+import { timingSafeEqual } from 'node:crypto';
+import type http from 'node:http';
+import { pipeline } from 'node:stream/promises';
+import type { BuildContext } from '../toolkit/context.js';
+import { errorText } from '../toolkit/platformerror.js';
+import { showToast } from '../toolkit/toast.js';
+import { closeQuietly, isFile, isFileSync, openFileSync, streamOpenFile, type OpenFile } from '../platform/filesystem.js';
+import { bindHttpServer, closeHttpServer, httpGetStatus } from '../platform/http.js';
+import { randomIndex } from '../platform/random.js';
+import { CacheManager } from './cachemanager.js';
+import { FileManager, sharedFile } from './filemanager.js';
+import { AppLocalizations } from './l10n/generated/app_localizations.js';
+
+/** The server state: one server per process. */
+export const serverState = {
+  /** Bound and accepting requests. */
+  serverRunning: false,
+  /** The port of the last successful bind; kept after a stop. */
+  serverPort: null as number | null,
+  /** The stop token of the last bind; replaced at the next. */
+  serverToken: null as string | null,
+  /** A stop request of the app's own is in flight. */
+  shutdownPending: false,
+  /** The last bind failed; the served-file page shows the port-in-use page next. */
+  portInUse: false,
+};
+
+/** Digits, then lower-case letters, then upper-case letters. */
+export const TOKEN_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+/** The app's own stop request goes to the IPv4 loopback, which both kinds of bind accept. */
+const LOOPBACK_HOST = '127.0.0.1';
+
+/** One bound server: its listener, its token and the context it was started from. */
+interface Run {
+  server: http.Server;
+  token: string;
+  context: BuildContext;
+}
+
+/**
+ * The run the server state describes. A handler of an earlier run (a download
+ * still streaming after its server stopped and a new one started) never
+ * writes the state of the current run or cleans the cache under it.
+ */
+let currentRun: Run | null = null;
+/** A bind in progress: a second start waits for it instead of binding a second server. */
+let bindInFlight: Promise<void> | null = null;
+
+/** Marks the token of a query whose `token` value cannot be percent-decoded. */
+const UNDECODABLE = Symbol('undecodable');
+
+function decodeQueryComponent(text: string): string {
+  return decodeURIComponent(text.replace(/\+/g, ' '));
+}
+
+/**
+ * The `token` query parameter of a request target: pairs split at "&", each at
+ * its first "="; names and values percent-decoded with "+" as a space; the last
+ * pair wins; a name without "=" has the empty value; a pair beginning with "="
+ * is ignored; absent means the empty text. A pair whose name cannot be decoded
+ * is not `token`; a `token` value that cannot be decoded is a wrong token.
+ */
+export function queryToken(target: string): string | typeof UNDECODABLE {
+  const q = target.indexOf('?');
+  if (q < 0) return '';
+  let query = target.slice(q + 1);
+  const hash = query.indexOf('#');
+  if (hash >= 0) query = query.slice(0, hash);
+  let token: string | typeof UNDECODABLE = '';
+  for (const pair of query.split('&')) {
+    if (pair === '' || pair.startsWith('=')) continue;
+    const eq = pair.indexOf('=');
+    const rawName = eq < 0 ? pair : pair.slice(0, eq);
+    let name: string;
+    try {
+      name = decodeQueryComponent(rawName);
+    } catch {
+      continue;
+    }
+    if (name !== 'token') continue;
+    if (eq < 0) {
+      token = '';
+      continue;
+    }
+    try {
+      token = decodeQueryComponent(pair.slice(eq + 1));
+    } catch {
+      token = UNDECODABLE;
+    }
+  }
+  return token;
+}
+
+/** Compares two tokens in time independent of where they differ. */
+function sameToken(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  if (a.length !== b.length) {
+    timingSafeEqual(b, b);
+    return false;
+  }
+  return timingSafeEqual(a, b);
+}
+
+const KEPT = new Uint8Array(128);
+for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_.!~*'()") KEPT[c.charCodeAt(0)] = 1;
+
+/**
+ * URI-component encoding over the UTF-8 bytes: ASCII letters, digits and
+ * - _ . ! ~ * ' ( ) stay, every other byte becomes "%" and two upper-case hex
+ * digits. Unlike encodeURIComponent it never throws (a lone surrogate is
+ * encoded as the replacement character).
+ */
+export function encodeUriComponent(text: string): string {
+  let out = '';
+  for (const byte of Buffer.from(text, 'utf8')) {
+    out += byte < 128 && KEPT[byte] ? String.fromCharCode(byte) : '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return out;
+}
+
+/** The peer's IP address for messages; an IPv4 client on the dual-stack socket is shown in IPv4 form. */
+function clientAddress(request: http.IncomingMessage): string {
+  const address = request.socket?.remoteAddress;
+  if (!address) return 'unknown';
+  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
+}
+
+function endQuietly(response: http.ServerResponse): void {
+  try {
+    if (!response.writableEnded && !response.destroyed) response.end();
+  } catch {
+    // the connection has gone
+  }
+}
+
+/** Clears `serverRunning` when `run` is the run the state describes. */
+function markStopped(run: Run): void {
+  if (run === currentRun) serverState.serverRunning = false;
+}
+
+/** Stops accepting connections (open ones go on), clears the flags and empties the picker directory. */
+async function stopSequence(run: Run): Promise<void> {
+  await closeHttpServer(run.server);
+  if (run !== currentRun) return;
+  serverState.serverRunning = false;
+  serverState.shutdownPending = false;
+  sharedFile.fileShared = false;
+  await new CacheManager().deleteCache(run.context);
+}
+
+async function sendFile(file: OpenFile, response: http.ServerResponse): Promise<void> {
+  if (file.length === 0) {
+    closeQuietly(file.fd);
+    return;
+  }
+  await pipeline(streamOpenFile(file), response);
+}
+
+async function handleRequest(run: Run, request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+  const token = queryToken(request.url ?? '');
+  const info = new FileManager().readInfo();
+  const client = clientAddress(request);
+
+  if (token === '') {
+    if (!(await isFile(info.path))) {
+      response.statusCode = 404;
+      markStopped(run);
+    } else {
+      const l = AppLocalizations.of(run.context);
+      showToast(l.server_info_download_started + client);
+      response.statusCode = 200;
+      response.setHeader('content-type', 'application/octet-stream');
+      response.setHeader('Content-Disposition', `filename="${encodeUriComponent(info.name)}"`);
+      let file: OpenFile | null = null;
+      try {
+        file = openFileSync(info.path);
+      } catch (error) {
+        // Gone between the existence test and the opening: nothing has been
+        // sent yet, so the client learns it as a missing file, and the server
+        // stops as for any download that failed.
+        response.removeHeader('content-type');
+        response.removeHeader('Content-Disposition');
+        response.statusCode = 404;
+        showToast(l.server_info_gone + errorText(error));
+        markStopped(run);
+      }
+      if (file) {
+        response.setHeader('content-length', String(file.length));
+        try {
+          await sendFile(file, response);
+          showToast(l.server_info_download_finished + client);
+        } catch (error) {
+          showToast(l.server_info_gone + errorText(error));
+          markStopped(run);
+        }
+      }
+    }
+  } else if (token !== UNDECODABLE && sameToken(token, run.token)) {
+    response.statusCode = 202;
+    markStopped(run);
+  } else {
+    response.statusCode = 401;
+  }
+
+  endQuietly(response);
+  if (!serverState.serverRunning && run === currentRun) {
+    try {
+      await stopSequence(run);
+    } catch {
+      // a cleaning that failed leaves the files for the next pass
+    }
+  }
+}
+
+function onRequest(run: Run, request: http.IncomingMessage, response: http.ServerResponse): void {
+  // A connection kept open across the stop is wound down after this answer.
+  if (!run.server.listening) response.shouldKeepAlive = false;
+  handleRequest(run, request, response).catch(() => {
+    // A fault of our own: answer what can still be answered; the server goes on.
+    try {
+      if (!response.headersSent) {
+        for (const name of response.getHeaderNames()) response.removeHeader(name);
+        response.statusCode = 500;
+      }
+    } catch {
+      // headers already on the wire
+    }
+    endQuietly(response);
+  });
+}
+
+export class Server {
+  /**
+   * Binds the server on a port the system chooses, with a fresh token, and
+   * installs the request handler; `context` is kept for the toasts and the
+   * cache cleaning of this run. Fails with the bind error. A start while a
+   * bind is in progress waits for that bind and shares its outcome, so at
+   * most one server listens.
+   */
+  http(context: BuildContext): Promise<void> {
+    if (bindInFlight) return bindInFlight;
+    if (serverState.serverRunning && currentRun?.server.listening) return Promise.resolve();
+    const started = this.bind(context).finally(() => {
+      bindInFlight = null;
+    });
+    bindInFlight = started;
+    return started;
+  }
+
+  /** True while a bind is in progress. */
+  get starting(): boolean {
+    return bindInFlight !== null;
+  }
+
+  private async bind(context: BuildContext): Promise<void> {
+    // A listener that the stop request could not reach may still be open.
+    if (currentRun) await closeHttpServer(currentRun.server);
+    const bound = await bindHttpServer();
+    const run: Run = { server: bound.server, token: this.tokenGenerator(), context };
+    currentRun = run;
+    serverState.serverRunning = true;
+    serverState.serverPort = bound.port;
+    serverState.serverToken = run.token;
+    bound.server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => onRequest(run, request, response));
+  }
+
+  /**
+   * `length` characters, each drawn independently and uniformly from
+   * `alphabet` (the empty text means digits, lower-case and upper-case
+   * letters) by the system's secure generator.
+   */
+  tokenGenerator(alphabet = '', length = 32): string {
+    const chars = Array.from(alphabet === '' ? TOKEN_ALPHABET : alphabet);
+    let out = '';
+    for (let i = 0; i < length; i++) out += chars[randomIndex(chars.length)];
+    return out;
+  }
+
+  /** True when a file (not a directory) exists at `path`; the empty text is false without a look. */
+  fileExists(path: string): boolean {
+    return path !== '' && isFileSync(path);
+  }
+
+  /**
+   * Stops the server the way a client would: a GET with the token to its port
+   * over loopback. 202: it stopped itself. 401 and other codes: a toast, and
+   * the server is left as it is. No answer: a toast with the error, the
+   * server is taken as stopped and the picker directory is emptied.
+   */
+  async shutdownServer(context: BuildContext): Promise<void> {
+    if (!serverState.serverRunning) return;
+    serverState.shutdownPending = true;
+    try {
+      const status = await httpGetStatus(`http://${LOOPBACK_HOST}:${serverState.serverPort}/?token=${serverState.serverToken}`);
+      const l = AppLocalizations.of(context);
+      if (status === 401) showToast(l.server_info_tokenmismatch);
+      else if (status !== 202) showToast(l.server_info_shutdownfailed + String(status));
+      serverState.shutdownPending = false;
+    } catch (error) {
+      showToast(AppLocalizations.of(context).server_info_gone + errorText(error));
+      serverState.serverRunning = false;
+      serverState.shutdownPending = false;
+      sharedFile.fileShared = false;
+      await new CacheManager().deleteCache(context);
+    }
+  }
+}
+
+/** Forgets the run (tests start each case from a stopped server). Closes its listener. */
+export async function resetServerForTests(): Promise<void> {
+  if (bindInFlight) await bindInFlight.catch(() => {});
+  if (currentRun) await closeHttpServer(currentRun.server);
+  currentRun = null;
+  Object.assign(serverState, { serverRunning: false, serverPort: null, serverToken: null, shutdownPending: false, portInUse: false });
+}

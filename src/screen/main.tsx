@@ -1,0 +1,77 @@
+/**
+ * The screen: draws the app's host tree and carries the user's input, the
+ * device's metrics and the answers to the app's requests back over one socket.
+ */
+import '@fontsource/poppins/400.css';
+import '@fontsource/poppins/500.css';
+import '@fontsource/poppins/600.css';
+import './screen.css';
+import './render/structure.js';
+import './render/boxes.js';
+import './render/buttons.js';
+import './render/text.js';
+import './render/icons.js';
+import './render/effects.js';
+import './render/widgets.js';
+import './render/toasts.js';
+
+import { createRoot } from 'react-dom/client';
+import type { AppToScreen } from '../toolkit/protocol.js';
+import { installBackAction } from './backaction.js';
+import { Connection, socketUrl } from './connection.js';
+import { installDrops } from './drops.js';
+import { send, sendBack, setSender } from './events.js';
+import { Frame, setOnline } from './frame.js';
+import { readMetrics, watchMetrics } from './metrics.js';
+import { StoreContext } from './render/context.js';
+import { browserRequestEnv, handleRequest } from './requests.js';
+import { openShareSheet } from './sharesheet.js';
+import { applySystemState } from './system.js';
+import { TreeStore } from './treestore.js';
+import { browserFetch } from './uploads.js';
+
+const store = new TreeStore();
+const requestEnv = browserRequestEnv(openShareSheet, browserFetch);
+
+function receive(message: AppToScreen): void {
+  switch (message.t) {
+    case 'tree':
+      store.setTree(message.seq, message.root);
+      return;
+    case 'patch':
+      if (store.applyPatch(message.seq, message.ops) === 'resync') send({ t: 'resync' });
+      return;
+    case 'system':
+      applySystemState(message.state);
+      return;
+    case 'request': {
+      const id = message.id;
+      void handleRequest(message.request, requestEnv).then((answer) => send({ t: 'answer', id, ...answer }));
+      return;
+    }
+  }
+}
+
+const connection = new Connection({
+  url: socketUrl(location.href),
+  metrics: readMetrics,
+  onMessage: receive,
+  onStatus: (open) => {
+    // A new connection starts with a whole tree; until then the old one stays drawn.
+    if (!open) store.expectTree();
+    setOnline(open);
+  },
+});
+setSender((message) => connection.send(message));
+
+watchMetrics((metrics) => send({ t: 'metrics', metrics }));
+installBackAction(sendBack);
+installDrops(browserFetch, (uploads) => send({ t: 'drop', uploads }));
+
+createRoot(document.getElementById('root')!).render(
+  <StoreContext.Provider value={store}>
+    <Frame />
+  </StoreContext.Provider>,
+);
+
+connection.start();

@@ -1,0 +1,211 @@
+/** Text and text that shrinks until it fits. */
+import { useLayoutEffect, useRef, useSyncExternalStore, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import type { TextStyle } from '../../toolkit/hosttypes.js';
+import { chooseFontSize, measureFits } from '../autosize.js';
+import { itemStyle, num } from '../layout.js';
+import { textCss } from '../theme.js';
+import type { StoreNode } from '../treestore.js';
+import { useSlot, useStore } from './context.js';
+import { outer, register, type NodeProps } from './node.js';
+
+/** The text of a node's text children; re-renders when any of them changes. */
+export function useTextContent(node: StoreNode): string {
+  const store = useStore();
+  return useSyncExternalStore(
+    (listener) => {
+      const offs = node.children.map((id) => store.subscribe(id, listener));
+      return () => offs.forEach((off) => off());
+    },
+    () => {
+      let text = '';
+      for (const id of node.children) {
+        const e = store.get(id);
+        if (e && e.type === '#text' && !e.hidden) text += e.text;
+      }
+      return text;
+    },
+  );
+}
+
+type Align = CSSProperties['textAlign'];
+
+function textAlign(v: unknown): Align {
+  return v === 'start' || v === 'end' || v === 'center' || v === 'left' || v === 'right' ? v : 'start';
+}
+
+function Text({ node }: NodeProps): ReactNode {
+  const slot = useSlot();
+  const text = useTextContent(node);
+  const p = node.props;
+  const maxLines = num(p.maxLines);
+  const softWrap = p.softWrap !== false;
+  const overflow = p.overflow;
+  const style: CSSProperties = {
+    ...itemStyle(slot, {}),
+    ...textCss(p.style as TextStyle | undefined),
+    textAlign: textAlign(p.textAlign),
+    whiteSpace: softWrap ? 'pre-wrap' : 'pre',
+    overflowWrap: 'break-word',
+  };
+  if (overflow !== 'visible' && (maxLines !== undefined || !softWrap)) style.overflow = 'hidden';
+  if (maxLines === 1 || !softWrap) {
+    style.whiteSpace = 'pre';
+    if (overflow === 'ellipsis') style.textOverflow = 'ellipsis';
+  } else if (maxLines !== undefined && maxLines > 1) {
+    style.display = '-webkit-box';
+    style.WebkitBoxOrient = 'vertical';
+    style.WebkitLineClamp = maxLines;
+  }
+  return (
+    <div {...outer(node)} style={style}>
+      {text}
+    </div>
+  );
+}
+
+/** Lines laid out in `el` (line boxes of its text, counted by their tops). */
+function countLines(el: HTMLElement): number {
+  const range = document.createRange();
+  range.selectNodeContents(el);
+  const tops: number[] = [];
+  for (const rect of range.getClientRects()) {
+    if (rect.width === 0 && rect.height === 0) continue;
+    if (!tops.some((t) => Math.abs(t - rect.top) < rect.height / 2)) tops.push(rect.top);
+  }
+  range.detach();
+  return Math.max(tops.length, el.textContent ? 1 : 0);
+}
+
+export interface FitOptions {
+  start: number;
+  min: number;
+  step: number;
+  maxLines: number | undefined;
+  wrapWords: boolean;
+  overflow: 'clip' | 'ellipsis' | undefined;
+}
+
+/** Chooses and applies the font size; returns it. Styles that depend on the fit are set here, not by React. */
+function fit(el: HTMLElement, o: FitOptions): number {
+  const s = el.style;
+  s.display = 'block';
+  s.webkitLineClamp = '';
+  s.whiteSpace = 'pre-wrap';
+  s.textOverflow = '';
+  s.overflow = 'hidden';
+  s.overflowWrap = o.wrapWords ? 'anywhere' : 'normal';
+  s.wordBreak = 'normal';
+  const fits = (size: number): boolean => {
+    s.fontSize = `${size}px`;
+    return (
+      measureFits({ scrollWidth: el.scrollWidth, clientWidth: el.clientWidth, lines: countLines(el) }, o.maxLines) &&
+      el.scrollHeight <= el.clientHeight + 0.5
+    );
+  };
+  const size = chooseFontSize(o.start, o.min, o.step, fits);
+  const fitted = fits(size);
+  // At the smallest size a word that still does not fit is broken rather than cut off.
+  if (!fitted) s.overflowWrap = 'anywhere';
+  if (o.maxLines !== undefined && o.maxLines > 0) {
+    if (o.maxLines === 1 && !fitted) {
+      s.whiteSpace = 'pre';
+      s.textOverflow = o.overflow === 'ellipsis' ? 'ellipsis' : 'clip';
+    } else {
+      s.display = '-webkit-box';
+      s.webkitBoxOrient = 'vertical';
+      s.webkitLineClamp = String(o.maxLines);
+    }
+  } else {
+    s.overflow = fitted ? 'visible' : 'hidden';
+  }
+  el.dataset.fontSize = String(size);
+  return size;
+}
+
+/** Fits the text of `ref`'s element now, when `key` changes, when its container is resized and when fonts arrive. */
+export function useAutoFit(ref: RefObject<HTMLElement | null>, options: FitOptions, key: string): void {
+  const lastWidth = useRef<number | null>(null);
+  const latest = useRef(options);
+  latest.current = options;
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el) {
+      fit(el, latest.current);
+      lastWidth.current = el.parentElement?.clientWidth ?? null;
+    }
+  }, [key, ref]);
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    let frame = 0;
+    const refit = (force: boolean): void => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        const width = el.parentElement?.clientWidth ?? null;
+        if (!force && width === lastWidth.current) return;
+        lastWidth.current = width;
+        fit(el, latest.current);
+      });
+    };
+    const observer = new ResizeObserver(() => refit(false));
+    if (el.parentElement) observer.observe(el.parentElement);
+    const onFonts = (): void => refit(true);
+    document.fonts?.addEventListener('loadingdone', onFonts);
+    void document.fonts?.ready.then(onFonts);
+    return () => {
+      cancelAnimationFrame(frame);
+      observer.disconnect();
+      document.fonts?.removeEventListener('loadingdone', onFonts);
+    };
+  }, [ref]);
+}
+
+/** Shrinking text outside the tree (the items of a drop-down). */
+export function FitText({ text, options, style }: { text: string; options: FitOptions; style?: CSSProperties }): ReactNode {
+  const ref = useRef<HTMLDivElement>(null);
+  useAutoFit(ref, options, `${text}\u0000${JSON.stringify(options)}`);
+  return (
+    <div ref={ref} style={{ minWidth: 0, maxWidth: '100%', ...style }}>
+      {text}
+    </div>
+  );
+}
+
+function AutoSizeText({ node }: NodeProps): ReactNode {
+  const slot = useSlot();
+  const text = useTextContent(node);
+  const ref = useRef<HTMLDivElement>(null);
+  const p = node.props;
+  const style = p.style as TextStyle | undefined;
+  const { fontSize: _ignored, ...fixed } = textCss(style);
+  void _ignored;
+  const options: FitOptions = {
+    start: num(style?.fontSize) ?? 14,
+    min: num(p.minFontSize) ?? 12,
+    step: num(p.stepGranularity) ?? 1,
+    maxLines: num(p.maxLines),
+    wrapWords: p.wrapWords !== false,
+    overflow: p.overflow === 'ellipsis' || p.overflow === 'clip' ? p.overflow : undefined,
+  };
+  useAutoFit(ref, options, `${text}\u0000${JSON.stringify(options)}`);
+
+  return (
+    <div
+      ref={ref}
+      {...outer(node)}
+      style={{
+        ...itemStyle(slot, {}),
+        minWidth: 0,
+        maxWidth: '100%',
+        ...fixed,
+        textAlign: textAlign(p.textAlign),
+      }}
+    >
+      {text}
+    </div>
+  );
+}
+
+register({ text: Text, 'auto-size-text': AutoSizeText });

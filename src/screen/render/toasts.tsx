@@ -1,0 +1,104 @@
+/**
+ * The toast layer over the whole app. Toasts never take a touch: the layer
+ * and every toast let pointer input through to the app beneath. Toasts read
+ * left to right in every language and sit at the same place, a later one over
+ * an earlier one; each fades by itself over its life (a CSS animation), the
+ * app removes it afterwards.
+ */
+import { keyframes } from '@emotion/react';
+import Box from '@mui/material/Box';
+import { createContext, useContext, useMemo, type CSSProperties, type ReactNode } from 'react';
+import type { Alignment, TextStyle, ToastLayerProps } from '../../toolkit/hosttypes.js';
+import { cssColour } from '../colour.js';
+import { FILL, num } from '../layout.js';
+import { textCss } from '../theme.js';
+import { toastKeyframes } from '../toastanim.js';
+import { useDir, useStore } from './context.js';
+import { Children, outer, register, type NodeProps } from './node.js';
+import { DirectionScope } from './structure.js';
+
+const LayerSettings = createContext<Partial<ToastLayerProps>>({});
+
+function ToastLayer({ node }: NodeProps): ReactNode {
+  const store = useStore();
+  const appDir = useDir();
+  const isToast = (id: number): boolean => store.get(id)?.type === 'toast';
+  const hasContent = node.children.some((id) => !isToast(id));
+  const settings = node.props as Partial<ToastLayerProps>;
+  const layerDir = settings.dir === 'rtl' ? 'rtl' : 'ltr';
+  return (
+    <div
+      {...outer(node)}
+      dir={layerDir}
+      style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 2000, overflow: 'hidden' }}
+    >
+      {hasContent && (
+        // An app drawn inside the layer keeps its own direction and its touches.
+        <div
+          dir={appDir}
+          style={{ position: 'absolute', inset: 0, pointerEvents: 'auto', display: 'flex', flexDirection: 'column' }}
+        >
+          <DirectionScope dir={appDir}>
+            <Children node={node} slot={FILL} only={(id) => !isToast(id)} />
+          </DirectionScope>
+        </div>
+      )}
+      <DirectionScope dir={layerDir}>
+        <LayerSettings.Provider value={settings}>
+          <Children node={node} only={isToast} />
+        </LayerSettings.Provider>
+      </DirectionScope>
+    </div>
+  );
+}
+
+/** Where a toast box sits in the layer: `offset` moves it down (negative: up), `margin` keeps it off the edges. */
+export function toastPlacement(alignment: Alignment | undefined, offset: number, margin: number): CSSProperties {
+  const a = alignment ?? 'bottomCenter';
+  const style: CSSProperties = { position: 'absolute', width: 'fit-content', height: 'fit-content', left: margin, right: margin };
+  if (a.startsWith('top')) style.top = margin + offset;
+  else if (a.startsWith('bottom')) style.bottom = margin - offset;
+  else Object.assign(style, { top: margin + offset, bottom: margin - offset, marginTop: 'auto', marginBottom: 'auto' });
+  if (a.endsWith('Left')) style.marginRight = 'auto';
+  else if (a.endsWith('Right')) style.marginLeft = 'auto';
+  else Object.assign(style, { marginLeft: 'auto', marginRight: 'auto' });
+  return style;
+}
+
+function ToastNode({ node }: NodeProps): ReactNode {
+  const layer = useContext(LayerSettings);
+  const text = typeof node.props.text === 'string' ? node.props.text : '';
+  const durationMs = num(node.props.durationMs) ?? 3500;
+  const fadeMs = num(node.props.fadeMs) ?? 250;
+  const fade = useMemo(() => keyframes(toastKeyframes({ durationMs, fadeMs })), [durationMs, fadeMs]);
+  const margin = num(layer.margin) ?? 50;
+  const style: CSSProperties = {
+    ...toastPlacement(layer.alignment, num(layer.offset) ?? 0, margin),
+    boxSizing: 'border-box',
+    maxWidth: `calc(100% - ${2 * margin}px)`,
+    padding: `${num(layer.paddingV) ?? 16}px ${num(layer.paddingH) ?? 25}px`,
+    backgroundColor: cssColour(num(layer.background) ?? 0xff3c3c3c),
+    borderRadius: num(layer.radius) ?? 30,
+    color: '#ffffff',
+    fontSize: 15,
+    fontWeight: 400,
+    ...textCss(layer.textStyle as TextStyle | undefined),
+    textAlign: layer.textAlign ?? 'center',
+    whiteSpace: 'pre-wrap',
+    overflowWrap: 'anywhere',
+    overflow: 'hidden',
+    pointerEvents: 'none',
+  };
+  return (
+    <Box
+      {...outer(node)}
+      role="status"
+      sx={{ animation: `${fade} ${durationMs}ms linear forwards` }}
+      style={style}
+    >
+      {text}
+    </Box>
+  );
+}
+
+register({ 'toast-layer': ToastLayer, toast: ToastNode });

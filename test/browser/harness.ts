@@ -1,0 +1,151 @@
+/**
+ * Runs the real `lumivo` command and drives its screen in headless Chromium
+ * (Debian's, found on PATH or through CHROMIUM_PATH; never a downloaded one).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+
+export function findChromium(): string {
+  const configured = process.env['CHROMIUM_PATH'];
+  if (configured) return configured;
+  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+export interface Lumivo {
+  screenUrl: string;
+  lines: string[];
+  storage: string;
+  temp: string;
+  /** Waits for a line of output matching `pattern`, at most `ms`. */
+  waitForLine(pattern: RegExp, ms?: number): Promise<string>;
+  stop(): Promise<number | null>;
+  process: ChildProcess;
+}
+
+export interface StartOptions {
+  args?: string[];
+  /** Folders to use instead of fresh ones (a second command shares the first one's temp dir). */
+  storage?: string;
+  temp?: string;
+  /** Wait for this line instead of the Screen line (a command that hands files over and exits). */
+  until?: RegExp;
+}
+
+export async function startLumivo(options: StartOptions = {}): Promise<Lumivo> {
+  const base = mkdtempSync(join(tmpdir(), 'lumivo-browser-'));
+  const storage = options.storage ?? join(base, 'storage');
+  const temp = options.temp ?? join(base, 'temp');
+  mkdirSync(storage, { recursive: true });
+  mkdirSync(temp, { recursive: true, mode: 0o700 });
+  const child = spawn(
+    process.execPath,
+    [join(ROOT, 'bin', 'lumivo.js'), '--no-open', '--storage-root', storage, '--temp-dir', temp, ...(options.args ?? [])],
+    { cwd: ROOT, env: { ...process.env, NODE_ENV: 'production' }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const lines: string[] = [];
+  const waiters: { pattern: RegExp; resolve: (l: string) => void }[] = [];
+  let buffered = '';
+  const onText = (chunk: Buffer): void => {
+    buffered += String(chunk);
+    let nl: number;
+    while ((nl = buffered.indexOf('\n')) >= 0) {
+      const line = buffered.slice(0, nl);
+      buffered = buffered.slice(nl + 1);
+      lines.push(line);
+      for (const w of [...waiters]) {
+        if (w.pattern.test(line)) {
+          waiters.splice(waiters.indexOf(w), 1);
+          w.resolve(line);
+        }
+      }
+    }
+  };
+  child.stdout!.on('data', onText);
+  child.stderr!.on('data', onText);
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+
+  const waitForLine = (pattern: RegExp, ms = 10_000): Promise<string> => {
+    const seen = lines.find((l) => pattern.test(l));
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no line ${pattern} in ${ms} ms; output:\n${lines.join('\n')}`)), ms);
+      waiters.push({
+        pattern,
+        resolve: (l) => {
+          clearTimeout(timer);
+          resolve(l);
+        },
+      });
+      void exited.then(() => {
+        setTimeout(() => reject(new Error(`lumivo exited before ${pattern}; output:\n${lines.join('\n')}`)), 50);
+      });
+    });
+  };
+
+  const first = await waitForLine(options.until ?? /^Screen: /);
+  const screenUrl = first.startsWith('Screen: ') ? first.slice('Screen: '.length) : '';
+  return {
+    screenUrl,
+    lines,
+    storage,
+    temp,
+    waitForLine,
+    process: child,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGINT');
+      const code = await Promise.race([exited, new Promise<null>((r) => setTimeout(() => r(null), 5000))]);
+      if (child.exitCode === null) child.kill('SIGKILL');
+      if (!options.storage && !options.temp) rmSync(base, { recursive: true, force: true });
+      return code;
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface ScreenOptions {
+  locale?: string;
+  colorScheme?: 'light' | 'dark';
+  width?: number;
+  height?: number;
+}
+
+/** Opens the screen in a new browser context and waits until the app has drawn its landing page. */
+export async function openScreen(
+  browser: Browser,
+  url: string,
+  options: ScreenOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    locale: options.locale ?? 'en-US',
+    colorScheme: options.colorScheme ?? 'light',
+    viewport: { width: options.width ?? 400, height: options.height ?? 800 },
+  });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.locator('[data-host-type="scaffold"]').first().waitFor({ timeout: 10_000 });
+  return { context, page };
+}

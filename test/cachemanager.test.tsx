@@ -1,0 +1,106 @@
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { CacheManager, cacheState } from '../src/app/cachemanager.js';
+import { directAccess } from '../src/app/directaccess.js';
+import { setTempDir } from '../src/platform/paths.js';
+import { makeWorld, until, type World } from './helpers/fixture.js';
+import { mountHost, type Host } from './helpers/app.js';
+
+let w: World;
+let h: Host;
+
+beforeEach(async () => {
+  w = await makeWorld();
+  h = await mountHost();
+});
+
+afterEach(async () => {
+  h.t.unmount();
+  await w.cleanup();
+});
+
+/** The entries below `dir`, as relative paths, sorted. */
+function tree(dir: string): string[] {
+  return (fs.readdirSync(dir, { recursive: true }) as string[]).sort();
+}
+
+/** Deletions are not awaited by the pass: wait until the picker directory holds `expected`. */
+async function pickerHolds(expected: string[]): Promise<void> {
+  await until(() => JSON.stringify(fs.readdirSync(w.picker).sort()) === JSON.stringify(expected), `picker = ${expected}`);
+}
+
+describe('deleteCache', () => {
+  it('deletes every entry but the kept ones, subdirectories with their contents', async () => {
+    for (const name of ['a.txt', 'b.txt', 'old.zip', '.hidden', 'a.txt.bak']) fs.writeFileSync(`${w.picker}/${name}`, name);
+    fs.mkdirSync(`${w.picker}/sub/deep`, { recursive: true });
+    fs.writeFileSync(`${w.picker}/sub/deep/x`, 'x');
+    await new CacheManager().deleteCache(h.ctx, [`${w.picker}/a.txt`, `${w.picker}/b.txt`, `${w.picker}/not-there`, 'b.txt']);
+    assert.equal(h.rebuilds(), 1);
+    assert.equal(cacheState.cacheCleaning, false);
+    await pickerHolds(['a.txt', 'b.txt']);
+    assert.equal(fs.readFileSync(`${w.picker}/a.txt`, 'utf8'), 'a.txt');
+  });
+
+  it('removes links and leaves what they point to, also in the storage root', async () => {
+    fs.mkdirSync(`${w.storage}/Music`);
+    fs.writeFileSync(`${w.storage}/Music/song.mp3`, 'song');
+    fs.writeFileSync(`${w.base}/outside.txt`, 'outside');
+    fs.symlinkSync(`${w.storage}/Music`, `${w.picker}/dir-link`);
+    fs.symlinkSync(`${w.storage}/Music/song.mp3`, `${w.picker}/file-link`);
+    fs.symlinkSync(`${w.base}/outside.txt`, `${w.picker}/outside-link`);
+    fs.mkdirSync(`${w.picker}/holder`);
+    fs.symlinkSync(`${w.storage}/Music`, `${w.picker}/holder/nested-link`);
+    await new CacheManager().deleteCache(h.ctx);
+    await pickerHolds([]);
+    assert.deepEqual(tree(w.storage), ['Music', 'Music/song.mp3']);
+    assert.equal(fs.readFileSync(`${w.storage}/Music/song.mp3`, 'utf8'), 'song');
+    assert.equal(fs.readFileSync(`${w.base}/outside.txt`, 'utf8'), 'outside');
+  });
+
+  it('deletes nothing in direct access mode, whatever the storage root holds', async () => {
+    directAccess.directAccessMode = true;
+    fs.writeFileSync(`${w.storage}/photo.jpg`, 'p');
+    fs.mkdirSync(`${w.storage}/Download`);
+    fs.writeFileSync(`${w.storage}/Download/a.txt`, 'a');
+    fs.writeFileSync(`${w.picker}/stays-too.txt`, 's');
+    await new CacheManager().deleteCache(h.ctx);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(tree(w.storage), ['Download', 'Download/a.txt', 'photo.jpg']);
+    assert.deepEqual(fs.readdirSync(w.picker), ['stays-too.txt']);
+    assert.equal(h.rebuilds(), 1);
+  });
+
+  it('still notifies when the picker directory does not exist', async () => {
+    fs.rmSync(w.picker, { recursive: true });
+    await new CacheManager().deleteCache(h.ctx);
+    assert.equal(h.rebuilds(), 1);
+    assert.equal(fs.existsSync(w.picker), false);
+  });
+
+  it('drops a second pass requested while one runs, its keep-list included', async () => {
+    fs.writeFileSync(`${w.picker}/keep-me.txt`, 'k');
+    fs.writeFileSync(`${w.picker}/other.txt`, 'o');
+    const first = new CacheManager().deleteCache(h.ctx);
+    assert.equal(cacheState.cacheCleaning, true);
+    const second = new CacheManager().deleteCache(h.ctx, [`${w.picker}/keep-me.txt`]);
+    await Promise.all([first, second]);
+    assert.equal(h.rebuilds(), 1);
+    await pickerHolds([]);
+    // Once the pass has ended, the next one runs.
+    await new CacheManager().deleteCache(h.ctx);
+    assert.equal(h.rebuilds(), 2);
+  });
+
+  it('ends with the error when the temporary directory is unusable, and clears its guard', async () => {
+    const notADir = `${w.base}/a-file`;
+    fs.writeFileSync(notADir, '');
+    setTempDir(notADir);
+    await assert.rejects(new CacheManager().deleteCache(h.ctx), /temporary directory/);
+    assert.equal(cacheState.cacheCleaning, false);
+    assert.equal(h.rebuilds(), 0);
+    setTempDir(w.temp);
+    await new CacheManager().deleteCache(h.ctx);
+    assert.equal(h.rebuilds(), 1);
+  });
+});

@@ -1,0 +1,100 @@
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { FileManager, sharedFile } from '../src/app/filemanager.js';
+import { directAccess } from '../src/app/directaccess.js';
+import { setStorageRoot } from '../src/platform/paths.js';
+import { makeWorld, type World } from './helpers/fixture.js';
+import { mountHost, type Host } from './helpers/app.js';
+
+describe('fileSizeHuman', () => {
+  const english: Array<[number, string]> = [
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1 KB'],
+    [1152, '1.13 KB'],
+    [1536, '1.50 KB'],
+    [1048575, '1024.00 KB'],
+    [1048576, '1 MB'],
+    [1049600, '1 MB'],
+    [1049601, '1.00 MB'],
+    [1572864, '2 MB'],
+    [5000000, '4.77 MB'],
+    [2 ** 30, '1 GB'],
+    [2 ** 30 + 1, '1.00 GB'],
+    [1.5 * 2 ** 40, '2 TB'],
+    [2 ** 40 + 1, '1.00 TB'],
+    [2 ** 50, '1 PB'],
+    [2 ** 60, '1024.00 PB'],
+    [2 ** 80, '1073741824.00 PB'],
+    [2 ** 120, `${(2n ** 70n).toString()}.00 PB`],
+  ];
+  const others: Record<string, Array<[number, string]>> = {
+    'de-DE': [[1536, '1,50 KB'], [512, '512 B'], [2 ** 60, '1024,00 PB']],
+    'fr-FR': [[1536, '1,50 Ko'], [512, '512 o'], [2097152, '2 Mo'], [5000000, '4,77 Mo'], [2 ** 30 + 1, '1,00 Go'], [2 ** 40, '1 To']],
+    'ru-RU': [[1536, '1.50 КБ'], [512, '512 Б'], [2 ** 30, '1 ГБ']],
+    'he-IL': [[1536, '1.50 ק"ב'], [512, '512 ב'], [2097152, '2 מ"ב']],
+  };
+  const languages = ['en-US', ...Object.keys(others)];
+
+  for (const language of languages) {
+    it(`in ${language}`, async () => {
+      const { t, ctx } = await mountHost([language]);
+      try {
+        const fm = new FileManager();
+        const rows = language === 'en-US' ? english : others[language]!;
+        for (const [bytes, text] of rows) assert.equal(fm.fileSizeHuman(bytes, ctx), text, `${bytes} bytes`);
+        assert.equal(fm.fileSizeHuman(2 ** 50, ctx), '1 PB', 'PB is never localised');
+      } finally {
+        t.unmount();
+      }
+    });
+  }
+});
+
+describe('storage root and picker directory', () => {
+  let w: World;
+  beforeEach(async () => {
+    w = await makeWorld();
+  });
+  afterEach(async () => {
+    await w.cleanup();
+  });
+
+  it('tells paths under the storage root by their text alone', () => {
+    setStorageRoot('/storage/emulated/0');
+    const fm = new FileManager();
+    assert.equal(fm.damPath, '/storage/emulated/0');
+    assert.equal(FileManager.damSdkLimit, 29);
+    const rows: Array<[string, boolean]> = [
+      ['/storage/emulated/0', true],
+      ['/storage/emulated/0/Download/a.txt', true],
+      ['/storage/emulated/01/a', true],
+      ['/storage/emulated/10/a', false],
+      [`${w.picker}/a.txt`, false],
+      ['', false],
+    ];
+    for (const [path, expected] of rows) assert.equal(fm.directModeDetect(path), expected, path);
+  });
+
+  it('takes the storage root from the platform, without a trailing separator', () => {
+    setStorageRoot(`${w.storage}/`);
+    assert.equal(new FileManager().damPath, w.storage);
+  });
+
+  it('names the picker directory in the temporary directory, or the storage root in direct access mode', async () => {
+    assert.equal(await new FileManager().filePickerPath(), `${w.temp}/picker`);
+    directAccess.directAccessMode = true;
+    assert.equal(await new FileManager().filePickerPath(), w.storage);
+  });
+
+  it('hands out snapshots that do not follow the record', () => {
+    const archived = [{ file: 'a.txt', size: 3 }];
+    Object.assign(sharedFile, { sharedFileName: 'x.zip', sharedFilePath: '/p/x.zip', sharedFileLength: 22, archivedFiles: archived });
+    const snapshot = new FileManager().readInfo();
+    assert.deepEqual(snapshot, { name: 'x.zip', path: '/p/x.zip', length: 22, archived });
+    assert.equal(snapshot.archived, archived);
+    Object.assign(sharedFile, { sharedFileName: 'y.txt', archivedFiles: [] });
+    assert.equal(snapshot.name, 'x.zip');
+    assert.equal(snapshot.archived, archived);
+  });
+});

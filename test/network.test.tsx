@@ -1,0 +1,191 @@
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import type os from 'node:os';
+import type { AddressInfo } from 'node:net';
+import { Network, networkState } from '../src/app/network.js';
+import { serverState } from '../src/app/server.js';
+import { StateManager } from '../src/app/statemanager.js';
+import { PageType } from '../src/app/pagetype.js';
+import { setInterfaceSource } from '../src/platform/interfaces.js';
+import { bindSettings } from '../src/platform/http.js';
+import { makeWorld, until, type World } from './helpers/fixture.js';
+import { request } from './helpers/http.js';
+import { mountHost, type Host } from './helpers/app.js';
+
+type Nic = os.NetworkInterfaceInfo;
+const nic = (address: string): Nic =>
+  (address.includes(':')
+    ? { address, family: 'IPv6', netmask: 'ffff:ffff:ffff:ffff::', mac: '00:00:00:00:00:00', internal: false, cidr: null, scopeid: 0 }
+    : { address, family: 'IPv4', netmask: '255.255.255.0', mac: '00:00:00:00:00:00', internal: false, cidr: null }) as Nic;
+
+/** The machine's own interfaces cannot be arranged, so each case gives the system's list. */
+function useInterfaces(list: Record<string, string[]>): void {
+  setInterfaceSource(() => Object.fromEntries(Object.entries(list).map(([name, addresses]) => [name, addresses.map(nic)])));
+}
+
+let w: World;
+let h: Host;
+
+beforeEach(async () => {
+  w = await makeWorld();
+  h = await mountHost();
+});
+
+afterEach(async () => {
+  h.t.unmount();
+  await w.cleanup();
+});
+
+describe('internalIP', () => {
+  const rows: Array<[label: string, list: Record<string, string[]>, expected: string[]]> = [
+    [
+      '192.168.x.0 and 192.168.x.1 are left out',
+      { wlan0: ['192.168.1.1', '192.168.1.23', '192.168.0.0', '192.168.43.1', '192.168.43.2'] },
+      ['192.168.43.2', '192.168.1.23'],
+    ],
+    ['IPv4 in descending text order', { eth0: ['10.0.0.5'], wlan0: ['192.168.1.20'] }, ['192.168.1.20', '10.0.0.5']],
+    ['text order, not numeric', { eth0: ['192.168.1.10', '192.168.1.9', '192.168.1.100'] }, ['192.168.1.9', '192.168.1.100', '192.168.1.10']],
+    [
+      'IPv6 after IPv4, ascending, without zone suffixes',
+      { wlan0: ['fd00::2%wlan0', '192.168.1.23', '2001:db8::1'], rmnet0: ['2a00:1450::5%rmnet0'] },
+      ['192.168.1.23', '2001:db8::1', '2a00:1450::5', 'fd00::2'],
+    ],
+    ['duplicates stay', { eth0: ['10.0.0.5', 'fd00::2'], wlan0: ['10.0.0.5', 'fd00::2%wlan0'] }, ['10.0.0.5', '10.0.0.5', 'fd00::2', 'fd00::2']],
+    [
+      'loopback and link-local only',
+      { lo: ['127.0.0.1', '127.5.5.5', '::1'], eth0: ['169.254.3.4', 'fe80::1%eth0', 'febf::2'] },
+      [],
+    ],
+    ['the rule looks at raw bytes, whatever the family', { eth0: ['c0a8:101::1', 'c0a8:102::1'] }, ['c0a8:102::1']],
+    ['no interfaces at all', {}, []],
+  ];
+  for (const [label, list, expected] of rows) {
+    it(label, async () => {
+      useInterfaces(list);
+      const n = new Network();
+      await n.internalIP();
+      assert.deepEqual(networkState.interfaceList, expected);
+    });
+  }
+
+  it('empties the list while the platform is asked', async () => {
+    networkState.interfaceList = ['10.9.9.9'];
+    useInterfaces({ eth0: ['10.0.0.5'] });
+    const refreshing = new Network().internalIP();
+    assert.deepEqual(networkState.interfaceList, []);
+    await refreshing;
+    assert.deepEqual(networkState.interfaceList, ['10.0.0.5']);
+  });
+});
+
+describe('checkIPV4', () => {
+  it('matches four groups of one to three digits', () => {
+    const rows: Array<[string, boolean]> = [
+      ['1.2.3.4', true],
+      ['999.999.999.999', true],
+      ['192.168.1.23', true],
+      ['1.2.3', false],
+      ['1.2.3.4.5', false],
+      ['1234.1.1.1', false],
+      ['fd00::2', false],
+      ['::ffff:1.2.3.4', false],
+      ['1.2.3.4\n', false],
+      ['', false],
+    ];
+    for (const [text, expected] of rows) assert.equal(new Network().checkIPV4(text), expected, JSON.stringify(text));
+  });
+});
+
+describe('fetchInterfaces', () => {
+  it('starts the server when none runs and the file exists, and prints its address', async () => {
+    useInterfaces({ wlan0: ['192.168.1.23', 'fd00::2'] });
+    w.share('a.txt', 'served');
+    const info = await new Network().fetchInterfaces(h.ctx);
+    assert.equal(serverState.serverRunning, true);
+    assert.equal(info.port, serverState.serverPort);
+    assert.equal(info.interfaces, networkState.interfaceList);
+    assert.deepEqual(info.interfaces, ['192.168.1.23', 'fd00::2']);
+    assert.deepEqual(w.lines, [`Serving: http://192.168.1.23:${info.port}/`]);
+    assert.equal((await request(info.port!, '/')).body.toString(), 'served');
+    // A second lookup while it runs keeps the same server.
+    const again = await new Network().fetchInterfaces(h.ctx);
+    assert.equal(again.port, info.port);
+    assert.equal(w.lines.length, 1);
+  });
+
+  it('writes an IPv6 first address in brackets', async () => {
+    useInterfaces({ wlan0: ['fd00::2%wlan0'] });
+    w.share('a.txt');
+    const info = await new Network().fetchInterfaces(h.ctx);
+    assert.deepEqual(w.lines, [`Serving: http://[fd00::2]:${info.port}/`]);
+  });
+
+  it('starts nothing without a recorded file', async () => {
+    useInterfaces({ wlan0: ['192.168.1.23'] });
+    const info = await new Network().fetchInterfaces(h.ctx);
+    assert.deepEqual(info, { interfaces: ['192.168.1.23'], port: null });
+    assert.equal(serverState.serverRunning, false);
+    assert.deepEqual(w.lines, []);
+  });
+
+  it('starts one server for two lookups at once', async () => {
+    useInterfaces({ wlan0: ['192.168.1.23'] });
+    w.share('a.txt');
+    const [a, b] = await Promise.all([new Network().fetchInterfaces(h.ctx), new Network().fetchInterfaces(h.ctx)]);
+    assert.equal(a.port, b.port);
+    assert.equal(w.lines.length, 1);
+  });
+
+  it('stops the server when the file has gone, answering with the port of that run', async () => {
+    useInterfaces({ wlan0: ['192.168.1.23'] });
+    const p = w.share('a.txt');
+    const first = await new Network().fetchInterfaces(h.ctx);
+    fs.rmSync(p);
+    const info = await new Network().fetchInterfaces(h.ctx);
+    assert.equal(info.port, first.port);
+    assert.equal(serverState.serverRunning, false);
+    await until(() => h.rebuilds() >= 1, 'the stop sequence');
+  });
+
+  it('stops the server when the file was modified, although it exists', async () => {
+    useInterfaces({ wlan0: ['192.168.1.23'] });
+    // Served in place, so the cleaning of each stop leaves it.
+    w.share('a.txt', 'in place', w.storage);
+    await new Network().fetchInterfaces(h.ctx);
+    StateManager.fileTampered = PageType.filemodified;
+    await new Network().fetchInterfaces(h.ctx);
+    assert.equal(serverState.serverRunning, false);
+    // The same lookup first starts it again, then stops it.
+    await new Network().fetchInterfaces(h.ctx);
+    assert.equal(serverState.serverRunning, false);
+    assert.equal(w.lines.length, 2);
+    assert.deepEqual(h.t.toasts, []);
+  });
+
+  it('reports a bind failure with a toast and portInUse, and still answers', async () => {
+    useInterfaces({ wlan0: ['192.168.1.23'] });
+    w.share('a.txt');
+    const busy = http.createServer();
+    await new Promise<void>((r) => busy.listen({ port: 0, host: '::', ipv6Only: false }, r));
+    bindSettings.port = (busy.address() as AddressInfo).port;
+    try {
+      const info = await new Network().fetchInterfaces(h.ctx);
+      assert.deepEqual(info, { interfaces: ['192.168.1.23'], port: null });
+      assert.equal(serverState.portInUse, true);
+      assert.equal(serverState.serverRunning, false);
+      assert.equal(h.t.toasts.length, 1);
+      assert.match(h.t.toasts[0]!, /^Error binding port: .*EADDRINUSE/);
+    } finally {
+      await new Promise((r) => busy.close(r));
+    }
+  });
+
+  it('lets an error of the interface listing through', async () => {
+    setInterfaceSource(() => {
+      throw new Error('no interface list');
+    });
+    await assert.rejects(new Network().fetchInterfaces(h.ctx), /no interface list/);
+  });
+});

@@ -1,0 +1,319 @@
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import { Server, serverState, queryToken, TOKEN_ALPHABET } from '../src/app/server.js';
+import { sharedFile } from '../src/app/filemanager.js';
+import { bindSettings } from '../src/platform/http.js';
+import { makeWorld, until, type World } from './helpers/fixture.js';
+import { openDownload, request } from './helpers/http.js';
+import { mountHost, type Host } from './helpers/app.js';
+
+const THREE_HEADERS = ['content-disposition', 'content-length', 'content-type'];
+
+let w: World;
+let h: Host;
+
+beforeEach(async () => {
+  w = await makeWorld();
+  h = await mountHost();
+});
+
+afterEach(async () => {
+  h.t.unmount();
+  await w.cleanup();
+});
+
+async function start(): Promise<number> {
+  await new Server().http(h.ctx);
+  assert.equal(serverState.serverRunning, true);
+  return serverState.serverPort!;
+}
+
+/** Waits for the stop sequence to have run `times` times in all (each ends with a rebuild). */
+async function stopped(times = 1): Promise<void> {
+  await until(() => !serverState.serverRunning && h.rebuilds() >= times, 'the stop sequence');
+}
+
+async function refused(port: number): Promise<boolean> {
+  try {
+    await request(port, '/');
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ECONNREFUSED';
+  }
+}
+
+const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
+
+describe('downloads', () => {
+  it('serves the file with exactly its three headers to any method and path without a token', async () => {
+    w.share('report.txt', 'the content');
+    const port = await start();
+    const rows: Array<[method: string, target: string]> = [
+      ['GET', '/'],
+      ['GET', '/report.txt'],
+      ['GET', '/favicon.ico'],
+      ['GET', '/deep/path/?other=1&x'],
+      ['POST', '/upload'],
+      ['PUT', '/'],
+      ['DELETE', '/'],
+      ['GET', '/?token='],
+      ['GET', '/?token'],
+      ['GET', '/?token=abc&token='],
+      ['GET', '/?token=abc&token'],
+      ['GET', '/?=abc'],
+      ['GET', '/?%zz=1'],
+    ];
+    for (const [method, target] of rows) {
+      const a = await request(port, target, { method, body: method === 'POST' ? 'ignored body' : undefined });
+      assert.equal(a.status, 200, `${method} ${target}`);
+      assert.deepEqual([...a.headerNames].sort(), THREE_HEADERS, `${method} ${target}`);
+      assert.equal(a.headers['content-type'], 'application/octet-stream');
+      assert.equal(a.headers['content-disposition'], 'filename="report.txt"');
+      assert.equal(a.headers['content-length'], '11');
+      assert.equal(a.body.toString(), 'the content', `${method} ${target}`);
+    }
+    const head = await request(port, '/', { method: 'HEAD' });
+    assert.equal(head.status, 200);
+    assert.equal(head.headers['content-length'], '11');
+    assert.equal(serverState.serverRunning, true);
+    const pair = ['Download started: 127.0.0.1', 'Download finished: 127.0.0.1'];
+    assert.deepEqual(h.t.toasts, Array.from({ length: rows.length + 1 }, () => pair).flat());
+  });
+
+  it('names the client by its own address, IPv6 included', async () => {
+    w.share('a.txt');
+    const port = await start();
+    assert.equal((await request(port, '/', { host: '::1' })).status, 200);
+    assert.deepEqual(h.t.toasts, ['Download started: ::1', 'Download finished: ::1']);
+  });
+
+  it('offers the name percent-encoded as a URI component', async () => {
+    const names: Array<[string, string]> = [
+      ['a b.txt', 'a%20b.txt'],
+      ['Grüße.txt', 'Gr%C3%BC%C3%9Fe.txt'],
+      ['снег ☃.bin', '%D1%81%D0%BD%D0%B5%D0%B3%20%E2%98%83.bin'],
+      ["keep-_.!~*'().txt", "keep-_.!~*'().txt"],
+      ['q"u;o%te&.txt', 'q%22u%3Bo%25te%26.txt'],
+    ];
+    const port = await start();
+    for (const [name, encoded] of names) {
+      w.share(name, name);
+      const a = await request(port, '/');
+      assert.equal(a.headers['content-disposition'], `filename="${encoded}"`, name);
+      assert.equal(a.body.toString(), name);
+    }
+  });
+
+  it('serves a file of 0 bytes', async () => {
+    w.share('empty.dat', '');
+    const port = await start();
+    const a = await request(port, '/');
+    assert.equal(a.status, 200);
+    assert.equal(a.headers['content-length'], '0');
+    assert.equal(a.body.length, 0);
+    assert.deepEqual(h.t.toasts, ['Download started: 127.0.0.1', 'Download finished: 127.0.0.1']);
+  });
+
+  it('reads the record on every request', async () => {
+    w.share('first.txt', 'one');
+    const port = await start();
+    assert.equal((await request(port, '/')).body.toString(), 'one');
+    w.share('second.txt', 'two');
+    const a = await request(port, '/');
+    assert.equal(a.headers['content-disposition'], 'filename="second.txt"');
+    assert.equal(a.body.toString(), 'two');
+  });
+
+  it('streams several downloads at once', async () => {
+    const content = randomBytes(4 * 1024 * 1024 + 17);
+    w.share('big.bin', content);
+    const port = await start();
+    const answers = await Promise.all(Array.from({ length: 5 }, () => request(port, '/')));
+    for (const a of answers) assert.equal(sha(a.body), sha(content));
+    assert.equal(h.t.toasts.filter((t) => t.startsWith('Download started: ')).length, 5);
+    assert.equal(h.t.toasts.filter((t) => t.startsWith('Download finished: ')).length, 5);
+    assert.equal(serverState.serverRunning, true);
+  });
+});
+
+describe('tokens', () => {
+  it('answers the right token with 202 and stops, even with no file; any other token with 401', async () => {
+    const swapCase = (s: string): string => [...s].map((c) => (c === c.toUpperCase() ? c.toLowerCase() : c.toUpperCase())).join('');
+    // Rows: how to write the query from the server's token, and the status.
+    const rows: Array<[label: string, query: (token: string) => string, status: 202 | 401]> = [
+      ['the token', (t) => `?token=${t}`, 202],
+      ['the token among other parameters', (t) => `?a=1&token=${t}&b`, 202],
+      ['the last of several tokens wins (right last)', (t) => `?token=nope&token=${t}`, 202],
+      ['the first character as a percent escape', (t) => `?token=%${t.charCodeAt(0).toString(16)}${t.slice(1)}`, 202],
+      ['the name itself percent-encoded', (t) => `?%74oken=${t}`, 202],
+      ['the last of several tokens wins (wrong last)', (t) => `?token=${t}&token=nope`, 401],
+      ['the right token in other letter case', (t) => `?token=${swapCase(t)}`, 401],
+      ['a prefix of the token', (t) => `?token=${t.slice(0, 31)}`, 401],
+      ['a plus sign, read as a space', () => '?token=+', 401],
+      ['a broken percent escape', () => '?token=%zz', 401],
+      ['a lone percent sign', (t) => `?token=${t}%`, 401],
+      ['an escape that is not UTF-8', () => '?token=%FF', 401],
+    ];
+    for (const [label, query, status] of rows) {
+      w.share('a.txt');
+      const port = await start();
+      fs.rmSync(sharedFile.sharedFilePath);
+      const rebuildsBefore = h.rebuilds();
+      const a = await request(port, `/${query(serverState.serverToken!)}`);
+      assert.equal(a.status, status, label);
+      assert.deepEqual(a.headerNames.filter((n) => n !== 'content-length'), [], label);
+      assert.equal(a.body.length, 0, label);
+      if (status === 202) {
+        await until(() => h.rebuilds() > rebuildsBefore, `the stop after: ${label}`);
+        assert.equal(serverState.serverRunning, false, label);
+        assert.ok(await refused(port), `listener closed after: ${label}`);
+      } else {
+        assert.equal(serverState.serverRunning, true, label);
+        w.share('a.txt', 'still here');
+        assert.equal((await request(port, '/')).body.toString(), 'still here', `still serving after: ${label}`);
+        const before = h.rebuilds();
+        await new Server().shutdownServer(h.ctx);
+        await stopped(before + 1);
+      }
+    }
+    assert.ok(!h.t.toasts.some((t) => t.startsWith('Server is gone')));
+  });
+
+  it('decodes the query as a form would', () => {
+    const rows: Array<[string, string | symbol]> = [
+      ['/', ''],
+      ['/?token=%41b', 'Ab'],
+      ['/?token=a+b%2B', 'a b+'],
+      ['/?token=a=b', 'a=b'],
+      ['/?x=1&token=q#token=frag', 'q'],
+    ];
+    for (const [target, token] of rows) assert.equal(queryToken(target), token, target);
+    assert.equal(typeof queryToken('/?token=%E0%A4'), 'symbol');
+  });
+});
+
+describe('ends of serving', () => {
+  it('answers 404 and stops when the file is gone before a request', async () => {
+    const p = w.share('gone.txt');
+    fs.writeFileSync(`${w.picker}/other.bin`, 'x');
+    const port = await start();
+    fs.rmSync(p);
+    const a = await request(port, '/');
+    assert.equal(a.status, 404);
+    assert.deepEqual(a.headerNames.filter((n) => n !== 'content-length'), []);
+    await stopped();
+    assert.equal(sharedFile.fileShared, false);
+    assert.equal(serverState.shutdownPending, false);
+    await until(() => fs.readdirSync(w.picker).length === 0, 'the picker directory emptied');
+    assert.ok(await refused(port));
+    assert.deepEqual(h.t.toasts, []);
+  });
+
+  it('lets a download finish when a stop arrives while it streams, and runs the stop twice', async () => {
+    const content = randomBytes(16 * 1024 * 1024);
+    w.share('movie.bin', content);
+    const port = await start();
+    const { res } = await openDownload(port);
+    assert.equal(res.statusCode, 200);
+    const stop = await request(port, `/?token=${serverState.serverToken}`);
+    assert.equal(stop.status, 202);
+    await stopped(1);
+    assert.deepEqual(h.t.toasts, ['Download started: 127.0.0.1'], 'the download is still streaming');
+    // The first stop emptied the picker directory under the running download.
+    await until(() => fs.readdirSync(w.picker).length === 0, 'the picker directory emptied');
+    const body = await new Promise<Buffer>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve(Buffer.concat(chunks)));
+      res.on('error', reject);
+      res.resume();
+    });
+    await until(() => h.rebuilds() === 2, 'the second stop sequence');
+    assert.equal(sha(body), sha(content));
+    assert.deepEqual(h.t.toasts, ['Download started: 127.0.0.1', 'Download finished: 127.0.0.1']);
+    assert.equal(serverState.serverRunning, false);
+    assert.ok(await refused(port));
+  });
+
+  it('stops with a toast when the client goes away mid-download', async () => {
+    w.share('movie.bin', randomBytes(16 * 1024 * 1024));
+    const port = await start();
+    const { req, res } = await openDownload(port);
+    res.once('data', () => req.destroy());
+    res.resume();
+    await stopped();
+    assert.equal(h.t.toasts[0], 'Download started: 127.0.0.1');
+    assert.match(h.t.toasts[1] ?? '', /^Server is gone: ./);
+    assert.equal(h.t.toasts.length, 2);
+    assert.ok(await refused(port));
+  });
+});
+
+describe('binding', () => {
+  it('falls back to IPv4 when the IPv6 wildcard cannot be bound', async () => {
+    // A host without IPv6 cannot be arranged here; an IPv6 address this host
+    // does not have makes the real bind fail the same way (EADDRNOTAVAIL).
+    bindSettings.ipv6Host = '2001:db8::7';
+    w.share('a.txt', 'v4');
+    const port = await start();
+    assert.match(w.lines.join('\n'), /no IPv6.*IPv4 only \(0\.0\.0\.0\)/);
+    assert.equal((await request(port, '/')).body.toString(), 'v4');
+  });
+
+  it('binds once for two starts at the same time', async () => {
+    w.share('a.txt');
+    const s = new Server();
+    await Promise.all([s.http(h.ctx), new Server().http(h.ctx)]);
+    const port = serverState.serverPort!;
+    const token = serverState.serverToken;
+    assert.equal((await request(port, '/')).status, 200);
+    // A third start while running changes nothing.
+    await new Server().http(h.ctx);
+    assert.equal(serverState.serverPort, port);
+    assert.equal(serverState.serverToken, token);
+  });
+
+  it('gives each start a new token', async () => {
+    w.share('a.txt');
+    await start();
+    const first = serverState.serverToken;
+    await new Server().shutdownServer(h.ctx);
+    await stopped();
+    w.share('a.txt');
+    await start();
+    assert.notEqual(serverState.serverToken, first);
+  });
+});
+
+describe('tokenGenerator and fileExists', () => {
+  it('draws from the alphabet, each character uniformly', () => {
+    const s = new Server();
+    const token = s.tokenGenerator();
+    assert.match(token, /^[0-9a-zA-Z]{32}$/);
+    assert.match(s.tokenGenerator('', 40), /^[0-9a-zA-Z]{40}$/);
+    assert.equal(s.tokenGenerator('abc', 0), '');
+    assert.equal(s.tokenGenerator('x', 5), 'xxxxx');
+    assert.match(s.tokenGenerator('1234567890ABCDEF', 8), /^[0-9A-F]{8}$/);
+    // Every character of the alphabet turns up, none more than a fair share allows.
+    const counts = new Map<string, number>();
+    for (const c of s.tokenGenerator('', 62 * 400)) counts.set(c, (counts.get(c) ?? 0) + 1);
+    assert.equal(counts.size, 62);
+    for (const c of TOKEN_ALPHABET) assert.ok((counts.get(c) ?? 0) > 300 && (counts.get(c) ?? 0) < 500, c);
+  });
+
+  it('counts only files', () => {
+    const s = new Server();
+    const p = w.share('f.txt');
+    fs.symlinkSync(p, `${w.base}/link-to-file`);
+    const rows: Array<[string, boolean]> = [
+      ['', false],
+      [p, true],
+      [`${w.base}/link-to-file`, true],
+      [w.picker, false],
+      [`${w.picker}/missing`, false],
+    ];
+    for (const [path, exists] of rows) assert.equal(s.fileExists(path), exists, path);
+  });
+});

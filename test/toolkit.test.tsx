@@ -1,0 +1,261 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { useState, type ReactNode } from 'react';
+import { mount } from '../src/toolkit/testing.js';
+import { App, showDialog } from '../src/toolkit/app.js';
+import { AsyncBuilder } from '../src/toolkit/asyncbuilder.js';
+import { Builder, Notification, NotificationListener, type BuildContext } from '../src/toolkit/context.js';
+import { Column, Text, TextButton } from '../src/toolkit/elements.js';
+import { Locale } from '../src/toolkit/locale.js';
+import type { PatchOp, WireChild } from '../src/toolkit/protocol.js';
+
+class Ping extends Notification {}
+
+/** Applies the patches a screen received to the tree it got at connect, as the screen does. */
+function replay(messages: { t: string }[]): WireChild | null {
+  let root: WireChild | null = null;
+  let seq = -1;
+  const find = (node: WireChild, id: number): WireChild | null => {
+    if (node.id === id) return node;
+    if (node.type === '#text') return null;
+    for (const c of node.children) {
+      const hit = find(c, id);
+      if (hit) return hit;
+    }
+    return null;
+  };
+  for (const m of messages as ({ t: 'tree'; seq: number; root: WireChild } | { t: 'patch'; seq: number; ops: PatchOp[] })[]) {
+    if (m.t === 'tree') {
+      root = structuredClone(m.root);
+      seq = m.seq;
+    } else if (m.t === 'patch' && root) {
+      assert.equal(m.seq, seq + 1, 'patches arrive numbered without gaps');
+      seq = m.seq;
+      for (const op of m.ops) {
+        if (op.op === 'insert') {
+          const parent = find(root, op.parent) as Extract<WireChild, { children: unknown }>;
+          const at = op.before === null ? -1 : parent.children.findIndex((c) => c.id === op.before);
+          if (at < 0) parent.children.push(structuredClone(op.node));
+          else parent.children.splice(at, 0, structuredClone(op.node));
+        } else if (op.op === 'remove') {
+          const parent = find(root, op.parent) as Extract<WireChild, { children: unknown }>;
+          parent.children = parent.children.filter((c) => c.id !== op.id);
+        } else if (op.op === 'props') {
+          const node = find(root, op.id) as Extract<WireChild, { props: unknown }>;
+          Object.assign(node.props, op.set);
+          for (const k of op.unset) delete node.props[k];
+          node.handlers = op.handlers;
+        } else if (op.op === 'text') {
+          (find(root, op.id) as Extract<WireChild, { text: string }>).text = op.text;
+        }
+      }
+    }
+  }
+  return root;
+}
+
+function List(): ReactNode {
+  const [items, setItems] = useState(['a', 'b', 'c']);
+  return (
+    <Column>
+      {items.map((i) => (
+        <Text key={i}>{i}</Text>
+      ))}
+      <TextButton onPressed={() => setItems(['c', 'a', 'x'])}>
+        <Text>shuffle</Text>
+      </TextButton>
+    </Column>
+  );
+}
+
+describe('renderer and screen protocol', () => {
+  test('the patches a screen receives rebuild exactly the app tree', async () => {
+    const t = await mount(<App home={<List />} />);
+    t.press(t.byText('shuffle')[0]!);
+    await t.settle();
+    const screen = replay(t.received);
+    const app = t.binding.fullTree();
+    assert.equal(app.t, 'tree');
+    assert.deepEqual(screen, app.t === 'tree' ? app.root : null);
+    assert.deepEqual(
+      t.byType('text').map((n) => (n.children[0] as { text: string }).text),
+      ['c', 'a', 'x', 'shuffle'],
+    );
+    t.unmount();
+  });
+
+  test('a screen that reconnects gets the whole tree; handlers travel as names only', async () => {
+    const t = await mount(<App home={<List />} />);
+    t.disconnect();
+    t.received.length = 0;
+    t.connect();
+    const first = t.received[0];
+    assert.equal(first?.t, 'tree');
+    const json = JSON.stringify(first);
+    assert.match(json, /"handlers":\["onPressed"\]/);
+    assert.doesNotMatch(json, /function|=>/);
+    t.unmount();
+  });
+
+  test('a render that only makes new closures sends no patch', async () => {
+    let bump!: () => void;
+    function Closures(): ReactNode {
+      const [n, setN] = useState(0);
+      bump = () => setN(n + 1);
+      return <TextButton onPressed={() => n}><Text>same</Text></TextButton>;
+    }
+    const t = await mount(<App home={<Closures />} />);
+    const before = t.received.length;
+    bump();
+    await t.settle();
+    assert.equal(t.received.filter((m, i) => i >= before && m.t === 'patch').length, 0);
+    t.unmount();
+  });
+
+  test('a throw while rendering shows the error in place and names it in the terminal', async () => {
+    function Broken(): ReactNode {
+      throw new Error('the widget broke');
+    }
+    const t = await mount(<App home={<Broken />} />);
+    const shown = t.byType('render-error');
+    assert.equal(shown.length, 1);
+    assert.equal(shown[0]!.props['message'], 'the widget broke');
+    assert.ok(t.errors.some((line) => line.includes('the widget broke')));
+    t.unmount();
+  });
+
+  test('an event handler that throws is reported and the app keeps running', async () => {
+    const t = await mount(
+      <App
+        home={
+          <TextButton
+            onPressed={() => {
+              throw new Error('handler failed');
+            }}
+          >
+            <Text>boom</Text>
+          </TextButton>
+        }
+      />,
+    );
+    t.press(t.byText('boom')[0]!);
+    await t.settle();
+    assert.ok(t.errors.some((l) => l.includes('handler failed')));
+    assert.equal(t.byText('boom').length, 1);
+    t.unmount();
+  });
+});
+
+describe('build context', () => {
+  test('notifications travel up to the nearest listener that handles them, and stop there', async () => {
+    const seen: string[] = [];
+    let ctx!: BuildContext;
+    const t = await mount(
+      <App
+        home={
+          <NotificationListener type={Ping} onNotification={() => (seen.push('outer'), true)}>
+            <NotificationListener type={Ping} onNotification={() => (seen.push('inner'), false)}>
+              <Builder builder={(c) => ((ctx = c), null)} />
+            </NotificationListener>
+          </NotificationListener>
+        }
+      />,
+    );
+    new Ping().dispatch(ctx);
+    assert.deepEqual(seen, ['inner', 'outer']);
+    t.unmount();
+  });
+
+  test('the context follows the screen and stays usable after an await', async () => {
+    let ctx!: BuildContext;
+    const t = await mount(<App home={<Builder builder={(c) => ((ctx = c), null)} />} />, { brightness: 'light' });
+    assert.equal(ctx.mediaQuery.platformBrightness, 'light');
+    t.setMetrics({ brightness: 'dark', width: 500 });
+    await t.settle();
+    assert.equal(ctx.mediaQuery.platformBrightness, 'dark');
+    assert.equal(ctx.mediaQuery.size.width, 500);
+    assert.equal(ctx.mounted, true);
+    t.unmount();
+    assert.equal(ctx.mounted, false);
+  });
+});
+
+describe('navigator and dialogs', () => {
+  test('a dialog closes by its own button, by a tap outside, and by the back action', async () => {
+    let ctx!: BuildContext;
+    const t = await mount(<App home={<Builder builder={(c) => ((ctx = c), null)} />} />);
+    const open = () =>
+      showDialog<string>(ctx, {
+        builder: (d) => (
+          <TextButton onPressed={() => d.navigator.pop('closed')}>
+            <Text>close</Text>
+          </TextButton>
+        ),
+      });
+    const byButton = open();
+    await t.settle();
+    t.press(t.byText('close')[0]!);
+    assert.equal(await byButton, 'closed');
+    for (const end of [() => t.dismiss(), () => t.back()]) {
+      const p = open();
+      await t.settle();
+      assert.equal(t.byType('dialog').length, 1);
+      end();
+      assert.equal(await p, undefined);
+      await t.settle();
+      assert.equal(t.byType('dialog').length, 0);
+    }
+    t.unmount();
+  });
+});
+
+describe('async builder', () => {
+  test('keeps the latest result while a new run is pending, and reports an error', async () => {
+    let resolveSecond!: (v: string) => void;
+    let rejectThird!: (e: Error) => void;
+    const futures = [
+      Promise.resolve('first'),
+      new Promise<string>((r) => (resolveSecond = r)),
+      new Promise<string>((_, j) => (rejectThird = j)),
+    ];
+    // This test makes its futures before any builder sees them; the app makes them while building.
+    futures[2]!.catch(() => undefined);
+    let setIndex!: (i: number) => void;
+    function Host(): ReactNode {
+      const [i, set] = useState(0);
+      setIndex = set;
+      return (
+        <AsyncBuilder
+          future={futures[i]!}
+          builder={(_, s) => <Text>{`${s.hasError ? 'error' : (s.data ?? 'none')} ${s.done ? 'done' : 'waiting'}`}</Text>}
+        />
+      );
+    }
+    const t = await mount(<App home={<Host />} />);
+    assert.equal(t.byText('first done').length, 1);
+    setIndex(1);
+    await t.settle();
+    assert.equal(t.byText('first waiting').length, 1);
+    resolveSecond('second');
+    await t.settle();
+    assert.equal(t.byText('second done').length, 1);
+    setIndex(2);
+    rejectThird(new Error('lookup failed'));
+    await t.settle();
+    assert.equal(t.byText('error done').length, 1);
+    t.unmount();
+  });
+});
+
+describe('locale', () => {
+  for (const [tag, text] of [
+    ['pt-BR', 'pt_BR'],
+    ['zh-Hant-TW', 'zh_Hant_TW'],
+    ['iw-IL', 'he_IL'],
+    ['en', 'en'],
+  ] as const) {
+    test(`${tag} parses to ${text}`, () => {
+      assert.equal(Locale.parse(tag).toString(), text);
+    });
+  }
+});
