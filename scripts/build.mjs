@@ -16,7 +16,7 @@ function step(label, command, args) {
 
 export function build() {
   step('the app', bin('tsc'), ['-p', 'tsconfig.json']);
-  step('the screen', bin('vite'), ['build', '--config', 'src/screen/vite.config.ts', '--logLevel', 'warn']);
+  step('the screen', bin('vite'), ['build', '--config', 'src/screen/vite.config.ts', '--logLevel', 'error']);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) build();

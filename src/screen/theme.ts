@@ -87,8 +87,8 @@ export function muiThemeFor(t: ScreenTheme, dir: Dir, animationMs: number): Them
       MuiDialog: {
         styleOverrides: { paper: { backgroundColor: cssColour(t.dialogBackgroundColor) } },
       },
-      MuiTouchRipple: {
-        styleOverrides: { child: { backgroundColor: splash } },
+      MuiButtonBase: {
+        styleOverrides: { root: { '& .MuiTouchRipple-child': { backgroundColor: splash } } },
       },
       MuiTooltip: {
         styleOverrides: {

@@ -294,11 +294,12 @@ function ModalDialog({ node }: NodeProps): ReactNode {
       {...outer(node)}
       open
       container={portal}
-      disableEscapeKeyDown
       maxWidth={false}
       transitionDuration={{ enter: 150, exit: 0 }}
       onClose={(_event, reason) => {
-        if (reason === 'backdropClick' && dismissible) sendEvent(node, 'onDismiss');
+        // Escape inside the dialog is the system back action, which the app's navigator handles.
+        if (reason === 'escapeKeyDown') sendBack();
+        else if (reason === 'backdropClick' && dismissible) sendEvent(node, 'onDismiss');
       }}
       slotProps={{
         paper: {

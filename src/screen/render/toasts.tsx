@@ -25,7 +25,7 @@ function ToastLayer({ node }: NodeProps): ReactNode {
   const isToast = (id: number): boolean => store.get(id)?.type === 'toast';
   const hasContent = node.children.some((id) => !isToast(id));
   const settings = node.props as Partial<ToastLayerProps>;
-  const layerDir = settings.dir === 'rtl' ? 'rtl' : 'ltr';
+  const layerDir = (settings.dir as string | undefined) === 'rtl' ? 'rtl' : 'ltr';
   return (
     <div
       {...outer(node)}
