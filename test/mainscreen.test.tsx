@@ -118,7 +118,7 @@ describe('main screen', () => {
       t.setMetrics({ visible: false });
       t.setMetrics({ visible: true });
       await t.settle();
-      assert.deepEqual(calls, [], 'light: no request on resume');
+      assert.equal(calls.join(), '', 'light: no request on resume');
       t.setMetrics({ brightness: 'dark' });
       await t.settle();
       assert.ok(calls.includes('status ff252329') && calls.includes('navigation ff252329'));

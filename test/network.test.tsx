@@ -12,7 +12,7 @@ import { setInterfaceSource } from '../src/platform/interfaces.js';
 import { bindSettings } from '../src/platform/http.js';
 import { makeWorld, until, type World } from './helpers/fixture.js';
 import { request } from './helpers/http.js';
-import { mountHost, type Host } from './helpers/app.js';
+import { downloadsEnded, mountHost, type Host } from './helpers/app.js';
 
 type Nic = os.NetworkInterfaceInfo;
 const nic = (address: string): Nic =>
@@ -34,6 +34,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  await downloadsEnded(h.t);
   h.t.unmount();
   await w.cleanup();
 });

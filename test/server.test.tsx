@@ -7,7 +7,7 @@ import { sharedFile } from '../src/app/filemanager.js';
 import { bindSettings } from '../src/platform/http.js';
 import { makeWorld, until, type World } from './helpers/fixture.js';
 import { openDownload, request } from './helpers/http.js';
-import { mountHost, type Host } from './helpers/app.js';
+import { downloadsEnded, mountHost, type Host } from './helpers/app.js';
 
 const THREE_HEADERS = ['content-disposition', 'content-length', 'content-type'];
 
@@ -20,6 +20,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  await downloadsEnded(h.t);
   h.t.unmount();
   await w.cleanup();
 });
@@ -42,6 +43,14 @@ async function refused(port: number): Promise<boolean> {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'ECONNREFUSED';
   }
+}
+
+/**
+ * A client can read the whole body before the server learns that the last
+ * byte left: wait for the toasts of the downloads before looking at them.
+ */
+async function toastsReach(n: number): Promise<void> {
+  await until(() => h.t.toasts.length >= n, `${n} toasts`);
 }
 
 const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
@@ -78,6 +87,7 @@ describe('downloads', () => {
     assert.equal(head.status, 200);
     assert.equal(head.headers['content-length'], '11');
     assert.equal(serverState.serverRunning, true);
+    await toastsReach(2 * (rows.length + 1));
     const pair = ['Download started: 127.0.0.1', 'Download finished: 127.0.0.1'];
     assert.deepEqual(h.t.toasts, Array.from({ length: rows.length + 1 }, () => pair).flat());
   });
@@ -86,6 +96,7 @@ describe('downloads', () => {
     w.share('a.txt');
     const port = await start();
     assert.equal((await request(port, '/', { host: '::1' })).status, 200);
+    await toastsReach(2);
     assert.deepEqual(h.t.toasts, ['Download started: ::1', 'Download finished: ::1']);
   });
 
@@ -113,6 +124,7 @@ describe('downloads', () => {
     assert.equal(a.status, 200);
     assert.equal(a.headers['content-length'], '0');
     assert.equal(a.body.length, 0);
+    await toastsReach(2);
     assert.deepEqual(h.t.toasts, ['Download started: 127.0.0.1', 'Download finished: 127.0.0.1']);
   });
 
@@ -132,6 +144,7 @@ describe('downloads', () => {
     const port = await start();
     const answers = await Promise.all(Array.from({ length: 5 }, () => request(port, '/')));
     for (const a of answers) assert.equal(sha(a.body), sha(content));
+    await toastsReach(10);
     assert.equal(h.t.toasts.filter((t) => t.startsWith('Download started: ')).length, 5);
     assert.equal(h.t.toasts.filter((t) => t.startsWith('Download finished: ')).length, 5);
     assert.equal(serverState.serverRunning, true);
@@ -176,6 +189,8 @@ describe('tokens', () => {
         const before = h.rebuilds();
         await new Server().shutdownServer(h.ctx);
         await stopped(before + 1);
+        // The cleaning's deletions outlive the pass: let them end before the next row writes a.txt.
+        await until(() => fs.readdirSync(w.picker).length === 0, 'the picker directory emptied');
       }
     }
     assert.ok(!h.t.toasts.some((t) => t.startsWith('Server is gone')));
@@ -212,7 +227,8 @@ describe('ends of serving', () => {
   });
 
   it('lets a download finish when a stop arrives while it streams, and runs the stop twice', async () => {
-    const content = randomBytes(16 * 1024 * 1024);
+    // Larger than what the loopback socket buffers hold, so the server is still writing.
+    const content = randomBytes(32 * 1024 * 1024);
     w.share('movie.bin', content);
     const port = await start();
     const { res } = await openDownload(port);
@@ -231,6 +247,7 @@ describe('ends of serving', () => {
       res.resume();
     });
     await until(() => h.rebuilds() === 2, 'the second stop sequence');
+    await toastsReach(2);
     assert.equal(sha(body), sha(content));
     assert.deepEqual(h.t.toasts, ['Download started: 127.0.0.1', 'Download finished: 127.0.0.1']);
     assert.equal(serverState.serverRunning, false);
@@ -238,7 +255,8 @@ describe('ends of serving', () => {
   });
 
   it('stops with a toast when the client goes away mid-download', async () => {
-    w.share('movie.bin', randomBytes(16 * 1024 * 1024));
+    const p = w.share('movie.bin', '');
+    fs.truncateSync(p, 256 * 1024 * 1024);
     const port = await start();
     const { req, res } = await openDownload(port);
     res.once('data', () => req.destroy());
