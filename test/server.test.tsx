@@ -269,6 +269,32 @@ describe('ends of serving', () => {
   });
 });
 
+describe('a download that outlives its server', () => {
+  it('leaves the next server alone when it fails after that server started', async () => {
+    const p = w.share('movie.bin', '', w.storage);
+    fs.truncateSync(p, 256 * 1024 * 1024);
+    const firstPort = await start();
+    const { req, res } = await openDownload(firstPort);
+    assert.equal((await request(firstPort, `/?token=${serverState.serverToken}`)).status, 202);
+    await stopped(1);
+
+    w.share('movie.bin', '', w.storage);
+    fs.truncateSync(p, 256 * 1024 * 1024);
+    fs.writeFileSync(`${w.picker}/of-the-new-run.txt`, 'x');
+    const secondPort = await start();
+    req.destroy();
+    res.resume();
+    await until(() => h.t.toasts.some((t) => t.startsWith('Server is gone: ')), 'the failed download');
+    await new Promise((r) => setTimeout(r, 50));
+
+    assert.equal(serverState.serverRunning, true);
+    assert.equal(serverState.serverPort, secondPort);
+    assert.equal(sharedFile.fileShared, true);
+    assert.deepEqual(fs.readdirSync(w.picker), ['of-the-new-run.txt']);
+    assert.equal((await request(secondPort, '/', { method: 'HEAD' })).status, 200);
+  });
+});
+
 describe('binding', () => {
   it('falls back to IPv4 when the IPv6 wildcard cannot be bound', async () => {
     // A host without IPv6 cannot be arranged here; an IPv6 address this host

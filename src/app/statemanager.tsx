@@ -11,14 +11,19 @@ import {
   CircularProgressIndicator,
   Column,
   ConstrainedBox,
+  Directionality,
   EdgeInsets,
   Icon,
   Padding,
   SizedBox,
+  Text,
 } from '../toolkit/elements.js';
 import { useBuildContext } from '../toolkit/context.js';
 import { State, stateful } from '../toolkit/state.js';
 import { CacheManager } from './cachemanager.js';
+import { FileManager } from './filemanager.js';
+import { Network, networkState } from './network.js';
+import { serverState } from './server.js';
 import { AppLocalizations } from './l10n/generated/app_localizations.js';
 import { PageType, pageTypeText } from './pagetype.js';
 
@@ -141,9 +146,37 @@ export class StateManager extends State {
     return <LoadingPage />;
   }
 
-  /** The served-file page. */
-  importedPage(context: BuildContext): ReactNode {
-    return this.msgPage(context);
+  /**
+   * What is being served: the file's name and the download address. (The full
+   * served-file page, with the QR code and the address selector, takes this place.)
+   */
+  importedPage(_context: BuildContext): ReactNode {
+    const info = new FileManager().readInfo();
+    const address = networkState.interfaceList[0];
+    const port = serverState.serverPort;
+    const url =
+      address === undefined || port === null
+        ? ''
+        : `http://${new Network().checkIPV4(address) ? address : `[${address}]`}:${port}/`;
+    return (
+      <CardColumn>
+        <ConstrainedBox maxWidth={330}>
+          <Card elevation={1} borderRadius={25}>
+            <Padding padding={EdgeInsets.all(30)}>
+              <Directionality dir="ltr">
+                <Column mainAxisSize="min" crossAxisAlignment="center">
+                  <Text style={{ fontSize: 13 }} maxLines={1} overflow="ellipsis">
+                    {info.name}
+                  </Text>
+                  <SizedBox height={10} />
+                  <Text style={{ fontSize: 13 }}>{url}</Text>
+                </Column>
+              </Directionality>
+            </Padding>
+          </Card>
+        </ConstrainedBox>
+      </CardColumn>
+    );
   }
 
   /** Cancels the file watch once no file is shared. */

@@ -96,10 +96,12 @@ function TextButtonNode({ node }: NodeProps): ReactNode {
   const enabled = hasHandler(node, 'onPressed') || hasHandler(node, 'onLongPress');
   const width = num(node.props.width);
   const height = num(node.props.height);
+  // The material minimum size (64 x 40) gives way to a size fixed from outside.
+  const tight = slot.kind === 'fill';
   const style: CSSProperties = {
     ...itemStyle(slot, {}),
-    minWidth: width !== undefined ? 0 : 64,
-    minHeight: height !== undefined ? 0 : 40,
+    minWidth: width !== undefined || tight ? 0 : 64,
+    minHeight: height !== undefined || tight ? 0 : 40,
     padding: '0 12px',
     borderRadius: num(node.props.borderRadius) ?? 20,
   };

@@ -1,0 +1,206 @@
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { App } from '../src/toolkit/app.js';
+import { Locale } from '../src/toolkit/locale.js';
+import { mount, type Tester } from '../src/toolkit/testing.js';
+import type { HostNode } from '../src/toolkit/hosttree.js';
+import { Lumivo } from '../src/app/main.js';
+import { directAccess } from '../src/app/directaccess.js';
+import { sharedFile } from '../src/app/filemanager.js';
+import { PageType } from '../src/app/pagetype.js';
+import { serverState } from '../src/app/server.js';
+import { pageState } from '../src/app/statemanager.js';
+import { deviceInfo } from '../src/platform/device.js';
+import { setInterfaceSource } from '../src/platform/interfaces.js';
+import { setPermissionChecker, type Permission } from '../src/platform/permissions.js';
+import { shareReceiver } from '../src/platform/sharereceiver.js';
+import { makeWorld, type World } from './helpers/fixture.js';
+import { request } from './helpers/http.js';
+
+let world: World;
+let t: Tester;
+
+beforeEach(async () => {
+  world = await makeWorld();
+  setInterfaceSource(() => ({
+    eth0: [{ address: '10.0.0.5', netmask: '255.0.0.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal: false, cidr: '10.0.0.5/8' }],
+  }));
+  t = await mount(<App supportedLocales={[new Locale('en', 'US')]} home={<Lumivo />} />);
+});
+
+afterEach(async () => {
+  t.unmount();
+  await world.cleanup();
+});
+
+const fab = (tag: string): HostNode | undefined => t.byType('fab').find((f) => f.props['heroTag'] === tag);
+
+/** A private copy, as the share receiver hands it over. */
+function copy(name: string, content: string): string {
+  const dir = fs.mkdtempSync(path.join(world.temp, 'share-'));
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, content);
+  return file;
+}
+
+async function shareAndWait(files: string[]): Promise<void> {
+  shareReceiver.deliver(files.map((p) => ({ path: p })));
+  await t.until(() => serverState.serverRunning && !pageState.fileProcessing, 'the share to be served');
+}
+
+describe('import button', () => {
+  test('a second press while the chooser is open is refused; cancelling clears the busy state', async () => {
+    t.press(fab('import')!);
+    await t.until(() => t.requests.length === 1, 'the chooser request');
+    assert.equal(t.byType('circular-progress').length > 0, true, 'the button spins');
+    t.press(fab('import')!);
+    await t.settle();
+    assert.deepEqual(t.toasts, ['Currently processing file selection...']);
+    assert.equal(t.requests.length, 1, 'the second press starts nothing');
+    t.answer(t.requests[0]!.id, null);
+    await t.settle();
+    assert.equal(pageState.fileProcessing, false);
+    assert.equal(t.byText('Select files to share...').length, 1);
+    assert.deepEqual(t.toasts, ['Currently processing file selection...']);
+  });
+
+  for (const [code, page, toast] of [
+    ['read_external_storage_denied', 'Storage permission was denied', null],
+    ['unknown_path', 'Insufficient storage', null],
+    ['no_user_activation', null, 'Failed to select file(s): no_user_activation'],
+  ] as const) {
+    test(`the picker failing with ${code}`, async () => {
+      await shareAndWait([copy('served.txt', 'x')]);
+      t.press(fab('import')!);
+      await t.until(() => t.requests.length === 1, 'the chooser request');
+      t.refuse(t.requests[0]!.id, code);
+      await t.until(() => !pageState.fileProcessing && t.byType('circular-progress').length === 0, 'the import to end');
+      await t.settle();
+      if (code === 'unknown_path') await t.until(() => !serverState.serverRunning, 'the server to stop');
+      else assert.equal(serverState.serverRunning, true, 'a running server keeps running');
+      if (page) assert.equal(t.byText(page).length, 1, page);
+      else assert.equal(pageState.pageTypeCurrent, PageType.imported, 'the served file stays served');
+      assert.deepEqual(t.toasts.filter((x) => x.startsWith('Failed')), toast ? [toast] : []);
+    });
+  }
+
+  for (const [sdk, wanted] of [
+    [30, 'manageExternalStorage'],
+    [29, 'storage'],
+  ] as const) {
+    test(`direct access on SDK ${sdk} asks for ${wanted}; closing the browser clears the busy state`, async () => {
+      // The SDK level is the device's; this machine has one fixed level, so the test sets it.
+      const realSdk = deviceInfo.sdkInt;
+      deviceInfo.sdkInt = async () => sdk;
+      const asked: Permission[] = [];
+      const previous = setPermissionChecker(async (p) => (asked.push(p), 'denied'));
+      try {
+        directAccess.directAccessMode = true;
+        t.press(fab('import')!);
+        await t.until(() => t.byText('Access to the storage was not granted.').length === 1, 'the refusal');
+        assert.deepEqual([...new Set(asked)], [wanted]);
+        t.back();
+        await t.until(() => t.byType('page-route').length === 0, 'the browser to close');
+        assert.equal(pageState.fileProcessing, false);
+        assert.equal(t.byText('Select files to share...').length, 1);
+        assert.deepEqual(t.toasts, []);
+        t.press(fab('import')!);
+        await t.until(() => t.byType('page-route').length === 1, 'a new import is accepted');
+      } finally {
+        deviceInfo.sdkInt = realSdk;
+        setPermissionChecker(previous);
+      }
+    });
+  }
+
+  test('direct access: the browser picks a file under the storage root, served in place', async () => {
+    fs.mkdirSync(path.join(world.storage, 'Download'));
+    const file = path.join(world.storage, 'Download', 'a.txt');
+    fs.writeFileSync(file, 'in place');
+    fs.writeFileSync(path.join(world.storage, 'z.txt'), 'z');
+    directAccess.directAccessMode = true;
+    t.press(fab('import')!);
+    await t.until(() => t.byType('list-tile').length === 2, 'the root listing');
+    assert.deepEqual(t.byType('list-tile').map((n) => n.props['title']), ['Download', 'z.txt']);
+    t.press(t.byType('list-tile')[0]!);
+    await t.until(() => t.byLabel('a.txt').length === 1, 'the folder listing');
+    t.press(t.byLabel('a.txt')[0]!);
+    await t.until(() => serverState.serverRunning && !pageState.fileProcessing, 'serving');
+    assert.equal(sharedFile.sharedFilePath, file);
+    assert.equal(String((await request(serverState.serverPort!, '/')).body), 'in place');
+  });
+});
+
+describe('shares', () => {
+  test('three files keep their order and lengths; direct access is off afterwards', async () => {
+    directAccess.directAccessMode = true;
+    await shareAndWait([copy('one.txt', '1'), copy('two.txt', '22'), copy('three.txt', '333')]);
+    assert.deepEqual(
+      sharedFile.archivedFiles.map((e) => [e.file, e.size]),
+      [['one.txt', 1], ['two.txt', 2], ['three.txt', 3]],
+    );
+    assert.equal(directAccess.directAccessMode, false);
+    assert.equal(t.byType('icon').some((i) => i.props['name'] === 'sd_card_outlined'), true);
+  });
+
+  test('a share during an import is dropped with its toast; an empty share does nothing', async () => {
+    t.press(fab('import')!);
+    await t.until(() => t.requests.length === 1, 'the chooser request');
+    shareReceiver.deliver([]);
+    shareReceiver.deliver([{ path: copy('late.txt', 'late') }]);
+    await t.settle();
+    assert.deepEqual(t.toasts, ['Currently processing file selection...']);
+    t.answer(t.requests[0]!.id, null);
+    await t.settle();
+  });
+
+  test('a share whose length cannot be read: a toast, and the next import is accepted', async () => {
+    shareReceiver.deliver([{ path: path.join(world.temp, 'missing.txt') }]);
+    await t.until(() => t.toasts.length === 1, 'the toast');
+    assert.match(t.toasts[0]!, /^Failed to select file\(s\): Cannot retrieve length of file/);
+    await shareAndWait([copy('next.txt', 'next')]);
+    assert.equal(sharedFile.sharedFileName, 'next.txt');
+  });
+});
+
+describe('shutdown button', () => {
+  test('shows only while serving; stops the server and brings back the landing page', async () => {
+    assert.equal(fab('shutdown'), undefined);
+    assert.ok(fab('shutdown_hidden'));
+    await shareAndWait([copy('a.txt', 'a')]);
+    const port = serverState.serverPort!;
+    assert.ok(fab('shutdown'));
+    t.press(fab('shutdown')!);
+    await t.until(() => !serverState.serverRunning && t.byText('Select files to share...').length === 1, 'the landing page');
+    assert.ok(fab('shutdown_hidden'));
+    await assert.rejects(request(port, '/'));
+  });
+
+  test('a shutdown after which the server still runs shows "Failed to shutdown server"', async () => {
+    await shareAndWait([copy('a.txt', 'a')]);
+    const token = serverState.serverToken;
+    serverState.serverToken = 'not-the-token-the-server-expects';
+    try {
+      t.press(fab('shutdown')!);
+      await t.until(() => t.toasts.includes('Failed to shutdown server'), 'the toast');
+      assert.ok(t.toasts.includes('Server token mismatch'));
+      assert.equal(serverState.serverRunning, true);
+      assert.equal(pageState.pageTypeCurrent, PageType.landing);
+    } finally {
+      serverState.serverToken = token;
+    }
+  });
+
+  test('while an import runs the shutdown button refuses', async () => {
+    await shareAndWait([copy('a.txt', 'a')]);
+    t.press(fab('import')!);
+    await t.until(() => t.requests.length === 1, 'the chooser request');
+    t.press(fab('shutdown')!);
+    await t.settle();
+    assert.deepEqual(t.toasts, ['Cannot shutdown server while processing file selection']);
+    t.answer(t.requests[0]!.id, null);
+    await t.settle();
+  });
+});
