@@ -203,4 +203,20 @@ describe('shutdown button', () => {
     t.answer(t.requests[0]!.id, null);
     await t.settle();
   });
+
+  test('in Hebrew the row is laid right to left: the shutdown slot at the right end', async () => {
+    const he = await mount(<App supportedLocales={[new Locale('en', 'US')]} home={<Lumivo />} />, { languages: ['he'] });
+    try {
+      const row = he.byType('row').find((r) => he.byType('fab', r).length === 3)!;
+      assert.deepEqual(
+        he.byType('fab', row).map((f) => f.props['heroTag']),
+        ['shutdown_hidden', 'import', 'blank'],
+        'start to end: the start is the right edge in a right-to-left layout',
+      );
+      const roots = he.byType('app-root');
+      assert.equal(roots[roots.length - 1]!.props['dir'], 'rtl');
+    } finally {
+      he.unmount();
+    }
+  });
 });
