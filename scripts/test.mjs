@@ -33,8 +33,10 @@ build();
 const env = { TSX_TSCONFIG_PATH: 'tsconfig.test.json', NODE_ENV: 'development' };
 const only = process.argv.slice(2);
 const pick = (files) => (only.length === 0 ? files : files.filter((f) => only.some((o) => f.includes(o))));
-const nodeTests = pick(testFiles('test'));
-const browserTests = pick(testFiles('test/browser'));
+const isBrowser = (f) => f.endsWith('.browser.test.ts');
+const screenTests = testFiles('src/screen');
+const nodeTests = pick([...testFiles('test'), ...screenTests.filter((f) => !isBrowser(f))]);
+const browserTests = pick([...testFiles('test/browser'), ...screenTests.filter(isBrowser)]);
 if (nodeTests.length > 0) run('node tests', process.execPath, ['--import', 'tsx', '--test', ...nodeTests], env);
 if (browserTests.length > 0) {
   run('browser tests', process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...browserTests], env);

@@ -127,8 +127,8 @@ export async function run(argv: string[]): Promise<number> {
   const { connectToRunningApp, listenForShares } = await import('./platform/liveshare.js');
   const running = await connectToRunningApp(await temporaryDirectory(), options.files);
   if (running) {
-    process.stdout.write(running + '\n');
-    return 0;
+    (running.ok ? process.stdout : process.stderr).write(running.line + '\n');
+    return running.ok ? 0 : 1;
   }
 
   const staticDir = join(packageRoot(), 'dist', 'screen');

@@ -5,6 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 import yauzl from 'yauzl';
 import { FileManager, sharedFile, type SelectionMap } from '../src/app/filemanager.js';
+import { CacheManager } from '../src/app/cachemanager.js';
 import { directAccess } from '../src/app/directaccess.js';
 import { PageType } from '../src/app/pagetype.js';
 import { serverState } from '../src/app/server.js';
@@ -150,6 +151,22 @@ describe('file selection: the picker road', () => {
 });
 
 describe('file selection: given selections', () => {
+  test('a cleaning without keep-list that runs during the selection leaves the file being taken in', async () => {
+    const copyDir = fs.mkdtempSync(path.join(world.temp, 'copy-'));
+    const file = path.join(copyDir, 'kept.txt');
+    fs.writeFileSync(file, 'kept');
+    // The address lookup comes after the move: a message page's cleaning starts right then.
+    setInterfaceSource(() => {
+      void new CacheManager().deleteCache(host.ctx);
+      return {
+        eth0: [{ address: '10.0.0.5', netmask: '255.0.0.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal: false, cidr: '10.0.0.5/8' }],
+      };
+    });
+    await new FileManager().selectFile(host.ctx, { files: { 0: { name: 'kept.txt', path: file, size: 4 } } });
+    await CacheManager.settled();
+    assert.equal(String((await request(serverState.serverPort!, '/')).body), 'kept');
+  });
+
   test('a share of two cached files is moved and archived', async () => {
     const a = path.join(world.temp, 'copy-a');
     const b = path.join(world.temp, 'copy-b');

@@ -145,6 +145,19 @@ describe('shares', () => {
     assert.equal(t.byType('icon').some((i) => i.props['name'] === 'sd_card_outlined'), true);
   });
 
+  test('a launch share is served although the landing page cleans the picker directory at the same time', async () => {
+    t.unmount();
+    shareReceiver.setLaunchShare([{ path: copy('launch.txt', 'launched') }]);
+    try {
+      t = await mount(<App supportedLocales={[new Locale('en', 'US')]} home={<Lumivo />} />);
+      await t.until(() => serverState.serverRunning && !pageState.fileProcessing, 'the launch share to be served');
+      await new Promise((r) => setTimeout(r, 100));
+      assert.equal(String((await request(serverState.serverPort!, '/')).body), 'launched');
+    } finally {
+      shareReceiver.setLaunchShare([]);
+    }
+  });
+
   test('a share during an import is dropped with its toast; an empty share does nothing', async () => {
     t.press(fab('import')!);
     await t.until(() => t.requests.length === 1, 'the chooser request');

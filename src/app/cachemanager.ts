@@ -4,13 +4,16 @@
  */
 import type { BuildContext } from '../toolkit/context.js';
 import { isDirectory, listDirectory, removeEntry } from '../platform/filesystem.js';
-import { FileManager } from './filemanager.js';
+import { FileManager, intake } from './filemanager.js';
 import { RebuildNotification } from './notifications.js';
 
 /** `cacheCleaning`: a pass is under way; requests arriving meanwhile are dropped whole. */
 export const cacheState = {
   cacheCleaning: false,
 };
+
+/** Deletions that passes have started and not seen end. */
+const pendingDeletions = new Set<Promise<void>>();
 
 export class CacheManager {
   /**
@@ -34,13 +37,21 @@ export class CacheManager {
       if (await isDirectory(dir)) {
         for (const name of await listDirectory(dir)) {
           const full = `${dir}/${name}`;
-          if (keep.includes(full) || files.directModeDetect(full)) continue;
-          removeEntry(full).catch(() => {});
+          // A file that a selection is taking in right now is never deleted under it.
+          if (keep.includes(full) || files.directModeDetect(full) || intake.paths.has(full)) continue;
+          const deletion = removeEntry(full).catch(() => {});
+          pendingDeletions.add(deletion);
+          void deletion.finally(() => pendingDeletions.delete(deletion));
         }
       }
     } finally {
       cacheState.cacheCleaning = false;
     }
     new RebuildNotification().dispatch(context);
+  }
+
+  /** Completes when every deletion that a pass has started has ended. */
+  static async settled(): Promise<void> {
+    while (pendingDeletions.size > 0) await Promise.all([...pendingDeletions]);
   }
 }

@@ -75,6 +75,15 @@ export const sharedFile = {
   fileShared: false,
 };
 
+/**
+ * The paths in the picker directory that the running selection is moving
+ * files to. A cleaning pass leaves them alone: a pass that started before the
+ * selection may list the directory after a file has arrived.
+ */
+export const intake = {
+  paths: new Set<string>(),
+};
+
 /** The picker directory's name inside the app's temporary directory. */
 export const PICKER_DIR_NAME = 'picker';
 
@@ -176,6 +185,21 @@ export class FileManager {
    * reach the caller.
    */
   async selectFile(context: BuildContext, selection: SelectionMap): Promise<void> {
+    try {
+      await this.takeSelection(context, selection);
+    } finally {
+      intake.paths.clear();
+    }
+  }
+
+  /** Moves `source` to `target` in the picker directory, once no deletion of an earlier pass can hit it. */
+  private async moveIn(source: string, target: string): Promise<void> {
+    intake.paths.add(target);
+    await CacheManager.settled();
+    await rename(source, target);
+  }
+
+  private async takeSelection(context: BuildContext, selection: SelectionMap): Promise<void> {
     const l = AppLocalizations.of(context);
     pageState.fileProcessing = true;
     let working: { files: Record<number, FileEntry> } = { files: {} };
@@ -214,7 +238,7 @@ export class FileManager {
           }
           const name = this.uniqueName(usableName(entry.name), moved);
           const target = `${picker}/${name}`;
-          await rename(entry.path, target);
+          await this.moveIn(entry.path, target);
           entry.name = name;
           entry.path = target;
           moved.push(entry);
@@ -228,7 +252,7 @@ export class FileManager {
         if (file.path === null) continue;
         const name = this.uniqueName(usableName(file.name), taken);
         const target = `${picker}/${name}`;
-        await rename(file.path, target);
+        await this.moveIn(file.path, target);
         const entry = { name, path: target, size: file.size };
         working.files[taken.length] = entry;
         taken.push(entry);

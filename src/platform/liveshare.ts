@@ -33,27 +33,35 @@ function socketPath(tempDir: string): string {
  * Hands `files` to a running app. Returns the line to print when one answered,
  * or null when none runs (the caller then starts the app itself).
  */
-export function connectToRunningApp(tempDir: string, files: string[]): Promise<string | null> {
+export function connectToRunningApp(tempDir: string, files: string[]): Promise<{ line: string; ok: boolean } | null> {
   return new Promise((resolve) => {
     const socket = createConnection(socketPath(tempDir));
+    let connected = false;
     let answer = '';
-    socket.setTimeout(5000, () => socket.destroy());
-    socket.on('connect', () => socket.end(JSON.stringify({ files } satisfies Request)));
+    socket.setTimeout(10_000, () => socket.destroy(new Error('no answer within 10 s')));
+    socket.on('connect', () => {
+      connected = true;
+      socket.end(JSON.stringify({ files } satisfies Request));
+    });
     socket.on('data', (chunk) => {
       answer += String(chunk);
     });
-    socket.on('error', () => resolve(null));
+    socket.on('error', (error) => {
+      if (!connected) resolve(null);
+      else resolve({ line: `Lumivo is running but did not answer: ${error.message}`, ok: false });
+    });
     socket.on('close', () => {
+      if (!connected) return;
       let reply: Reply;
       try {
         reply = JSON.parse(answer) as Reply;
       } catch {
-        resolve(null);
+        resolve({ line: 'Lumivo is running but gave no readable answer', ok: false });
         return;
       }
-      if (!reply.ok) resolve(`Lumivo is running but could not take the files: ${reply.error ?? 'unknown error'}`);
-      else if (files.length > 0) resolve(`Handed ${files.length} file(s) to the running Lumivo (screen: ${reply.screen}).`);
-      else resolve(`Lumivo is already running. Screen: ${reply.screen}`);
+      if (!reply.ok) resolve({ line: `Lumivo is running but could not take the files: ${reply.error ?? 'unknown error'}`, ok: false });
+      else if (files.length > 0) resolve({ line: `Handed ${files.length} file(s) to the running Lumivo (screen: ${reply.screen}).`, ok: true });
+      else resolve({ line: `Lumivo is already running. Screen: ${reply.screen}`, ok: true });
     });
   });
 }
@@ -67,7 +75,8 @@ export async function listenForShares(tempDir: string, screenUrl: string, upload
   const path = socketPath(tempDir);
   // A socket file left by an app that ended without cleaning up (no one answered above).
   await rm(path, { force: true });
-  const server: Server = createServer((socket) => {
+  // Half open: the command ends its side after the request and still reads the answer.
+  const server: Server = createServer({ allowHalfOpen: true }, (socket) => {
     let body = '';
     socket.on('data', (chunk) => {
       body += String(chunk);

@@ -2,6 +2,7 @@
 import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -144,13 +145,8 @@ function ListTileNode({ node }: NodeProps): ReactNode {
   const press = useNodePress(node, 'onTap');
   const title = typeof node.props.title === 'string' ? node.props.title : '';
   const icon = typeof node.props.leadingIcon === 'string' ? node.props.leadingIcon : undefined;
-  return (
-    <ListItemButton
-      {...outer(node)}
-      disabled={!hasHandler(node, 'onTap')}
-      {...press}
-      style={{ ...itemStyle(slot, { growX: true }), minHeight: 56, gap: 16, paddingInline: 16 }}
-    >
+  const content = (
+    <>
       {icon && (
         <ListItemIcon style={{ minWidth: 0, color: 'inherit' }}>
           <NamedIcon name={icon} />
@@ -162,6 +158,20 @@ function ListTileNode({ node }: NodeProps): ReactNode {
           <Children node={node} slot={{ kind: 'row', cross: 'center' }} />
         </div>
       )}
+    </>
+  );
+  const style: CSSProperties = { ...itemStyle(slot, { growX: true }), minHeight: 56, gap: 16, paddingInline: 16 };
+  // A row without a tap of its own is not a button, but what it holds (a trailing button) still is.
+  if (!hasHandler(node, 'onTap')) {
+    return (
+      <ListItem {...outer(node)} component="div" style={{ ...style, paddingBlock: 8 }}>
+        {content}
+      </ListItem>
+    );
+  }
+  return (
+    <ListItemButton {...outer(node)} {...press} style={style}>
+      {content}
     </ListItemButton>
   );
 }

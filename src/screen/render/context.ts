@@ -1,5 +1,5 @@
 /** What every drawn node may read from above it. */
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { ScreenTheme } from '../../toolkit/hosttypes.js';
 import { FILL, type Dir, type Slot } from '../layout.js';
 import { FALLBACK_THEME } from '../theme.js';
@@ -42,8 +42,9 @@ export function useAppearance(): Appearance {
 /** The current entry of node `id`; re-renders when that node changes. */
 export function useEntry(id: number | undefined): StoreEntry | undefined {
   const store = useStore();
-  return useSyncExternalStore(
-    (listener) => (id === undefined ? () => {} : store.subscribe(id, listener)),
-    () => (id === undefined ? undefined : store.get(id)),
+  const subscribe = useCallback(
+    (listener: () => void) => (id === undefined ? () => {} : store.subscribe(id, listener)),
+    [store, id],
   );
+  return useSyncExternalStore(subscribe, () => (id === undefined ? undefined : store.get(id)));
 }

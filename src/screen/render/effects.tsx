@@ -49,7 +49,7 @@ function SemanticsNode({ node }: NodeProps): ReactNode {
   );
 }
 
-const NODE_ATTRIBUTES = ['data-node-id', 'data-host-type', 'data-hero-tag', 'id'];
+const NODE_ATTRIBUTES = ['data-node-id', 'data-host-type', 'data-hero-tag', 'data-switch-child', 'id'];
 
 /** A still copy of a drawn subtree that nothing can find, focus or press. */
 function ghostOf(el: Element): HTMLElement {

@@ -1,5 +1,5 @@
 /** Text and text that shrinks until it fits. */
-import { useLayoutEffect, useRef, useSyncExternalStore, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { useCallback, useLayoutEffect, useRef, useSyncExternalStore, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import type { TextStyle } from '../../toolkit/hosttypes.js';
 import { chooseFontSize, measureFits } from '../autosize.js';
 import { itemStyle, num } from '../layout.js';
@@ -11,14 +11,19 @@ import { outer, register, type NodeProps } from './node.js';
 /** The text of a node's text children; re-renders when any of them changes. */
 export function useTextContent(node: StoreNode): string {
   const store = useStore();
-  return useSyncExternalStore(
-    (listener) => {
-      const offs = node.children.map((id) => store.subscribe(id, listener));
+  const children = node.children;
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      const offs = children.map((id) => store.subscribe(id, listener));
       return () => offs.forEach((off) => off());
     },
+    [store, children],
+  );
+  return useSyncExternalStore(
+    subscribe,
     () => {
       let text = '';
-      for (const id of node.children) {
+      for (const id of children) {
         const e = store.get(id);
         if (e && e.type === '#text' && !e.hidden) text += e.text;
       }

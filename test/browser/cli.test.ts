@@ -1,0 +1,148 @@
+/**
+ * The `lumivo` command: a file given at launch is served at once; a second
+ * command with the same temporary directory hands its file to the running
+ * app; bad options are one line and exit code 2.
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startLumivo, type Lumivo } from './harness.js';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+
+interface Download {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** GET `/` on the file server's port through the IPv4 loopback, at most 5 s. */
+function download(port: number): Promise<Download> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: '/', timeout: 5000, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('timeout', () => req.destroy(new Error(`no answer from 127.0.0.1:${port} in 5 s`)));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function servedName(d: Download): string {
+  const m = /filename="([^"]*)"/.exec(String(d.headers['content-disposition'] ?? ''));
+  return m ? decodeURIComponent(m[1]!) : '';
+}
+
+function portOf(line: string): number {
+  const m = /^Serving: http:\/\/(?:\[[^\]]+\]|[^/:]+):(\d+)\/$/.exec(line);
+  assert.ok(m, `a Serving line with an address and a port: ${line}`);
+  return Number(m[1]);
+}
+
+/** Runs `node bin/lumivo.js ARGS` to its end (at most 10 s): exit code and output lines. */
+function runCli(args: string[]): Promise<{ code: number | null; stdout: string[]; stderr: string[] }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(ROOT, 'bin', 'lumivo.js'), ...args], {
+      cwd: ROOT,
+      env: { ...process.env, NODE_ENV: 'production' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c: Buffer) => (out += String(c)));
+    child.stderr.on('data', (c: Buffer) => (err += String(c)));
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`lumivo ${args.join(' ')} still ran after 10 s; output:\n${out}${err}`));
+    }, 10_000);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      const lines = (t: string) => t.split('\n').filter((l) => l !== '');
+      resolve({ code, stdout: lines(out), stderr: lines(err) });
+    });
+  });
+}
+
+let scratch: string;
+before(() => {
+  scratch = mkdtempSync(join(tmpdir(), 'lumivo-cli-'));
+});
+after(() => rmSync(scratch, { recursive: true, force: true }));
+
+describe('lumivo FILE', () => {
+  let app: Lumivo | undefined;
+  after(async () => {
+    if (app) assert.equal(await app.stop(), 0, 'Ctrl-C ends Lumivo cleanly');
+  });
+
+  test(
+    'serves FILE at once; a second lumivo OTHER hands OTHER over, exits 0, and OTHER is the next download',
+    async () => {
+      const file = join(scratch, 'first.txt');
+      const other = join(scratch, 'other.txt');
+      writeFileSync(file, 'the launch file\n');
+      writeFileSync(other, 'the file handed over later\n');
+      const storage = join(scratch, 'storage');
+      const temp = join(scratch, 'temp');
+      mkdirSync(storage);
+      mkdirSync(temp, { mode: 0o700 });
+      app = await startLumivo({ args: [file], storage, temp });
+      const firstPort = portOf(await app.waitForLine(/^Serving: /));
+      const first = await download(firstPort);
+      assert.equal(first.status, 200);
+      assert.equal(servedName(first), 'first.txt');
+      assert.equal(first.body.toString(), 'the launch file\n');
+
+      const seen = app.lines.length;
+      const second = await runCli(['--no-open', '--storage-root', storage, '--temp-dir', temp, other]);
+      assert.equal(second.code, 0, `exit code; output: ${[...second.stdout, ...second.stderr].join('\n')}`);
+      assert.deepEqual(second.stderr, []);
+      assert.equal(second.stdout.length, 1, `one line: ${second.stdout.join('\n')}`);
+      assert.match(second.stdout[0]!, /^Handed 1 file\(s\) to the running Lumivo /);
+      assert.ok(second.stdout[0]!.includes(app.screenUrl), 'the line names the running screen');
+
+      // The app may restart its server for the new file: use the newest Serving line.
+      const deadline = Date.now() + 10_000;
+      let got: Download | undefined;
+      while (Date.now() < deadline) {
+        const serving = app.lines.filter((l) => l.startsWith('Serving: '));
+        const port = portOf(serving[serving.length - 1]!);
+        if (app.lines.length > seen || port !== firstPort) {
+          got = await download(port).catch(() => undefined);
+          if (got?.body.toString() === 'the file handed over later\n') break;
+        }
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      assert.ok(got, `a download after the hand-over; output:\n${app.lines.join('\n')}`);
+      assert.equal(got.status, 200);
+      assert.equal(servedName(got), 'other.txt');
+      assert.equal(got.body.toString(), 'the file handed over later\n');
+    },
+  );
+});
+
+describe('bad options', () => {
+  for (const [what, args, pattern] of [
+    ['an unknown option', ['--bogus'], /--bogus/],
+    ['a port that is no number', ['--screen-port', 'x'], /--screen-port/],
+    ['a port out of range', ['--screen-port', '70000'], /--screen-port/],
+    ['a storage root that does not exist', ['--storage-root', '/nonexistent'], /\/nonexistent/],
+  ] as const) {
+    test(`${what}: one line naming it, exit code 2, nothing started`, async () => {
+      const temp = mkdtempSync(join(scratch, 'temp-'));
+      const run = await runCli(['--no-open', '--temp-dir', temp, ...args]);
+      assert.equal(run.code, 2);
+      const lines = [...run.stdout, ...run.stderr];
+      assert.equal(lines.length, 1, `one line: ${lines.join('\n')}`);
+      assert.match(lines[0]!, pattern);
+      assert.doesNotMatch(lines[0]!, /^Screen: /);
+    });
+  }
+});
