@@ -1,26 +1,37 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { zipFiles } from '../src/platform/zip.js';
+import { CHUNK_SIZE, SourceChangedError, ZipWriter, type ZipInput } from '../src/platform/zipwriter.js';
 
 const OUTSIDE = 'Files must reside under the rootDir';
+const CHANGED = 'ERR_ZIP_SOURCE_CHANGED';
 
 interface ReadEntry {
   method: number;
   size: number;
+  /** The Unix mode from the external attributes. */
+  mode: number;
+  modified: Date;
   content?: Buffer;
 }
 
 /**
  * Every entry of the archive by name, with its stored method and size; the
- * content is read for entries up to `maxContent` bytes.
+ * content is read for entries up to `maxContent` bytes and its CRC-32 checked.
+ * Names are taken as raw bytes and decoded as UTF-8 here, so they come back
+ * exactly as stored. Each local header must agree with its central one: a
+ * reader that walks the local headers sees the same archive.
  */
-async function readArchive(file: string, maxContent = 1024 * 1024): Promise<Map<string, ReadEntry>> {
-  const zip = await yauzl.openPromise(file, { lazyEntries: true, autoClose: false, strictFileNames: true });
+async function readArchive(file: string, maxContent = 4 * 1024 * 1024): Promise<Map<string, ReadEntry>> {
+  const zip = await yauzl.openPromise(file, { lazyEntries: true, autoClose: false, decodeStrings: false });
   const entries = new Map<string, ReadEntry>();
   try {
     await new Promise<void>((resolve, reject) => {
@@ -28,14 +39,40 @@ async function readArchive(file: string, maxContent = 1024 * 1024): Promise<Map<
       zip.on('end', () => resolve());
       zip.on('entry', (entry: yauzl.Entry) => {
         void (async () => {
-          assert.ok(!entries.has(entry.fileName), `duplicate entry ${entry.fileName}`);
-          const read: ReadEntry = { method: entry.compressionMethod, size: entry.uncompressedSize };
+          const raw = entry.fileNameRaw;
+          const name = raw.toString('utf8');
+          assert.ok(Buffer.from(name, 'utf8').equals(raw), `${name}: the stored name is valid UTF-8`);
+          assert.ok(
+            (entry.generalPurposeBitFlag & 0x800) !== 0 || /^[\x20-\x7e]*$/.test(name),
+            `${name}: a non-ASCII name is flagged as UTF-8`,
+          );
+          assert.ok(!entries.has(name), `duplicate entry ${name}`);
+          assert.ok(!name.startsWith('/') && !name.split('/').includes('..'), `${name}: stays inside where it is unpacked`);
+
+          const local = await zip.readLocalFileHeaderPromise(entry);
+          assert.ok(local.fileName.equals(raw), `${name}: the local header has the same name`);
+          assert.equal(local.crc32, entry.crc32, `${name}: the local header has the CRC-32`);
+          assert.equal(local.generalPurposeBitFlag, entry.generalPurposeBitFlag, `${name}: same flags`);
+          assert.equal(local.compressionMethod, entry.compressionMethod, `${name}: same method`);
+          assert.equal(local.versionNeededToExtract, entry.versionNeededToExtract, `${name}: same version needed`);
+          if (local.uncompressedSize !== 0xffffffff) {
+            assert.equal(local.uncompressedSize, entry.uncompressedSize, `${name}: the local header has the size`);
+            assert.equal(local.compressedSize, entry.compressedSize, `${name}: and the stored size`);
+          }
+
+          const read: ReadEntry = {
+            method: entry.compressionMethod,
+            size: entry.uncompressedSize,
+            mode: entry.externalFileAttributes >>> 16,
+            modified: entry.getLastModDate(),
+          };
           if (entry.uncompressedSize <= maxContent) {
             const chunks: Buffer[] = [];
             for await (const chunk of await zip.openReadStreamPromise(entry)) chunks.push(chunk as Buffer);
             read.content = Buffer.concat(chunks);
+            assert.equal(zlib.crc32(read.content) >>> 0, entry.crc32, `${name}: the CRC-32 matches the content`);
           }
-          entries.set(entry.fileName, read);
+          entries.set(name, read);
           zip.readEntry();
         })().catch(reject);
       });
@@ -45,6 +82,15 @@ async function readArchive(file: string, maxContent = 1024 * 1024): Promise<Map<
     zip.close();
   }
   return entries;
+}
+
+const unzipInstalled = spawnSync('unzip', ['-v'], { stdio: 'ignore' }).error === undefined;
+
+/** Info-ZIP tests every entry (structure and CRC-32) and must find no error; skipped where it is not installed. */
+function assertUnzipAccepts(archive: string): void {
+  if (!unzipInstalled) return;
+  const unzip = spawnSync('unzip', ['-tq', archive], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  assert.equal(unzip.status, 0, unzip.stdout + unzip.stderr);
 }
 
 function makeTemp(parent = os.tmpdir()): string {
@@ -77,6 +123,9 @@ describe('zipFiles', () => {
       write('empty', ''),
       write('Grüße über Zürich.txt', 'spaces and ümlauts'),
       write('inner/deeper/nested.bin', Buffer.from([0, 1, 2, 255, 254])),
+      // Across reads: one exactly a read's size, one spanning three reads and ending inside the third.
+      write('one-chunk.bin', randomBytes(CHUNK_SIZE)),
+      write('chunks.bin', randomBytes(2 * CHUNK_SIZE + 12345)),
     ];
     const archive = archivePath();
     await zipFiles(src, files, archive);
@@ -84,7 +133,7 @@ describe('zipFiles', () => {
     const entries = await readArchive(archive);
     assert.deepEqual(
       [...entries.keys()],
-      ['plain.txt', 'empty', 'Grüße über Zürich.txt', 'inner/deeper/nested.bin'],
+      ['plain.txt', 'empty', 'Grüße über Zürich.txt', 'inner/deeper/nested.bin', 'one-chunk.bin', 'chunks.bin'],
       'one entry per file, in list order, without any directory prefix',
     );
     for (const file of files) {
@@ -93,9 +142,31 @@ describe('zipFiles', () => {
       assert.equal(entry.method, 0, `${name} is stored, not deflated`);
       assert.deepEqual(entry.content, fs.readFileSync(file), `${name} has its file's bytes`);
     }
-    // Info-ZIP agrees that the archive is sound, where it is installed.
-    const unzip = spawnSync('unzip', ['-tq', archive], { encoding: 'utf8' });
-    if (!unzip.error) assert.equal(unzip.status, 0, unzip.stdout + unzip.stderr);
+    assertUnzipAccepts(archive);
+  });
+
+  test('each entry keeps its file\'s modification time and permissions', async () => {
+    const cases = [
+      { name: 'dated.txt', mtime: new Date('2021-03-04T05:06:07Z'), mode: 0o640 },
+      { name: 'runnable.sh', mtime: new Date('1999-12-31T23:59:59Z'), mode: 0o755 },
+      { name: 'private.txt', mtime: new Date('2038-01-01T00:00:00Z'), mode: 0o600 },
+    ];
+    const files = cases.map((c) => {
+      const file = write(c.name, c.name);
+      fs.chmodSync(file, c.mode);
+      fs.utimesSync(file, c.mtime, c.mtime);
+      return file;
+    });
+    const archive = archivePath();
+    await zipFiles(src, files, archive);
+    const entries = await readArchive(archive);
+    for (const c of cases) {
+      const entry = entries.get(c.name)!;
+      assert.equal(entry.modified.toISOString(), c.mtime.toISOString(), `${c.name}: modification time`);
+      assert.equal(entry.mode & 0o7777, c.mode, `${c.name}: permissions`);
+      assert.equal(entry.mode & 0o170000, 0o100000, `${c.name}: marked as a regular file`);
+    }
+    assertUnzipAccepts(archive);
   });
 
   test('accepts a source dir given with a trailing slash or relative to the working dir', async () => {
@@ -145,7 +216,8 @@ describe('zipFiles', () => {
   });
 
   describe('failures while packing leave no partial archive', () => {
-    const cases: { name: string; files: () => string[]; code: string }[] = [
+    const hasMkfifo = spawnSync('mkfifo', ['--version'], { stdio: 'ignore' }).status === 0;
+    const cases: { name: string; files: () => string[]; code: string; skip?: string | false }[] = [
       {
         name: 'a missing file after a packed one',
         files: () => [write('big-first.bin', Buffer.alloc(3 * 1024 * 1024, 7)), path.join(src, 'missing.txt')],
@@ -156,9 +228,33 @@ describe('zipFiles', () => {
         files: () => [write('before-dir.txt', 'x'), path.join(src, 'inner')],
         code: 'EISDIR',
       },
+      {
+        // Opening a FIFO for reading would wait for a writer forever.
+        name: 'a FIFO in place of a file, refused without waiting',
+        files: () => {
+          const fifo = path.join(src, 'pipe');
+          fs.rmSync(fifo, { force: true });
+          assert.equal(spawnSync('mkfifo', [fifo]).status, 0);
+          return [write('before-fifo.txt', 'x'), fifo];
+        },
+        code: 'EISDIR',
+        skip: !hasMkfifo && 'mkfifo is not installed',
+      },
+      {
+        // A /proc file states a size of 0 and reads as more: what a file growing while packed looks like.
+        name: 'a file longer than the size it had when opened',
+        files: () => {
+          const link = path.join(src, 'growing.txt');
+          fs.rmSync(link, { force: true });
+          fs.symlinkSync('/proc/self/status', link);
+          return [write('before-growing.txt', 'x'), link];
+        },
+        code: CHANGED,
+        skip: !fs.existsSync('/proc/self/status') && 'needs /proc',
+      },
     ];
     for (const c of cases) {
-      test(`${c.name}: rejects with ${c.code}`, async () => {
+      test(`${c.name}: rejects with ${c.code}`, { skip: c.skip ?? false, timeout: 30_000 }, async () => {
         fs.mkdirSync(path.join(src, 'inner'), { recursive: true });
         const archive = archivePath();
         await assert.rejects(zipFiles(src, c.files(), archive), { code: c.code });
@@ -185,11 +281,121 @@ describe('zipFiles', () => {
     assert.equal(fs.readFileSync(archive, 'utf8'), 'precious', 'the existing file is untouched and still there');
   });
 
-  test('names with a colon or a backslash are kept as they are', { todo: 'the ZIP writer rewrites "10:30.txt" to "30.txt" and "\\" to "/"' }, async () => {
-    const files = [write('10:30 notes.txt', 'a'), write('back\\slash.txt', 'b')];
+  test('names are kept exactly as they are, colons and backslashes included', async () => {
+    const names = [
+      '10:30 notes.txt',
+      'back\\slash.txt',
+      'dir:with:colons/inner\\file.txt',
+      'what? *star* "quoted" <a|b>.txt',
+      ' spaced out .txt',
+      'Ωmega/日本語 ファイル.txt',
+    ];
+    const files = names.map((name, i) => write(name, `file ${i}`));
     const archive = archivePath();
     await zipFiles(src, files, archive);
-    assert.deepEqual([...(await readArchive(archive)).keys()], ['10:30 notes.txt', 'back\\slash.txt']);
+    const entries = await readArchive(archive);
+    assert.deepEqual([...entries.keys()], names);
+    names.forEach((name, i) => assert.equal(entries.get(name)!.content!.toString(), `file ${i}`, name));
+    assertUnzipAccepts(archive);
+  });
+});
+
+describe('ZipWriter', () => {
+  let base: string;
+  before(() => {
+    base = makeTemp();
+  });
+  after(() => fs.rmSync(base, { recursive: true, force: true }));
+
+  describe('a file whose length is not the size it had when opened', () => {
+    const cases = [
+      { name: 'one byte longer', length: 100, stated: 99 },
+      { name: 'one byte shorter', length: 100, stated: 101 },
+      { name: 'longer by more than a read', length: 2 * CHUNK_SIZE + 5, stated: CHUNK_SIZE },
+      { name: 'shorter by more than a read', length: CHUNK_SIZE + 5, stated: 3 * CHUNK_SIZE },
+      { name: 'empty, stated as one byte', length: 0, stated: 1 },
+    ];
+    for (const c of cases) {
+      test(`${c.name}: rejects with ${CHANGED}`, async () => {
+        const file = path.join(base, `changed-${c.length}-${c.stated}`);
+        fs.writeFileSync(file, randomBytes(c.length));
+        const output = await fsp.open(path.join(base, `changed-${c.length}-${c.stated}.zip`), 'wx');
+        const input = await fsp.open(file, 'r');
+        try {
+          const writer = new ZipWriter(output);
+          const source = { handle: input, size: c.stated, mtime: new Date(), mode: 0o100644, path: file };
+          await assert.rejects(writer.add('changed.bin', source), (error: unknown) => {
+            assert.ok(error instanceof SourceChangedError);
+            assert.equal(error.code, CHANGED);
+            assert.equal(error.path, file);
+            return true;
+          });
+        } finally {
+          await input.close();
+          await output.close();
+        }
+      });
+    }
+  });
+
+  test(`a file longer than stated where the stated size ends a read exactly: rejects with ${CHANGED}`, async () => {
+    // Reads fill a buffer behind the local header, so which stated size ends a read depends on the
+    // header's length: every size in a window below one buffer's length is tried.
+    const file = path.join(base, 'longer-at-boundary');
+    fs.writeFileSync(file, randomBytes(CHUNK_SIZE + 1));
+    const input = await fsp.open(file, 'r');
+    try {
+      for (let stated = CHUNK_SIZE - 160; stated <= CHUNK_SIZE; stated++) {
+        const output = await fsp.open(path.join(base, `boundary-${stated}.zip`), 'wx');
+        try {
+          const source = { handle: input, size: stated, mtime: new Date(), mode: 0o100644 };
+          await assert.rejects(new ZipWriter(output).add('f.bin', source), { code: CHANGED }, `stated ${stated}`);
+        } finally {
+          await output.close();
+        }
+      }
+    } finally {
+      await input.close();
+    }
+  });
+
+  test('writes ZIP64 end records once the entries outnumber 16 bits', async () => {
+    // One past 65536: a count kept in 16 bits only would read as 1.
+    const COUNT = 65_537;
+    const archive = path.join(base, 'many.zip');
+    const output = await fsp.open(archive, 'wx');
+    // An empty file, answered at once: a read from the disk per entry would only slow the test down.
+    const empty: ZipInput = { read: async () => ({ bytesRead: 0 }) };
+    const name = (i: number) => `d${i % 100}/f${i}`;
+    try {
+      const writer = new ZipWriter(output);
+      const source = { handle: empty, size: 0, mtime: new Date(), mode: 0o100644 };
+      for (let i = 0; i < COUNT; i++) await writer.add(name(i), source);
+      await writer.finish();
+    } finally {
+      await output.close();
+    }
+
+    const zip = await yauzl.openPromise(archive, { lazyEntries: true, autoClose: false });
+    try {
+      assert.equal(zip.entryCount, COUNT);
+      const first = await new Promise<yauzl.Entry>((resolve, reject) => {
+        zip.once('entry', resolve);
+        zip.once('error', reject);
+        zip.readEntry();
+      });
+      assert.equal(first.fileName, name(0), 'the central directory is found where the end records say');
+    } finally {
+      zip.close();
+    }
+    if (unzipInstalled) {
+      assertUnzipAccepts(archive);
+      const listed = spawnSync('zipinfo', ['-1', archive], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+      assert.equal(listed.status, 0, listed.stderr);
+      const names = listed.stdout.trimEnd().split('\n');
+      assert.equal(names.length, COUNT);
+      assert.equal(names.at(-1), name(COUNT - 1));
+    }
   });
 });
 

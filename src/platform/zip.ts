@@ -5,18 +5,16 @@
  * Entries are stored, not deflated, so packing runs at disk speed; files are
  * streamed one after the other, so memory stays flat whatever their size.
  * Archives and entries past 4 GiB get ZIP64 records (the writer switches to
- * them on its own once a size or an offset needs more than 32 bits).
+ * them on its own once a size or an offset needs more than 32 bits). Names
+ * are kept byte for byte, colons and backslashes included.
  */
-import fsp from 'node:fs/promises';
-import type { ReadStream, Stats } from 'node:fs';
+import fs, { type Stats } from 'node:fs';
+import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { ZipArchive } from 'archiver';
+import { ZipWriter } from './zipwriter.js';
 
 /** The error text when a listed file does not lie under the source directory. */
 export const OUTSIDE_ROOT_MESSAGE = 'Files must reside under the rootDir';
-
-/** Read size of the packed files: large chunks keep packing near the disk's speed. */
-const READ_CHUNK = 1024 * 1024;
 
 interface PlannedEntry {
   /** The file's resolved path. */
@@ -39,18 +37,19 @@ function entryName(root: string, file: string): string | null {
 }
 
 /**
- * Opens one file for packing: a regular file, streamed in large chunks.
- * The file is opened before it is described, so what gets packed is the
- * file that was checked, even if its path is replaced meanwhile.
+ * Opens one file for packing; it must be a regular file. The file is opened
+ * before it is described, so what gets packed is the file that was checked,
+ * even if its path is replaced meanwhile. Opening does not block: a FIFO in
+ * the list is refused instead of waiting for a writer.
  */
-async function openEntry(file: string): Promise<{ stream: ReadStream; stats: Stats }> {
-  const handle = await fsp.open(file, 'r');
+async function openEntry(file: string): Promise<{ handle: FileHandle; stats: Stats }> {
+  const handle = await fsp.open(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
   try {
     const stats = await handle.stat();
     if (!stats.isFile()) {
       throw Object.assign(new Error(`Not a regular file: ${file}`), { code: 'EISDIR', path: file });
     }
-    return { stream: handle.createReadStream({ highWaterMark: READ_CHUNK }), stats };
+    return { handle, stats };
   } catch (error) {
     await handle.close().catch(() => {});
     throw error;
@@ -65,8 +64,10 @@ async function openEntry(file: string): Promise<{ stream: ReadStream; stats: Sta
  * when a file lies elsewhere. Never overwrites: an existing file at
  * `archivePath` makes it fail with EEXIST and stays as it was. On any other
  * failure (an unreadable or vanished file, a full disk) the partial archive
- * is deleted and the error reaches the caller. Completes once the archive's
- * file is closed, with every byte handed to the system.
+ * is deleted and the error reaches the caller; a file whose length differs
+ * from the one it had when opened (it changed while being packed) is such a
+ * failure. Completes once the archive's file is closed, with every byte
+ * handed to the system.
  */
 export async function zipFiles(sourceDir: string, files: string[], archivePath: string): Promise<void> {
   const root = path.resolve(sourceDir);
@@ -79,44 +80,22 @@ export async function zipFiles(sourceDir: string, files: string[], archivePath: 
   }
 
   // 'wx' creates the file or fails: an archive path that exists is never touched.
-  const handle = await fsp.open(archivePath, 'wx');
-  const output = handle.createWriteStream({ highWaterMark: READ_CHUNK });
-  const closed = new Promise<void>((resolve) => output.once('close', resolve));
-  const archive = new ZipArchive({ store: true });
-
-  // The first error from any stream ends the packing. Listeners stay attached
-  // afterwards, so the errors that tearing down provokes go nowhere.
-  let fail: (error: unknown) => void = () => {};
-  const failed = new Promise<never>((_, reject) => {
-    fail = reject;
-  });
-  failed.catch(() => {});
-  archive.on('error', (error) => fail(error));
-  // The writer reports a file it could not add as a warning and skips it;
-  // an archive missing a file is a failure here.
-  archive.on('warning', (error) => fail(error));
-  output.on('error', (error) => fail(error));
-
-  let current: ReadStream | undefined;
+  const output = await fsp.open(archivePath, 'wx');
   try {
-    archive.pipe(output);
+    const writer = new ZipWriter(output);
     for (const entry of planned) {
-      // Not raced against a failure: the opened file must reach `current` to be closed.
-      const { stream, stats } = await openEntry(entry.file);
-      current = stream;
-      stream.on('error', (error) => fail(error));
-      const added = new Promise<void>((resolve) => archive.once('entry', () => resolve()));
-      archive.append(stream, { name: entry.name, stats, date: stats.mtime });
-      await Promise.race([added, failed]);
-      current = undefined;
+      const { handle, stats } = await openEntry(entry.file);
+      try {
+        await writer.add(entry.name, { handle, size: stats.size, mtime: stats.mtime, mode: stats.mode, path: entry.file });
+      } finally {
+        // Only read from: closing it cannot lose anything.
+        await handle.close().catch(() => {});
+      }
     }
-    archive.finalize().catch((error: unknown) => fail(error));
-    await Promise.race([closed, failed]);
+    await writer.finish();
+    await output.close();
   } catch (error) {
-    archive.abort();
-    current?.destroy();
-    output.destroy();
-    await closed;
+    await output.close().catch(() => {});
     await fsp.rm(archivePath, { force: true });
     throw error;
   }

@@ -1,0 +1,398 @@
+/**
+ * A streaming ZIP writer for stored (uncompressed) entries.
+ *
+ * The archive is assembled in one of two reused buffers: headers are copied
+ * in, file bytes are read straight in, and a full buffer is written out while
+ * the other one fills, so reading and writing overlap and memory stays at two
+ * buffers whatever the sizes. Each write is awaited before its buffer is
+ * filled again. The CRC-32 is computed chunk by chunk as the bytes come in.
+ *
+ * The sizes come from the file's stat and go into the local header up front;
+ * the CRC-32, known once the bytes are through, is filled into the header
+ * afterwards (in the buffer, or in place in the file when the header has
+ * already been written out). Entries thus need no data descriptor, and every
+ * header, local or central, carries the entry's true CRC and sizes.
+ *
+ * ZIP64 fields appear only where a value needs them: an entry of 4 GiB or
+ * more, an entry starting past 4 GiB, 65535 entries or more, or a central
+ * directory past 4 GiB.
+ */
+import type { FileHandle } from 'node:fs/promises';
+import zlib from 'node:zlib';
+
+/** Size of each of the two buffers, and of the reads and writes. */
+export const CHUNK_SIZE = 1024 * 1024;
+
+const MAX16 = 0xffff;
+const MAX32 = 0xffffffff;
+
+const LOCAL_HEADER = 0x04034b50;
+const CENTRAL_HEADER = 0x02014b50;
+const ZIP64_END = 0x06064b50;
+const ZIP64_LOCATOR = 0x07064b50;
+const END = 0x06054b50;
+
+const LOCAL_HEADER_SIZE = 30;
+const CENTRAL_HEADER_SIZE = 46;
+const ZIP64_END_SIZE = 56;
+const ZIP64_LOCATOR_SIZE = 20;
+const END_SIZE = 22;
+/** Where the CRC-32 sits in a local header. */
+const LOCAL_CRC_AT = 14;
+
+/** General purpose flag bit 11: the name is UTF-8. */
+const FLAG_UTF8 = 0x0800;
+const METHOD_STORED = 0;
+/** Version needed to extract: 1.0 for a stored file, 4.5 once ZIP64 fields are used. */
+const VERSION_STORED = 10;
+const VERSION_ZIP64 = 45;
+/** Version made by: Unix (3) in the high byte, so readers apply the file mode; ZIP 4.5 in the low byte. */
+const MADE_BY = (3 << 8) | VERSION_ZIP64;
+
+const EXTRA_ZIP64 = 0x0001;
+/** The extended timestamp field: the modification time in Unix seconds, exact and in UTC. */
+const EXTRA_TIME = 0x5455;
+const EXTRA_TIME_SIZE = 4 + 5;
+
+/** What the writer needs of an open file: reads by position (a FileHandle has them). */
+export interface ZipInput {
+  read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+}
+
+/** An open file to pack, described by a stat taken after it was opened. */
+export interface ZipSource {
+  /** Read by position from 0; its own file position is left alone. */
+  handle: ZipInput;
+  /** The size at open; the bytes read must match it exactly. */
+  size: number;
+  mtime: Date;
+  /** The Unix mode (type and permission bits). */
+  mode: number;
+  /** The file's path, for error messages. */
+  path?: string;
+}
+
+interface CentralRecord {
+  name: Buffer;
+  crc: number;
+  size: number;
+  offset: number;
+  version: number;
+  dosTime: number;
+  dosDate: number;
+  unixTime: number | null;
+  mode: number;
+}
+
+/** The error when a file's length differs from its stat at open: it changed while being packed. */
+export class SourceChangedError extends Error {
+  readonly code = 'ERR_ZIP_SOURCE_CHANGED';
+  constructor(
+    readonly path: string,
+    readonly expected: number,
+    found: string,
+  ) {
+    super(`File changed while being packed: ${path} (${expected} bytes at open, ${found} read)`);
+    this.name = 'SourceChangedError';
+  }
+}
+
+/** Writes the 64-bit unsigned `value` (a safe integer) at `at`. */
+function writeUInt64(buffer: Buffer, value: number, at: number): void {
+  buffer.writeUInt32LE(value % 0x100000000, at);
+  buffer.writeUInt32LE(Math.floor(value / 0x100000000), at + 4);
+}
+
+/** The MS-DOS time and date of `date` in local time, clamped to the range the format holds (1980 to 2107). */
+function dosDateTime(date: Date): { dosTime: number; dosDate: number } {
+  const year = date.getFullYear();
+  if (!(year >= 1980)) return { dosTime: 0, dosDate: (1 << 5) | 1 };
+  if (year > 2107) return { dosTime: (23 << 11) | (59 << 5) | 29, dosDate: (127 << 9) | (12 << 5) | 31 };
+  return {
+    dosTime: (date.getHours() << 11) | (date.getMinutes() << 5) | (date.getSeconds() >> 1),
+    dosDate: ((year - 1980) << 9) | ((date.getMonth() + 1) << 5) | date.getDate(),
+  };
+}
+
+/** The modification time in whole Unix seconds, or null when the 32-bit timestamp field cannot hold it. */
+function unixSeconds(date: Date): number | null {
+  const seconds = Math.floor(date.getTime() / 1000);
+  return seconds >= 0 && seconds <= 0x7fffffff ? seconds : null;
+}
+
+/** Writes the extended timestamp field (modification time only) at `at`; returns the position after it. */
+function writeTimeExtra(buffer: Buffer, seconds: number, at: number): number {
+  buffer.writeUInt16LE(EXTRA_TIME, at);
+  buffer.writeUInt16LE(5, at + 2);
+  buffer.writeUInt8(1, at + 4);
+  buffer.writeUInt32LE(seconds, at + 5);
+  return at + EXTRA_TIME_SIZE;
+}
+
+/**
+ * Writes one ZIP archive into an open, empty file: `add` each entry in turn,
+ * then `finish`. Calls must not overlap, and after a failed call the archive
+ * is unusable. The output handle stays open; its owner closes it (and
+ * removes the file if a call failed). No write is still running once a call
+ * has settled, so closing the handle then is safe.
+ */
+export class ZipWriter {
+  readonly #out: FileHandle;
+  /** The buffer being filled: the archive's bytes from `#offset - #used` on. */
+  #buffer: Buffer | undefined;
+  /** The other buffer: written out while this one fills, or free. */
+  #spare: Buffer | undefined;
+  #used = 0;
+  /** The archive's length so far, the bytes in the buffer included. */
+  #offset = 0;
+  /** The write of the spare buffer, if one is running. It never rejects; a failure lands in `#failure`. */
+  #writing: Promise<void> = Promise.resolve();
+  #failure: { error: unknown } | undefined;
+  readonly #records: CentralRecord[] = [];
+  #finished = false;
+  #broken = false;
+
+  constructor(output: FileHandle) {
+    this.#out = output;
+  }
+
+  /**
+   * Appends `source` as the entry `name`, kept byte for byte. Fails with a
+   * SourceChangedError when the file's length is not the one it had at open.
+   */
+  add(name: string, source: ZipSource): Promise<void> {
+    return this.#guard(() => this.#add(name, source));
+  }
+
+  /** Writes the central directory and the end records. The archive is complete once this resolves. */
+  finish(): Promise<void> {
+    return this.#guard(async () => {
+      this.#finished = true;
+      await this.#finish();
+    });
+  }
+
+  async #guard(call: () => Promise<void>): Promise<void> {
+    if (this.#broken) throw new Error('The archive is unusable after a failure');
+    if (this.#finished) throw new Error('The archive is already finished');
+    try {
+      await call();
+    } catch (error) {
+      this.#broken = true;
+      await this.#writing;
+      throw error;
+    }
+  }
+
+  async #add(name: string, source: ZipSource): Promise<void> {
+    const nameBytes = Buffer.from(name, 'utf8');
+    if (nameBytes.length === 0 || nameBytes.length > MAX16) {
+      throw new RangeError(`An entry name must have 1 to ${MAX16} bytes: ${name}`);
+    }
+    const { size } = source;
+    if (!Number.isSafeInteger(size) || size < 0) throw new RangeError(`Invalid file size ${size}: ${name}`);
+
+    const offset = this.#offset;
+    const bigSize = size >= MAX32;
+    const version = bigSize || offset >= MAX32 ? VERSION_ZIP64 : VERSION_STORED;
+    const { dosTime, dosDate } = dosDateTime(source.mtime);
+    const unixTime = unixSeconds(source.mtime);
+
+    const extraLength = (bigSize ? 4 + 16 : 0) + (unixTime === null ? 0 : EXTRA_TIME_SIZE);
+    const header = Buffer.alloc(LOCAL_HEADER_SIZE + nameBytes.length + extraLength);
+    header.writeUInt32LE(LOCAL_HEADER, 0);
+    header.writeUInt16LE(version, 4);
+    header.writeUInt16LE(FLAG_UTF8, 6);
+    header.writeUInt16LE(METHOD_STORED, 8);
+    header.writeUInt16LE(dosTime, 10);
+    header.writeUInt16LE(dosDate, 12);
+    // 14: the CRC-32, filled in once the bytes are through.
+    header.writeUInt32LE(bigSize ? MAX32 : size, 18);
+    header.writeUInt32LE(bigSize ? MAX32 : size, 22);
+    header.writeUInt16LE(nameBytes.length, 26);
+    header.writeUInt16LE(extraLength, 28);
+    nameBytes.copy(header, LOCAL_HEADER_SIZE);
+    let at = LOCAL_HEADER_SIZE + nameBytes.length;
+    if (bigSize) {
+      // In a local header the ZIP64 field holds both sizes, uncompressed first.
+      header.writeUInt16LE(EXTRA_ZIP64, at);
+      header.writeUInt16LE(16, at + 2);
+      writeUInt64(header, size, at + 4);
+      writeUInt64(header, size, at + 12);
+      at += 20;
+    }
+    if (unixTime !== null) writeTimeExtra(header, unixTime, at);
+    // Whole, never split over two writes, so its CRC field is either still in the buffer or on the disk.
+    await this.#put(header, true);
+
+    const crc = await this.#copy(source, name);
+    if (crc !== 0) {
+      const crcAt = offset + LOCAL_CRC_AT;
+      const bufferStart = this.#offset - this.#used;
+      if (crcAt >= bufferStart) {
+        this.#buffer!.writeUInt32LE(crc, crcAt - bufferStart);
+      } else {
+        // The header went out with a zero CRC-32: write the value into its place.
+        await this.#settle();
+        const value = Buffer.alloc(4);
+        value.writeUInt32LE(crc, 0);
+        await this.#writeAt(value, 4, crcAt);
+      }
+    }
+    this.#records.push({ name: nameBytes, crc, size, offset, version, dosTime, dosDate, unixTime, mode: source.mode });
+  }
+
+  async #finish(): Promise<void> {
+    const start = this.#offset;
+    for (const record of this.#records) await this.#put(centralHeader(record), false);
+    const count = this.#records.length;
+    const size = this.#offset - start;
+
+    const zip64 = count >= MAX16 || size >= MAX32 || start >= MAX32;
+    const tail = Buffer.alloc((zip64 ? ZIP64_END_SIZE + ZIP64_LOCATOR_SIZE : 0) + END_SIZE);
+    let at = 0;
+    if (zip64) {
+      tail.writeUInt32LE(ZIP64_END, 0);
+      writeUInt64(tail, ZIP64_END_SIZE - 12, 4);
+      tail.writeUInt16LE(MADE_BY, 12);
+      tail.writeUInt16LE(VERSION_ZIP64, 14);
+      // 16, 20: this disk and the directory's disk, both 0.
+      writeUInt64(tail, count, 24);
+      writeUInt64(tail, count, 32);
+      writeUInt64(tail, size, 40);
+      writeUInt64(tail, start, 48);
+      at = ZIP64_END_SIZE;
+      tail.writeUInt32LE(ZIP64_LOCATOR, at);
+      // at + 4: the disk holding the ZIP64 end record, 0.
+      writeUInt64(tail, start + size, at + 8);
+      tail.writeUInt32LE(1, at + 16);
+      at += ZIP64_LOCATOR_SIZE;
+    }
+    tail.writeUInt32LE(END, at);
+    // at + 4, at + 6: this disk and the directory's disk, both 0.
+    tail.writeUInt16LE(Math.min(count, MAX16), at + 8);
+    tail.writeUInt16LE(Math.min(count, MAX16), at + 10);
+    tail.writeUInt32LE(Math.min(size, MAX32), at + 12);
+    tail.writeUInt32LE(Math.min(start, MAX32), at + 16);
+    // at + 20: no comment.
+    await this.#put(tail, false);
+    await this.#flush();
+    await this.#settle();
+  }
+
+  /**
+   * Streams the source's bytes into the archive and returns their CRC-32.
+   * The reads go straight into the buffer; a full buffer is written out
+   * while the next one fills. Reads go on until one finds the end of the
+   * file, past the stated size if need be, so a file that grew is noticed.
+   */
+  async #copy(source: ZipSource, name: string): Promise<number> {
+    const changed = (found: string) => new SourceChangedError(source.path ?? name, source.size, found);
+    let crc = 0;
+    let position = 0;
+    for (;;) {
+      if (this.#used === CHUNK_SIZE) await this.#flush();
+      const buffer = this.#buffer!;
+      const free = CHUNK_SIZE - this.#used;
+      const { bytesRead } = await source.handle.read(buffer, this.#used, free, position);
+      if (bytesRead === 0) break;
+      position += bytesRead;
+      if (position > source.size) throw changed(`more than ${source.size}`);
+      crc = zlib.crc32(buffer.subarray(this.#used, this.#used + bytesRead), crc);
+      this.#used += bytesRead;
+      this.#offset += bytesRead;
+    }
+    if (position !== source.size) throw changed(String(position));
+    return crc;
+  }
+
+  /** Appends `bytes` through the buffer; `whole` keeps them in one write (they must fit in a buffer). */
+  async #put(bytes: Buffer, whole: boolean): Promise<void> {
+    this.#buffer ??= Buffer.allocUnsafe(CHUNK_SIZE);
+    if (whole && bytes.length > CHUNK_SIZE - this.#used) await this.#flush();
+    let done = 0;
+    while (done < bytes.length) {
+      if (this.#used === CHUNK_SIZE) await this.#flush();
+      const copied = bytes.copy(this.#buffer!, this.#used, done);
+      done += copied;
+      this.#used += copied;
+      this.#offset += copied;
+    }
+  }
+
+  /**
+   * Starts writing the buffer's bytes and swaps in the spare buffer, once the
+   * previous write is done with it. Resolves as soon as the write has started.
+   */
+  async #flush(): Promise<void> {
+    await this.#settle();
+    if (this.#used === 0) return;
+    const full = this.#buffer!;
+    const length = this.#used;
+    const position = this.#offset - length;
+    this.#buffer = this.#spare ?? Buffer.allocUnsafe(CHUNK_SIZE);
+    this.#spare = full;
+    this.#used = 0;
+    this.#writing = this.#writeAt(full, length, position).catch((error: unknown) => {
+      this.#failure ??= { error };
+    });
+  }
+
+  /** Waits for the running write, if any, and fails with its failure. */
+  async #settle(): Promise<void> {
+    await this.#writing;
+    if (this.#failure) throw this.#failure.error;
+  }
+
+  async #writeAt(buffer: Buffer, length: number, position: number): Promise<void> {
+    let done = 0;
+    while (done < length) {
+      const { bytesWritten } = await this.#out.write(buffer, done, length - done, position + done);
+      if (bytesWritten <= 0) throw Object.assign(new Error('The archive accepted no bytes'), { code: 'EIO' });
+      done += bytesWritten;
+    }
+  }
+}
+
+/** The central directory header of one entry, with a ZIP64 field for the values past 32 bits. */
+function centralHeader(record: CentralRecord): Buffer {
+  const bigSize = record.size >= MAX32;
+  const bigOffset = record.offset >= MAX32;
+  // The ZIP64 field lists only the values whose 32-bit field is set to all ones, in this order.
+  const zip64Length = (bigSize ? 16 : 0) + (bigOffset ? 8 : 0);
+  const extraLength = (zip64Length > 0 ? 4 + zip64Length : 0) + (record.unixTime === null ? 0 : EXTRA_TIME_SIZE);
+  const buffer = Buffer.alloc(CENTRAL_HEADER_SIZE + record.name.length + extraLength);
+  buffer.writeUInt32LE(CENTRAL_HEADER, 0);
+  buffer.writeUInt16LE(MADE_BY, 4);
+  buffer.writeUInt16LE(record.version, 6);
+  buffer.writeUInt16LE(FLAG_UTF8, 8);
+  buffer.writeUInt16LE(METHOD_STORED, 10);
+  buffer.writeUInt16LE(record.dosTime, 12);
+  buffer.writeUInt16LE(record.dosDate, 14);
+  buffer.writeUInt32LE(record.crc, 16);
+  buffer.writeUInt32LE(bigSize ? MAX32 : record.size, 20);
+  buffer.writeUInt32LE(bigSize ? MAX32 : record.size, 24);
+  buffer.writeUInt16LE(record.name.length, 28);
+  buffer.writeUInt16LE(extraLength, 30);
+  // 32, 34, 36: no comment, disk 0, no internal attributes.
+  buffer.writeUInt32LE(((record.mode & 0xffff) * 0x10000) >>> 0, 38);
+  buffer.writeUInt32LE(bigOffset ? MAX32 : record.offset, 42);
+  record.name.copy(buffer, CENTRAL_HEADER_SIZE);
+  let at = CENTRAL_HEADER_SIZE + record.name.length;
+  if (zip64Length > 0) {
+    buffer.writeUInt16LE(EXTRA_ZIP64, at);
+    buffer.writeUInt16LE(zip64Length, at + 2);
+    at += 4;
+    if (bigSize) {
+      writeUInt64(buffer, record.size, at);
+      writeUInt64(buffer, record.size, at + 8);
+      at += 16;
+    }
+    if (bigOffset) {
+      writeUInt64(buffer, record.offset, at);
+      at += 8;
+    }
+  }
+  if (record.unixTime !== null) writeTimeExtra(buffer, record.unixTime, at);
+  return buffer;
+}
