@@ -9,11 +9,10 @@
  */
 import { timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
-import { pipeline } from 'node:stream/promises';
 import type { BuildContext } from '../toolkit/context.js';
 import { errorText } from '../toolkit/platformerror.js';
 import { showToast } from '../toolkit/toast.js';
-import { closeQuietly, isFile, isFileSync, openFileSync, streamOpenFile, type OpenFile } from '../platform/filesystem.js';
+import { closeQuietly, isFile, isFileSync, openFileSync, sendOpenFile, type OpenFile } from '../platform/filesystem.js';
 import { bindHttpServer, closeHttpServer, httpGetStatus } from '../platform/http.js';
 import { randomIndex } from '../platform/random.js';
 import { CacheManager } from './cachemanager.js';
@@ -164,7 +163,7 @@ async function sendFile(file: OpenFile, response: http.ServerResponse): Promise<
     closeQuietly(file.fd);
     return;
   }
-  await pipeline(streamOpenFile(file), response);
+  await sendOpenFile(file, response);
 }
 
 async function handleRequest(run: Run, request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {

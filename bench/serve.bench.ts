@@ -1,0 +1,346 @@
+/**
+ * Download serving, measured against a bare node:http + fs.createReadStream
+ * server in the same run (and python's http.server and nginx when present):
+ * single-download throughput, 8 concurrent downloads, time to first byte, the
+ * request rate for a 4 KiB file, and the app's memory growth while 8
+ * downloads run. Every figure is printed as a ratio to the bare server with
+ * 1 MiB read chunks. Every loop is bounded; each server runs in a process of
+ * its own and is stopped at the end; the files are removed.
+ *
+ * Run alone: TSX_TSCONFIG_PATH=tsconfig.test.json node --import tsx bench/serve.bench.ts
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const projectRoot = path.join(here, '..');
+const GIB = 1024 ** 3;
+const SINGLE_RUNS = 3;
+const CONCURRENT = 8;
+const CONCURRENT_RUNS = 3;
+const TTFB_REQUESTS = 40;
+const RATE_REQUESTS = 4000;
+const RATE_CLIENTS = 4;
+const RATE_PARALLEL = 4;
+const CURL_MAX_SECONDS = 120;
+
+interface Target {
+  name: string;
+  big: string;
+  small: string;
+  /** The server process serving the big file (RSS is read from it). */
+  pid?: number;
+  stop: () => void;
+}
+
+interface Figures {
+  single: number;
+  concurrent: number;
+  ttfbBig: number;
+  ttfbSmall: number;
+  rate: number;
+  rssGrowth?: number;
+}
+
+function have(command: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? NaN;
+}
+
+/** Starts a process and waits for the first line of its output matching `pattern`; gives the match's group. */
+function startServer(command: string, args: string[], pattern: RegExp, env: NodeJS.ProcessEnv = process.env): Promise<{ child: ChildProcess; port: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let seen = '';
+    const timer = setTimeout(() => {
+      child.kill();
+      reject(new Error(`${command} printed no port within 30 s: ${seen.slice(0, 500)}`));
+    }, 30_000);
+    const onData = (chunk: Buffer): void => {
+      seen += chunk.toString();
+      const m = pattern.exec(seen);
+      if (m) {
+        clearTimeout(timer);
+        seen = '';
+        // Keep draining the output (the app writes a line per toast).
+        child.stdout?.removeListener('data', onData);
+        child.stderr?.removeListener('data', onData);
+        child.stdout?.resume();
+        child.stderr?.resume();
+        resolve({ child, port: Number(m[1]) });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`${command} exited with ${code}: ${seen.slice(0, 500)}`)));
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.on('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+interface CurlResult {
+  bytes: number;
+  total: number;
+  ttfb: number;
+}
+
+/** One curl run over `urls` (fresh connection each), with its per-transfer figures. */
+function curl(urls: string[]): Promise<CurlResult[]> {
+  return new Promise((resolve, reject) => {
+    const args = ['-s', '--max-time', String(CURL_MAX_SECONDS), '-H', 'Connection: close', '-w', '%{size_download} %{time_total} %{time_starttransfer}\\n'];
+    for (const url of urls) args.push('-o', '/dev/null', url);
+    const child = spawn('curl', args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`curl exited with ${code}`));
+      resolve(
+        out
+          .trim()
+          .split('\n')
+          .map((line) => {
+            const [bytes, total, ttfb] = line.split(' ').map(Number);
+            return { bytes: bytes!, total: total!, ttfb: ttfb! };
+          }),
+      );
+    });
+  });
+}
+
+function rssBytes(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const m = /VmRSS:\s+(\d+) kB/.exec(status);
+  return m ? Number(m[1]) * 1024 : NaN;
+}
+
+async function requestRate(url: URL): Promise<number> {
+  const per = Math.ceil(RATE_REQUESTS / RATE_CLIENTS);
+  const runs = await Promise.all(
+    Array.from(
+      { length: RATE_CLIENTS },
+      () =>
+        new Promise<{ done: number; failed: number; seconds: number }>((resolve, reject) => {
+          const child = spawn(process.execPath, [path.join(here, 'helpers', 'rate-client.mjs'), url.port, url.pathname, String(per), String(RATE_PARALLEL)], {
+            stdio: ['ignore', 'pipe', 'inherit'],
+          });
+          let out = '';
+          child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+          child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`rate client exited with ${code}`))));
+        }),
+    ),
+  );
+  const done = runs.reduce((n, r) => n + r.done, 0);
+  const failed = runs.reduce((n, r) => n + r.failed, 0);
+  if (failed > 0) throw new Error(`${failed} requests failed against ${url}`);
+  return done / Math.max(...runs.map((r) => r.seconds));
+}
+
+/** Best single-download rate and the median time to first byte of the 1 GiB file. */
+async function single(target: Target, into: Figures, ttfbs: number[]): Promise<void> {
+  const [r] = await curl([target.big]);
+  if (r!.bytes !== GIB) throw new Error(`${target.name}: ${r!.bytes} bytes instead of ${GIB}`);
+  into.single = Math.max(into.single, r!.bytes / r!.total);
+  ttfbs.push(r!.ttfb);
+}
+
+/** Aggregate rate of concurrent downloads, and the server's RSS growth meanwhile. */
+async function concurrent(target: Target, into: Figures): Promise<void> {
+  const before = target.pid ? rssBytes(target.pid) : 0;
+  let peak = before;
+  const sampler = target.pid ? setInterval(() => (peak = Math.max(peak, rssBytes(target.pid!))), 20) : null;
+  const t0 = performance.now();
+  const results = await Promise.all(Array.from({ length: CONCURRENT }, () => curl([target.big])));
+  const seconds = (performance.now() - t0) / 1000;
+  if (sampler) clearInterval(sampler);
+  const bytes = results.flat().reduce((n, r) => n + r.bytes, 0);
+  if (bytes !== CONCURRENT * GIB) throw new Error(`${target.name}: ${bytes} bytes in the concurrent run`);
+  into.concurrent = Math.max(into.concurrent, bytes / seconds);
+  if (target.pid) into.rssGrowth = Math.max(into.rssGrowth ?? 0, peak - before);
+}
+
+/**
+ * Measures every target in rounds, one target after the other within a
+ * round, so that a slower or faster spell of the machine falls on all of
+ * them alike; each figure is the best (or the median) over the rounds.
+ */
+async function measureAll(targets: Target[]): Promise<Figures[]> {
+  const figures: Figures[] = targets.map(() => ({ single: 0, concurrent: 0, ttfbBig: 0, ttfbSmall: 0, rate: 0 }));
+  const ttfbs: number[][] = targets.map(() => []);
+  // Warm the page cache and each server.
+  for (const t of targets) await curl([t.big]);
+  for (let round = 0; round < SINGLE_RUNS; round++) {
+    for (const [i, t] of targets.entries()) await single(t, figures[i]!, ttfbs[i]!);
+  }
+  for (let round = 0; round < CONCURRENT_RUNS; round++) {
+    for (const [i, t] of targets.entries()) await concurrent(t, figures[i]!);
+  }
+  for (const [i, t] of targets.entries()) {
+    process.stderr.write(`request rate of ${t.name} ...\n`);
+    const small = await curl(Array.from({ length: TTFB_REQUESTS }, () => t.small));
+    figures[i]!.ttfbSmall = median(small.map((r) => r.ttfb));
+    figures[i]!.ttfbBig = median(ttfbs[i]!);
+    figures[i]!.rate = await requestRate(new URL(t.small));
+  }
+  return figures;
+}
+
+function nodeEnv(): NodeJS.ProcessEnv {
+  return { ...process.env, NODE_ENV: process.env['NODE_ENV'] || 'production', TSX_TSCONFIG_PATH: 'tsconfig.test.json' };
+}
+
+async function appTarget(dir: string, big: string, small: string, overlay = true): Promise<Target> {
+  const serve = (file: string): Promise<{ child: ChildProcess; port: number }> =>
+    startServer(
+      process.execPath,
+      ['--import', 'tsx', path.join(here, 'helpers', 'app-server.ts'), `${dir}/storage`, `${dir}/temp`, file, ...(overlay ? [] : ['--no-overlay'])],
+      /Serving: http:\/\/\S+:(\d+)\//,
+      nodeEnv(),
+    );
+  const a = await serve(big);
+  const b = await serve(small);
+  return {
+    name: overlay ? 'app' : 'app without toast overlay',
+    big: `http://127.0.0.1:${a.port}/`,
+    small: `http://127.0.0.1:${b.port}/`,
+    pid: a.child.pid,
+    stop: () => {
+      a.child.kill();
+      b.child.kill();
+    },
+  };
+}
+
+async function bareTarget(name: string, big: string, small: string, chunk: number): Promise<Target> {
+  const helper = path.join(here, 'helpers', 'bare-server.mjs');
+  const a = await startServer(process.execPath, [helper, big, String(chunk)], /port (\d+)/);
+  const b = await startServer(process.execPath, [helper, small, String(chunk)], /port (\d+)/);
+  return {
+    name,
+    big: `http://127.0.0.1:${a.port}/`,
+    small: `http://127.0.0.1:${b.port}/`,
+    pid: a.child.pid,
+    stop: () => {
+      a.child.kill();
+      b.child.kill();
+    },
+  };
+}
+
+async function pythonTarget(dir: string): Promise<Target> {
+  const port = await freePort();
+  const { child } = await startServer('python3', ['-u', '-m', 'http.server', '--bind', '127.0.0.1', '--directory', `${dir}/storage`, String(port)], /port (\d+)/);
+  return { name: 'python http.server', big: `http://127.0.0.1:${port}/big.bin`, small: `http://127.0.0.1:${port}/small.bin`, stop: () => child.kill() };
+}
+
+async function nginxTarget(dir: string): Promise<Target> {
+  const port = await freePort();
+  const conf = `${dir}/nginx.conf`;
+  fs.mkdirSync(`${dir}/nginx`, { recursive: true });
+  fs.writeFileSync(
+    conf,
+    `daemon off; worker_processes 1; pid ${dir}/nginx/nginx.pid; error_log ${dir}/nginx/error.log;
+events { worker_connections 256; }
+http { access_log off; sendfile on; client_body_temp_path ${dir}/nginx; proxy_temp_path ${dir}/nginx; fastcgi_temp_path ${dir}/nginx; uwsgi_temp_path ${dir}/nginx; scgi_temp_path ${dir}/nginx;
+  server { listen 127.0.0.1:${port}; root ${dir}/storage; } }\n`,
+  );
+  const child = spawn('nginx', ['-c', conf, '-p', `${dir}/nginx`], { stdio: 'ignore' });
+  for (let i = 0; i < 100; i++) {
+    const up = await new Promise<boolean>((r) => {
+      const s = net.connect(port, '127.0.0.1', () => (s.end(), r(true)));
+      s.on('error', () => r(false));
+    });
+    if (up) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return { name: 'nginx', big: `http://127.0.0.1:${port}/big.bin`, small: `http://127.0.0.1:${port}/small.bin`, stop: () => child.kill() };
+}
+
+const gbps = (b: number): string => `${(b / 1e9).toFixed(2)} GB/s`;
+const ms = (s: number): string => `${(s * 1000).toFixed(2)} ms`;
+
+async function main(): Promise<void> {
+  if (!have('curl')) {
+    console.log('serve.bench: curl is not installed; nothing measured.');
+    return;
+  }
+  const base = process.platform === 'linux' ? '/var/tmp' : (await import('node:os')).tmpdir();
+  const dir = fs.mkdtempSync(path.join(base, 'lumivo-bench-'));
+  const targets: Target[] = [];
+  try {
+    fs.mkdirSync(`${dir}/storage`);
+    fs.mkdirSync(`${dir}/temp`, { mode: 0o700 });
+    const big = `${dir}/storage/big.bin`;
+    const small = `${dir}/storage/small.bin`;
+    // Sparse: the same bytes for every server, no disk in the way.
+    fs.closeSync(fs.openSync(big, 'w'));
+    fs.truncateSync(big, GIB);
+    fs.writeFileSync(small, Buffer.alloc(4096, 7));
+
+    targets.push(await bareTarget('bare node, 1 MiB chunks', big, small, 1024 * 1024));
+    targets.push(await appTarget(dir, big, small));
+    targets.push(await appTarget(dir, big, small, false));
+    targets.push(await bareTarget('bare node, 64 KiB chunks', big, small, 64 * 1024));
+    if (have('python3')) targets.push(await pythonTarget(dir));
+    else console.log('python3 not installed: skipped');
+    if (have('nginx')) targets.push(await nginxTarget(dir));
+    else console.log('nginx not installed: skipped');
+    process.stderr.write(`measuring ${targets.map((t) => t.name).join(', ')} in rounds ...\n`);
+    const figures = await measureAll(targets);
+    const results: Array<[Target, Figures]> = targets.map((t, i) => [t, figures[i]!]);
+
+    const baseline = results[0]![1];
+    const ratio = (v: number, b: number): string => (b > 0 ? `${(v / b).toFixed(2)}×` : 'n/a');
+    const rows: Array<[string, (f: Figures) => string, string]> = [
+      ['single download', (f) => ratio(f.single, baseline.single), gbps(baseline.single)],
+      [`${CONCURRENT} concurrent (aggregate)`, (f) => ratio(f.concurrent, baseline.concurrent), gbps(baseline.concurrent)],
+      ['time to first byte, 1 GiB (lower is better)', (f) => ratio(f.ttfbBig, baseline.ttfbBig), ms(baseline.ttfbBig)],
+      ['time to first byte, 4 KiB (lower is better)', (f) => ratio(f.ttfbSmall, baseline.ttfbSmall), ms(baseline.ttfbSmall)],
+      ['4 KiB requests per second', (f) => ratio(f.rate, baseline.rate), `${baseline.rate.toFixed(0)} req/s`],
+    ];
+    const names = results.map(([t]) => t.name);
+    const header = ['figure (ratio to bare node, 1 MiB)', ...names, 'baseline'];
+    const table = [header, ...rows.map(([label, cell, abs]) => [label, ...results.map(([, f]) => cell(f)), abs])];
+    const app = results.find(([t]) => t.name === 'app')?.[1];
+    const bareRss = baseline.rssGrowth ?? 0;
+    table.push([
+      `RSS growth during ${CONCURRENT} downloads`,
+      ...results.map(([, f]) => (f.rssGrowth === undefined ? '-' : `${(f.rssGrowth / 2 ** 20).toFixed(1)} MiB`)),
+      `${(bareRss / 2 ** 20).toFixed(1)} MiB`,
+    ]);
+    const widths = header.map((_, i) => Math.max(...table.map((r) => (r[i] ?? '').length)));
+    for (const r of table) console.log(r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  '));
+    if (app) {
+      const python = results.find(([t]) => t.name.startsWith('python'))?.[1];
+      const checks: Array<[string, boolean]> = [
+        ['single ≥ 0.9× bare', app.single >= 0.9 * baseline.single],
+        ['concurrent ≥ 0.9× bare', app.concurrent >= 0.9 * baseline.concurrent],
+        ...(python ? [['single ≥ python', app.single >= python.single] as [string, boolean]] : []),
+        ['RSS growth ≤ 100 MB', (app.rssGrowth ?? 0) <= 100e6],
+        ['4 KiB rate ≥ 0.5× bare', app.rate >= 0.5 * baseline.rate],
+      ];
+      console.log('targets: ' + checks.map(([label, ok]) => `${label} ${ok ? 'met' : 'MISSED'}`).join('; '));
+    }
+  } finally {
+    for (const t of targets) t.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
