@@ -79,7 +79,11 @@ describe('import button', () => {
       await t.until(() => !pageState.fileProcessing && t.byType('circular-progress').length === 0, 'the import to end');
       await t.settle();
       if (code === 'unknown_path') await t.until(() => !serverState.serverRunning, 'the server to stop');
-      else assert.equal(serverState.serverRunning, true, 'a running server keeps running');
+      else {
+        assert.equal(serverState.serverRunning, true, 'a running server keeps running');
+        // The message page's cleaning leaves the file that is still served.
+        assert.equal(String((await request(serverState.serverPort!, '/')).body), 'x');
+      }
       if (page) assert.equal(t.byText(page).length, 1, page);
       else assert.equal(pageState.pageTypeCurrent, PageType.imported, 'the served file stays served');
       assert.deepEqual(t.toasts.filter((x) => x.startsWith('Failed')), toast ? [toast] : []);

@@ -269,6 +269,21 @@ describe('ends of serving', () => {
   });
 });
 
+describe('a file that changes under a download', () => {
+  it('stops with a toast when the file becomes shorter than its announced length', async () => {
+    const p = w.share('growing.log', '', w.storage);
+    fs.truncateSync(p, 256 * 1024 * 1024);
+    const port = await start();
+    const { res } = await openDownload(port);
+    assert.equal(res.headers['content-length'], String(256 * 1024 * 1024));
+    fs.truncateSync(p, 1024);
+    res.on('error', () => {});
+    res.resume();
+    await stopped();
+    assert.deepEqual(h.t.toasts, ['Download started: 127.0.0.1', 'Server is gone: PlatformError(file_shortened, The file became shorter while it was sent)']);
+  });
+});
+
 describe('a download that outlives its server', () => {
   it('leaves the next server alone when it fails after that server started', async () => {
     const p = w.share('movie.bin', '', w.storage);

@@ -7,6 +7,7 @@ import { AsyncBuilder } from '../src/toolkit/asyncbuilder.js';
 import { Builder, Notification, NotificationListener, type BuildContext } from '../src/toolkit/context.js';
 import { Column, Text, TextButton } from '../src/toolkit/elements.js';
 import { Locale } from '../src/toolkit/locale.js';
+import { showToast, TOAST_MAX_DRAWN, ToastOverlay } from '../src/toolkit/toast.js';
 import type { PatchOp, WireChild } from '../src/toolkit/protocol.js';
 
 class Ping extends Notification {}
@@ -243,6 +244,18 @@ describe('async builder', () => {
     rejectThird(new Error('lookup failed'));
     await t.settle();
     assert.equal(t.byText('error done').length, 1);
+    t.unmount();
+  });
+});
+
+describe('toasts', () => {
+  test('a burst of toasts draws the newest few, the latest on top, and prints every one', async () => {
+    const t = await mount(<ToastOverlay><App home={null} /></ToastOverlay>);
+    for (let i = 0; i < 20; i++) showToast(`toast ${i}`);
+    await t.settle();
+    const drawn = t.byType('toast').map((n) => n.props['text']);
+    assert.deepEqual(drawn, Array.from({ length: TOAST_MAX_DRAWN }, (_, k) => `toast ${20 - TOAST_MAX_DRAWN + k}`));
+    assert.equal(t.toasts.length, 20);
     t.unmount();
   });
 });

@@ -4,7 +4,7 @@
  */
 import type { BuildContext } from '../toolkit/context.js';
 import { isDirectory, listDirectory, removeEntry } from '../platform/filesystem.js';
-import { FileManager, intake } from './filemanager.js';
+import { FileManager, intake, sharedFile } from './filemanager.js';
 import { RebuildNotification } from './notifications.js';
 
 /** `cacheCleaning`: a pass is under way; requests arriving meanwhile are dropped whole. */
@@ -37,8 +37,10 @@ export class CacheManager {
       if (await isDirectory(dir)) {
         for (const name of await listDirectory(dir)) {
           const full = `${dir}/${name}`;
-          // A file that a selection is taking in right now is never deleted under it.
-          if (keep.includes(full) || files.directModeDetect(full) || intake.paths.has(full)) continue;
+          if (keep.includes(full) || files.directModeDetect(full)) continue;
+          // Never deleted under a running selection or a running download: the files a selection
+          // is taking in, and the file recorded as served while it is shared.
+          if (intake.paths.has(full) || (sharedFile.fileShared && full === sharedFile.sharedFilePath)) continue;
           const deletion = removeEntry(full).catch(() => {});
           pendingDeletions.add(deletion);
           void deletion.finally(() => pendingDeletions.delete(deletion));

@@ -292,6 +292,7 @@ export class FileManager {
       const name = new Server().tokenGenerator(ARCHIVE_ALPHABET, 8) + '.zip';
       const path = `${await this.filePickerPath()}/${name}`;
       const files = entries.map((e) => e.path ?? `${picker}/${e.name}`);
+      intake.paths.add(path);
       try {
         await zipFiles(picker, files, path);
         for (const file of files) await unlink(file);

@@ -19,6 +19,7 @@ import {
   Text,
 } from '../toolkit/elements.js';
 import { useBuildContext } from '../toolkit/context.js';
+import { reportError } from '../toolkit/errors.js';
 import { State, stateful } from '../toolkit/state.js';
 import { CacheManager } from './cachemanager.js';
 import { FileManager } from './filemanager.js';
@@ -116,7 +117,7 @@ export class StateManager extends State {
   msgPage(context: BuildContext): ReactNode {
     this.interfacesLoaded = false;
     const page = messageFor(pageState.pageTypeCurrent, context);
-    void new CacheManager().deleteCache(context);
+    new CacheManager().deleteCache(context).catch((error: unknown) => reportError('cleaning the picker directory', error));
     return (
       <CardColumn>
         <ConstrainedBox maxWidth={300}>

@@ -8,6 +8,13 @@ import { createElement } from 'react';
 import type { ToastLayerProps } from './hosttypes.js';
 
 export const TOAST_DURATION_MS = 3500;
+
+/**
+ * Toasts overlap at one place, the newest on top; past this many the oldest
+ * still on screen is taken away early. It bounds the work per toast when
+ * many come at once (a download of many small files shows two each).
+ */
+export const TOAST_MAX_DRAWN = 8;
 export const TOAST_FADE_MS = 250;
 
 /** The fixed settings of every toast. */
@@ -42,10 +49,11 @@ function changed(): void {
 /** Shows `text` at once over the app for 3.5 s; toasts already shown stay. */
 export function showToast(text: string): void {
   const toast = { id: nextId++, text };
-  toasts = [...toasts, toast];
+  toasts = toasts.length < TOAST_MAX_DRAWN ? [...toasts, toast] : [...toasts.slice(1 - TOAST_MAX_DRAWN), toast];
   terminal(`Toast: ${text.replace(/\n/g, ' ')}`);
   changed();
   setTimeout(() => {
+    if (!toasts.includes(toast)) return;
     toasts = toasts.filter((t) => t !== toast);
     changed();
   }, TOAST_DURATION_MS).unref();
