@@ -7,38 +7,12 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startLumivo, type Lumivo } from './harness.js';
+import { download, servedName, startLumivo, type Download, type Lumivo } from './harness.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
-interface Download {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-/** GET `/` on the file server's port through the IPv4 loopback, at most 5 s. */
-function download(port: number): Promise<Download> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: '/', timeout: 5000, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on('error', reject);
-    });
-    req.on('timeout', () => req.destroy(new Error(`no answer from 127.0.0.1:${port} in 5 s`)));
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-function servedName(d: Download): string {
-  const m = /filename="([^"]*)"/.exec(String(d.headers['content-disposition'] ?? ''));
-  return m ? decodeURIComponent(m[1]!) : '';
-}
 
 function portOf(line: string): number {
   const m = /^Serving: http:\/\/(?:\[[^\]]+\]|[^/:]+):(\d+)\/$/.exec(line);

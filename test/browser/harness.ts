@@ -3,6 +3,7 @@
  * (Debian's, found on PATH or through CHROMIUM_PATH; never a downloaded one).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
 import { existsSync, mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -148,4 +149,31 @@ export async function openScreen(
   await page.goto(url);
   await page.locator('[data-host-type="scaffold"]').first().waitFor({ timeout: 10_000 });
   return { context, page };
+}
+
+export interface Download {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** GET `/` on the file server's port through the IPv4 loopback, at most 5 s. */
+export function download(port: number): Promise<Download> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: '/', timeout: 5000, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('timeout', () => req.destroy(new Error(`no answer from 127.0.0.1:${port} in 5 s`)));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The file name in a download's Content-Disposition, percent-decoded. */
+export function servedName(d: Download): string {
+  const m = /filename="([^"]*)"/.exec(String(d.headers['content-disposition'] ?? ''));
+  return m ? decodeURIComponent(m[1]!) : '';
 }

@@ -7,39 +7,12 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import yauzl from 'yauzl';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openScreen, startLumivo, type Lumivo } from './harness.js';
+import { download, launchBrowser, openScreen, servedName, startLumivo, type Lumivo } from './harness.js';
 
-interface Download {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-/** GET `/` on the file server's port through the IPv4 loopback, at most 5 s. */
-function download(port: number): Promise<Download> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: '/', timeout: 5000, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on('error', reject);
-    });
-    req.on('timeout', () => req.destroy(new Error(`no answer from 127.0.0.1:${port} in 5 s`)));
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-/** The file name in a download's Content-Disposition, percent-decoded. */
-function servedName(d: Download): string {
-  const m = /filename="([^"]*)"/.exec(String(d.headers['content-disposition'] ?? ''));
-  return m ? decodeURIComponent(m[1]!) : '';
-}
 
 /** The port of the first `Serving: http://ADDRESS:PORT/` line after the first `after` lines of output. */
 async function nextServing(app: Lumivo, after: number, ms = 10_000): Promise<number> {
