@@ -7,7 +7,8 @@ import { Builder } from '../src/toolkit/context.js';
 import { Locale } from '../src/toolkit/locale.js';
 import { PlatformError } from '../src/toolkit/platformerror.js';
 import { setSystemBarService, screenSystemBars, type SystemBarService } from '../src/toolkit/system.js';
-import { localeListResolution, Lumivo, SUPPORTED_LOCALES, useWhiteForeground } from '../src/app/main.js';
+import { localeListResolution, Lumivo, useWhiteForeground } from '../src/app/main.js';
+import { AppLocalizations } from '../src/app/l10n/generated/app_localizations.js';
 import { PageType } from '../src/app/pagetype.js';
 import { pageState, StateManager } from '../src/app/statemanager.js';
 import { setPackageInfoSource } from '../src/platform/packageinfo.js';
@@ -37,7 +38,7 @@ describe('locale resolution', () => {
   ];
   for (const [device, expected] of cases) {
     test(`${JSON.stringify(device)} gives ${expected}`, () => {
-      const resolved = localeListResolution(device?.map((d) => Locale.parse(d)) ?? null, SUPPORTED_LOCALES);
+      const resolved = localeListResolution(device?.map((d) => Locale.parse(d)) ?? null, AppLocalizations.supportedLocales);
       assert.equal(resolved.toString(), expected);
     });
   }
@@ -193,10 +194,8 @@ describe('message pages', () => {
       try {
         const t = await mount(
           <App
-            supportedLocales={SUPPORTED_LOCALES}
-            localizationsDelegates={[
-              (await import('../src/app/l10n/generated/app_localizations.js')).AppLocalizations.delegate,
-            ]}
+            supportedLocales={AppLocalizations.supportedLocales}
+            localizationsDelegates={[AppLocalizations.delegate]}
             home={<Builder builder={(ctx) => new StateManager().msgPage(ctx)} />}
           />,
         );

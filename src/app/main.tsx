@@ -47,13 +47,8 @@ import { pageState, StateManager, StateManagerPage } from './statemanager.js';
 import { deviceInfo } from '../platform/device.js';
 import { permissions, type Permission } from '../platform/permissions.js';
 import { openDirectoryBrowser } from '../platform/directorybrowser.js';
-import { fileLengthSync } from '../platform/files.js';
+import { fileLengthSync } from '../platform/filesystem.js';
 import { LumivoTheme } from './theme.js';
-
-/** The twelve languages, language codes only. */
-export const SUPPORTED_LOCALES: readonly Locale[] = ['de', 'en', 'es', 'fa', 'fr', 'he', 'hu', 'it', 'pl', 'pt', 'ru', 'tr'].map(
-  (code) => new Locale(code),
-);
 
 /**
  * The first device locale whose language is supported wins, as a language-only
@@ -98,7 +93,7 @@ export function Lumivo(): ReactNode {
         themeMode="system"
         themeAnimationDurationMs={200}
         localizationsDelegates={DELEGATES}
-        supportedLocales={SUPPORTED_LOCALES}
+        supportedLocales={AppLocalizations.supportedLocales}
         localeListResolutionCallback={localeListResolution}
         debugShowCheckedModeBanner={false}
       />

@@ -198,3 +198,14 @@ export async function sendOpenFile(file: OpenFile, out: Writable): Promise<void>
     closeQuietly(file.fd);
   }
 }
+
+/** The length of the file at `p`; fails with "Cannot retrieve length of file" and the path. */
+export function fileLengthSync(p: string): number {
+  try {
+    const stats = fs.statSync(p);
+    if (!stats.isFile()) throw new Error('not a file');
+    return stats.size;
+  } catch (error) {
+    throw new Error(`Cannot retrieve length of file, path = '${p}'`, { cause: error });
+  }
+}
