@@ -195,6 +195,15 @@ describe('shutdown button', () => {
     await assert.rejects(request(port, '/'));
   });
 
+  test('a server that stops by itself (its file gone) takes the shutdown button away', async () => {
+    await shareAndWait([copy('a.txt', 'a')]);
+    assert.ok(fab('shutdown'));
+    fs.rmSync(sharedFile.sharedFilePath);
+    assert.equal((await request(serverState.serverPort!, '/')).status, 404);
+    await t.until(() => !serverState.serverRunning && fab('shutdown') === undefined, 'the button to go');
+    assert.ok(fab('shutdown_hidden'));
+  });
+
   test('a shutdown after which the server still runs shows "Failed to shutdown server"', async () => {
     await shareAndWait([copy('a.txt', 'a')]);
     const token = serverState.serverToken;

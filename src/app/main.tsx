@@ -11,7 +11,7 @@ import {
   GlobalMaterialLocalizations,
   GlobalWidgetsLocalizations,
 } from '../toolkit/componentlocalizations.js';
-import { NotificationListener, type BuildContext } from '../toolkit/context.js';
+import { Builder, NotificationListener, type BuildContext } from '../toolkit/context.js';
 import {
   Align,
   AnimatedSwitcher,
@@ -117,6 +117,17 @@ export class _Page extends State<PageStateProps> {
   _hostedPage: ReactNode = <StateManagerPage />;
   _processing = false;
   importShare: (items: SharedItem[]) => Promise<void> = async () => {};
+  private body: BuildContext | null = null;
+
+  /**
+   * The context inside the screen's body, below its RebuildNotification
+   * listener. The import workflow and the shutdown hand it on, so that the
+   * cleaning after a selection, and a server that stops by itself (its file
+   * gone, a stop from elsewhere), rebuild the screen and its action buttons.
+   */
+  get bodyContext(): BuildContext {
+    return this.body ?? this.context;
+  }
 
   private readonly lifecycle = {
     didChangeAppLifecycleState: (state: AppLifecycleState) => this.didChangeAppLifecycleState(state),
@@ -154,7 +165,7 @@ export class _Page extends State<PageStateProps> {
 
   /** The import button's workflow: the system picker, or the directory browser in direct access mode. */
   async importFile(): Promise<void> {
-    const context = this.context;
+    const context = this.bodyContext;
     const l = AppLocalizations.of(context);
     if (this._processing) {
       showToast(l.info_pending_fileprocessing);
@@ -240,7 +251,7 @@ export class _Page extends State<PageStateProps> {
   /** Takes in files shared from outside; direct access mode goes off. */
   async importShareItems(items: SharedItem[]): Promise<void> {
     if (items.length === 0) return;
-    const context = this.context;
+    const context = this.bodyContext;
     const l = AppLocalizations.of(context);
     if (this._processing) {
       showToast(l.info_pending_fileprocessing);
@@ -354,7 +365,7 @@ export class _Page extends State<PageStateProps> {
 
   /** Stops the server; the landing page comes back unless the server still runs. */
   async shutdownFAB(): Promise<void> {
-    const context = this.context;
+    const context = this.bodyContext;
     pageState.pageTypeCurrent = PageType.landing;
     try {
       await new Server().shutdownServer(context);
@@ -413,10 +424,17 @@ export class _Page extends State<PageStateProps> {
             return true;
           }}
         >
-          <Stack alignment="topCenter" fit="expand">
-            <Align alignment="center">{this._hostedPage}</Align>
-            {this.fabLayout(context)}
-          </Stack>
+          <Builder
+            builder={(body) => {
+              this.body = body;
+              return (
+                <Stack alignment="topCenter" fit="expand">
+                  <Align alignment="center">{this._hostedPage}</Align>
+                  {this.fabLayout(context)}
+                </Stack>
+              );
+            }}
+          />
         </NotificationListener>
       </Scaffold>
     );
