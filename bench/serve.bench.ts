@@ -213,10 +213,13 @@ async function appTarget(dir: string, big: string, small: string, overlay = true
       /Serving: http:\/\/\S+:(\d+)\//,
       nodeEnv(),
     );
-  const a = await serve(big);
-  const b = await serve(small);
+  return pairTarget(overlay ? 'app' : 'app without toast overlay', await serve(big), await serve(small));
+}
+
+/** A target made of two server processes: `a` serves the big file, `b` the small one. */
+function pairTarget(name: string, a: { child: ChildProcess; port: number }, b: { child: ChildProcess; port: number }): Target {
   return {
-    name: overlay ? 'app' : 'app without toast overlay',
+    name,
     big: `http://127.0.0.1:${a.port}/`,
     small: `http://127.0.0.1:${b.port}/`,
     pid: a.child.pid,
@@ -231,16 +234,7 @@ async function bareTarget(name: string, big: string, small: string, chunk: numbe
   const helper = path.join(here, 'helpers', 'bare-server.mjs');
   const a = await startServer(process.execPath, [helper, big, String(chunk)], /port (\d+)/);
   const b = await startServer(process.execPath, [helper, small, String(chunk)], /port (\d+)/);
-  return {
-    name,
-    big: `http://127.0.0.1:${a.port}/`,
-    small: `http://127.0.0.1:${b.port}/`,
-    pid: a.child.pid,
-    stop: () => {
-      a.child.kill();
-      b.child.kill();
-    },
-  };
+  return pairTarget(name, a, b);
 }
 
 async function pythonTarget(dir: string): Promise<Target> {

@@ -1,23 +1,18 @@
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { CacheManager, cacheState } from '../src/app/cachemanager.js';
 import { directAccess } from '../src/app/directaccess.js';
 import { setTempDir } from '../src/platform/paths.js';
-import { makeWorld, until, type World } from './helpers/fixture.js';
-import { mountHost, type Host } from './helpers/app.js';
+import { until, type World } from './helpers/fixture.js';
+import { eachWithWorldAndHost, type Host } from './helpers/app.js';
 
 let w: World;
 let h: Host;
 
-beforeEach(async () => {
-  w = await makeWorld();
-  h = await mountHost();
-});
-
-afterEach(async () => {
-  h.t.unmount();
-  await w.cleanup();
+eachWithWorldAndHost((world, host) => {
+  w = world;
+  h = host;
 });
 
 /** The entries below `dir`, as relative paths, sorted. */

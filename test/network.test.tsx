@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -10,9 +10,9 @@ import { StateManager } from '../src/app/statemanager.js';
 import { PageType } from '../src/app/pagetype.js';
 import { setInterfaceSource } from '../src/platform/interfaces.js';
 import { bindSettings } from '../src/platform/http.js';
-import { makeWorld, until, type World } from './helpers/fixture.js';
+import { until, type World } from './helpers/fixture.js';
 import { request } from './helpers/http.js';
-import { downloadsEnded, mountHost, type Host } from './helpers/app.js';
+import { eachWithWorldAndHost, type Host } from './helpers/app.js';
 
 type Nic = os.NetworkInterfaceInfo;
 const nic = (address: string): Nic =>
@@ -28,15 +28,9 @@ function useInterfaces(list: Record<string, string[]>): void {
 let w: World;
 let h: Host;
 
-beforeEach(async () => {
-  w = await makeWorld();
-  h = await mountHost();
-});
-
-afterEach(async () => {
-  await downloadsEnded(h.t);
-  h.t.unmount();
-  await w.cleanup();
+eachWithWorldAndHost((world, host) => {
+  w = world;
+  h = host;
 });
 
 describe('internalIP', () => {

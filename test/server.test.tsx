@@ -1,28 +1,22 @@
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { Server, serverState, queryToken, TOKEN_ALPHABET } from '../src/app/server.js';
 import { sharedFile } from '../src/app/filemanager.js';
 import { bindSettings } from '../src/platform/http.js';
-import { makeWorld, until, type World } from './helpers/fixture.js';
+import { until, type World } from './helpers/fixture.js';
 import { openDownload, request } from './helpers/http.js';
-import { downloadsEnded, mountHost, type Host } from './helpers/app.js';
+import { eachWithWorldAndHost, type Host } from './helpers/app.js';
 
 const THREE_HEADERS = ['content-disposition', 'content-length', 'content-type'];
 
 let w: World;
 let h: Host;
 
-beforeEach(async () => {
-  w = await makeWorld();
-  h = await mountHost();
-});
-
-afterEach(async () => {
-  await downloadsEnded(h.t);
-  h.t.unmount();
-  await w.cleanup();
+eachWithWorldAndHost((world, host) => {
+  w = world;
+  h = host;
 });
 
 async function start(): Promise<number> {

@@ -1,24 +1,19 @@
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, serverState } from '../src/app/server.js';
 import { sharedFile } from '../src/app/filemanager.js';
-import { makeWorld, until, type World } from './helpers/fixture.js';
-import { mountHost, type Host } from './helpers/app.js';
+import { until, type World } from './helpers/fixture.js';
+import { eachWithWorldAndHost, type Host } from './helpers/app.js';
 
 let w: World;
 let h: Host;
 
-beforeEach(async () => {
-  w = await makeWorld();
-  h = await mountHost();
-});
-
-afterEach(async () => {
-  h.t.unmount();
-  await w.cleanup();
+eachWithWorldAndHost((world, host) => {
+  w = world;
+  h = host;
 });
 
 /** A plain listener on loopback that answers every request with `status` and counts them. */

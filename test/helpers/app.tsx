@@ -1,4 +1,6 @@
 /** Mounts a bare app with the catalogue and hands out a BuildContext inside it. */
+import { afterEach, beforeEach } from 'node:test';
+import { makeWorld, type World } from './fixture.js';
 import { App } from '../../src/toolkit/app.js';
 import { Builder, NotificationListener, type BuildContext } from '../../src/toolkit/context.js';
 import { mount, type Tester } from '../../src/toolkit/testing.js';
@@ -42,4 +44,23 @@ export async function downloadsEnded(t: Tester, maxMs = 5000): Promise<void> {
     if (Date.now() - start > maxMs) throw new Error('timed out waiting for the downloads to end');
     await new Promise((r) => setTimeout(r, 5));
   }
+}
+
+/**
+ * Gives every test of the file a fresh world and a mounted host (handed to
+ * `take`), and tears both down after the test once its downloads have ended.
+ */
+export function eachWithWorldAndHost(take: (world: World, host: Host) => void): void {
+  let world: World;
+  let host: Host;
+  beforeEach(async () => {
+    world = await makeWorld();
+    host = await mountHost();
+    take(world, host);
+  });
+  afterEach(async () => {
+    await downloadsEnded(host.t);
+    host.t.unmount();
+    await world.cleanup();
+  });
 }
