@@ -2,7 +2,6 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
-import type os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { Network, networkState } from '../src/app/network.js';
 import { serverState } from '../src/app/server.js';
@@ -13,17 +12,7 @@ import { bindSettings } from '../src/platform/http.js';
 import { until, type World } from './helpers/fixture.js';
 import { request } from './helpers/http.js';
 import { eachWithWorldAndHost, type Host } from './helpers/app.js';
-
-type Nic = os.NetworkInterfaceInfo;
-const nic = (address: string): Nic =>
-  (address.includes(':')
-    ? { address, family: 'IPv6', netmask: 'ffff:ffff:ffff:ffff::', mac: '00:00:00:00:00:00', internal: false, cidr: null, scopeid: 0 }
-    : { address, family: 'IPv4', netmask: '255.255.255.0', mac: '00:00:00:00:00:00', internal: false, cidr: null }) as Nic;
-
-/** The machine's own interfaces cannot be arranged, so each case gives the system's list. */
-function useInterfaces(list: Record<string, string[]>): void {
-  setInterfaceSource(() => Object.fromEntries(Object.entries(list).map(([name, addresses]) => [name, addresses.map(nic)])));
-}
+import { useInterfaces } from './helpers/interfaces.js';
 
 let w: World;
 let h: Host;
@@ -155,7 +144,8 @@ describe('fetchInterfaces', () => {
     // The same lookup first starts it again, then stops it.
     await new Network().fetchInterfaces(h.ctx);
     assert.equal(serverState.serverRunning, false);
-    assert.equal(w.lines.length, 2);
+    assert.equal(w.lines.filter((l) => l.startsWith('Serving: ')).length, 2);
+    assert.deepEqual(w.lines.filter((l) => l.startsWith('Stopped: ')), ['Stopped: file modified', 'Stopped: file modified']);
     assert.deepEqual(h.t.toasts, []);
   });
 

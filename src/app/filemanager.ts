@@ -16,6 +16,7 @@ import { CacheManager } from './cachemanager.js';
 import { Network, networkState } from './network.js';
 import { PageType } from './pagetype.js';
 import { Server } from './server.js';
+import { StopReason } from './servinglog.js';
 import { pageState, StateManager, watchState } from './statemanager.js';
 import { directAccess } from './directaccess.js';
 import { AppLocalizations } from './l10n/generated/app_localizations.js';
@@ -219,7 +220,7 @@ export class FileManager {
       if (given && first && this.directModeDetect(first.path)) {
         if (!isFileSync(first.path)) {
           pageState.pageTypeCurrent = PageType.fileremoved;
-          await new Server().shutdownServer(context);
+          await new Server().shutdownServer(context, StopReason.fileRemoved);
           return;
         }
         first.size = fileLengthSync(first.path);
@@ -270,7 +271,7 @@ export class FileManager {
     await new Network().internalIP();
     if (networkState.interfaceList.length === 0) {
       pageState.pageTypeCurrent = PageType.noconnection;
-      await new Server().shutdownServer(context);
+      await new Server().shutdownServer(context, StopReason.noAddress);
       return;
     }
 

@@ -43,6 +43,7 @@ import { RebuildNotification } from './notifications.js';
 import { FileManager, type SelectionMap } from './filemanager.js';
 import { PageType } from './pagetype.js';
 import { Server, serverState } from './server.js';
+import { StopReason } from './servinglog.js';
 import { pageState, StateManager, StateManagerPage } from './statemanager.js';
 import { deviceInfo } from '../platform/device.js';
 import { permissions, type Permission } from '../platform/permissions.js';
@@ -205,7 +206,7 @@ export class _Page extends State<PageStateProps> {
           });
         } else if (error.code === 'unknown_path') {
           pageState.pageTypeCurrent = PageType.insufficientstorage;
-          await new Server().shutdownServer(context);
+          await new Server().shutdownServer(context, StopReason.insufficientStorage);
           this.setState(() => {
             this._hostedPage = new StateManager().msgPage(context);
           });
@@ -368,7 +369,7 @@ export class _Page extends State<PageStateProps> {
     const context = this.bodyContext;
     pageState.pageTypeCurrent = PageType.landing;
     try {
-      await new Server().shutdownServer(context);
+      await new Server().shutdownServer(context, StopReason.stopButton);
     } finally {
       if (serverState.serverRunning) {
         showToast(AppLocalizations.of(context).info_exception_shutdownfailed);

@@ -13,6 +13,7 @@ import { FileManager } from './filemanager.js';
 import { AppLocalizations } from './l10n/generated/app_localizations.js';
 import { PageType } from './pagetype.js';
 import { Server, serverState } from './server.js';
+import { StopReason } from './servinglog.js';
 import { StateManager } from './statemanager.js';
 
 /** `interfaceList`: the usable addresses, IPv4 in descending text order, then IPv6 ascending. */
@@ -83,10 +84,10 @@ export class Network {
       }
     }
     if (StateManager.fileTampered === PageType.filemodified) {
-      await new Server().shutdownServer(context);
+      await new Server().shutdownServer(context, StopReason.fileModified);
     } else {
       const server = new Server();
-      if (!server.fileExists(new FileManager().readInfo().path)) await server.shutdownServer(context);
+      if (!server.fileExists(new FileManager().readInfo().path)) await server.shutdownServer(context, StopReason.fileRemoved);
     }
     return { interfaces: networkState.interfaceList, port: serverState.serverPort };
   }

@@ -18,6 +18,7 @@ import { randomIndex } from '../platform/random.js';
 import { CacheManager } from './cachemanager.js';
 import { FileManager, sharedFile } from './filemanager.js';
 import { AppLocalizations } from './l10n/generated/app_localizations.js';
+import { announceStop, StopReason } from './servinglog.js';
 
 /** The server state: one server per process. */
 export const serverState = {
@@ -44,6 +45,8 @@ interface Run {
   server: http.Server;
   token: string;
   context: BuildContext;
+  /** Why this run stops, once something has stopped it; the terminal says it. */
+  stopWhy?: string;
 }
 
 /**
@@ -54,6 +57,8 @@ interface Run {
 let currentRun: Run | null = null;
 /** A bind in progress: a second start waits for it instead of binding a second server. */
 let bindInFlight: Promise<void> | null = null;
+/** Why the app's own stop request in flight was sent. */
+let ownStopWhy: string | null = null;
 
 /** Marks the token of a query whose `token` value cannot be percent-decoded. */
 const UNDECODABLE = Symbol('undecodable');
@@ -143,15 +148,18 @@ function endQuietly(response: http.ServerResponse): void {
   }
 }
 
-/** Clears `serverRunning` when `run` is the run the state describes. */
-function markStopped(run: Run): void {
-  if (run === currentRun) serverState.serverRunning = false;
+/** Clears `serverRunning` when `run` is the run the state describes; the first reason given is kept. */
+function markStopped(run: Run, why: string): void {
+  if (run !== currentRun) return;
+  serverState.serverRunning = false;
+  run.stopWhy ??= why;
 }
 
 /** Stops accepting connections (open ones go on), clears the flags and empties the picker directory. */
 async function stopSequence(run: Run): Promise<void> {
   await closeHttpServer(run.server);
   if (run !== currentRun) return;
+  announceStop(run.stopWhy ?? StopReason.stopRequest('unknown'));
   serverState.serverRunning = false;
   serverState.shutdownPending = false;
   sharedFile.fileShared = false;
@@ -174,7 +182,7 @@ async function handleRequest(run: Run, request: http.IncomingMessage, response: 
   if (token === '') {
     if (!(await isFile(info.path))) {
       response.statusCode = 404;
-      markStopped(run);
+      markStopped(run, StopReason.downloadFoundNoFile);
     } else {
       const l = AppLocalizations.of(run.context);
       showToast(l.server_info_download_started + client);
@@ -192,7 +200,7 @@ async function handleRequest(run: Run, request: http.IncomingMessage, response: 
         response.removeHeader('Content-Disposition');
         response.statusCode = 404;
         showToast(l.server_info_gone + errorText(error));
-        markStopped(run);
+        markStopped(run, StopReason.downloadFoundNoFile);
       }
       if (file) {
         response.setHeader('content-length', String(file.length));
@@ -201,13 +209,13 @@ async function handleRequest(run: Run, request: http.IncomingMessage, response: 
           showToast(l.server_info_download_finished + client);
         } catch (error) {
           showToast(l.server_info_gone + errorText(error));
-          markStopped(run);
+          markStopped(run, StopReason.fileGoneDuringDownload);
         }
       }
     }
   } else if (token !== UNDECODABLE && sameToken(token, run.token)) {
     response.statusCode = 202;
-    markStopped(run);
+    markStopped(run, (serverState.shutdownPending && ownStopWhy) || StopReason.stopRequest(client));
   } else {
     response.statusCode = 401;
   }
@@ -295,11 +303,13 @@ export class Server {
    * Stops the server the way a client would: a GET with the token to its port
    * over loopback. 202: it stopped itself. 401 and other codes: a toast, and
    * the server is left as it is. No answer: a toast with the error, the
-   * server is taken as stopped and the picker directory is emptied.
+   * server is taken as stopped and the picker directory is emptied. `why`
+   * is what the terminal says once the server has stopped.
    */
-  async shutdownServer(context: BuildContext): Promise<void> {
+  async shutdownServer(context: BuildContext, why: string = StopReason.byTheApp): Promise<void> {
     if (!serverState.serverRunning) return;
     serverState.shutdownPending = true;
+    ownStopWhy = why;
     try {
       const status = await httpGetStatus(`http://${LOOPBACK_HOST}:${serverState.serverPort}/?token=${serverState.serverToken}`);
       const l = AppLocalizations.of(context);
@@ -308,6 +318,7 @@ export class Server {
       serverState.shutdownPending = false;
     } catch (error) {
       showToast(AppLocalizations.of(context).server_info_gone + errorText(error));
+      announceStop(`${why} (the server did not answer: ${errorText(error)})`);
       serverState.serverRunning = false;
       serverState.shutdownPending = false;
       sharedFile.fileShared = false;

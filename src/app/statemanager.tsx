@@ -1,9 +1,11 @@
 /**
  * The page manager: which page the middle of the main screen shows (loading,
- * served file, or a message page), the page variables, and the message and
- * loading pages themselves.
+ * served file, or a message page), the page variables, the message and
+ * loading pages, and the served-file page with its file watch, QR code,
+ * address selector and share button.
  */
 import type { ReactNode } from 'react';
+import { AsyncBuilder, type AsyncSnapshot } from '../toolkit/asyncbuilder.js';
 import type { BuildContext } from '../toolkit/context.js';
 import {
   AutoSizeText,
@@ -12,28 +14,57 @@ import {
   Column,
   ConstrainedBox,
   Directionality,
+  DropdownButton,
   EdgeInsets,
+  GestureDetector,
   Icon,
   Padding,
+  QrImage,
+  Row,
   SizedBox,
+  Table,
   Text,
+  TextButton,
+  Tooltip,
 } from '../toolkit/elements.js';
 import { useBuildContext } from '../toolkit/context.js';
 import { reportError } from '../toolkit/errors.js';
 import { State, stateful } from '../toolkit/state.js';
+import { showToast } from '../toolkit/toast.js';
+import { watchFile, type FileEvent, type FileWatch } from '../platform/filewatcher.js';
+import { qrMatrix } from '../platform/qrencoder.js';
 import { CacheManager } from './cachemanager.js';
-import { FileManager } from './filemanager.js';
-import { Network, networkState } from './network.js';
-import { serverState } from './server.js';
+import { FileManager, sharedFile, type SharedFileInfo } from './filemanager.js';
+import { Network, type InterfacesInfo } from './network.js';
+import { encodeUriComponent, Server, serverState } from './server.js';
+import { announceDownload, StopReason } from './servinglog.js';
+import { ShareManager } from './sharemanager.js';
 import { AppLocalizations } from './l10n/generated/app_localizations.js';
 import { PageType, pageTypeText } from './pagetype.js';
 
 export { PageType };
 
-/** The page variables: the page to show now and whether a selection is being processed. */
+const processingListeners = new Set<() => void>();
+let fileProcessing = false;
+
+/**
+ * The page variables: the page to show now and whether a selection is being
+ * processed. A change of `fileProcessing` rebuilds every page manager on
+ * screen, so the loading page comes and goes with it.
+ */
 export const pageState = {
   pageTypeCurrent: PageType.landing as PageType,
-  fileProcessing: false,
+  get fileProcessing(): boolean {
+    return fileProcessing;
+  },
+  set fileProcessing(value: boolean) {
+    if (value === fileProcessing) return;
+    fileProcessing = value;
+    // After the writer's turn: a flag set while some element renders must not rebuild another one then.
+    queueMicrotask(() => {
+      for (const rebuild of processingListeners) rebuild();
+    });
+  },
 };
 
 /**
@@ -42,12 +73,91 @@ export const pageState = {
  */
 export const watchState = {
   watcherStarted: false,
-  watcherSubscription: null as { cancel(): Promise<void> | void } | null,
+  watcherSubscription: null as FileWatch | null,
+  /** The watch of the current selection could not be started: its file counts as removed. */
+  watchFailed: false,
   async cancelWatch(): Promise<void> {
     const subscription = watchState.watcherSubscription;
     if (subscription) await subscription.cancel();
   },
 };
+
+/** How long the QR code's tooltip may stay up: a day. */
+const QR_TOOLTIP_MS = 86_400_000;
+const FILE_TOOLTIP_MS = 5000;
+const TABLE_FONT = { fontSize: 13 } as const;
+
+/** `child`, laid out and read left to right whatever the app's language. */
+export function ForceLTR(child: ReactNode): ReactNode {
+  return <Directionality dir="ltr">{child}</Directionality>;
+}
+
+/**
+ * The download address: "http://", the host (an IPv6 address in brackets),
+ * ":", the port, "/", and the file's name as a URI component when asked for.
+ */
+export function downloadUrl(address: string, port: number | null, name: string, fileInPath: boolean): string {
+  const host = new Network().checkIPV4(address) ? address : `[${address}]`;
+  return `http://${host}:${String(port)}/${fileInPath ? encodeUriComponent(name) : ''}`;
+}
+
+/**
+ * The file table: name (one line, with the tooltip), size and port. Labels
+ * follow the layout; values read left to right.
+ */
+export function importedFileInfo(
+  context: BuildContext,
+  fileDataTip: () => string,
+  info: SharedFileInfo,
+  sizeText: string,
+  lookup: InterfacesInfo,
+): ReactNode {
+  const l = AppLocalizations.of(context);
+  // The gap sits on the side of the label that faces its value.
+  const gap = context.textDirection === 'rtl' ? EdgeInsets.only({ left: 10 }) : EdgeInsets.only({ right: 10 });
+  const label = (text: string): ReactNode => (
+    <Padding padding={gap}>
+      <Text style={TABLE_FONT} textAlign="center">
+        {text}
+      </Text>
+    </Padding>
+  );
+  const value = (child: ReactNode): ReactNode => ForceLTR(child);
+  return (
+    <Table
+      columnFlex={[2.3, 4]}
+      verticalAlignment="middle"
+      rows={[
+        [
+          label(l.page_imported_file),
+          value(
+            <Tooltip message={fileDataTip()} padding={EdgeInsets.all(10)} showDurationMs={FILE_TOOLTIP_MS}>
+              <Text style={TABLE_FONT} textAlign="center" maxLines={1} overflow="ellipsis" softWrap={false}>
+                {info.name}
+              </Text>
+            </Tooltip>,
+          ),
+        ],
+        [
+          label(l.page_imported_size),
+          value(
+            <Text style={TABLE_FONT} textAlign="center">
+              {sizeText}
+            </Text>,
+          ),
+        ],
+        [
+          label(l.page_imported_port),
+          value(
+            <Text style={TABLE_FONT} textAlign="center">
+              {String(lookup.port)}
+            </Text>,
+          ),
+        ],
+      ]}
+    />
+  );
+}
 
 interface MessagePage {
   icon: string;
@@ -106,6 +216,16 @@ export class StateManager extends State {
   selectedAddress = '';
   fileInPath = false;
 
+  private readonly rebuildOnProcessing = (): void => this.setState();
+
+  override initState(): void {
+    processingListeners.add(this.rebuildOnProcessing);
+  }
+
+  override dispose(): void {
+    processingListeners.delete(this.rebuildOnProcessing);
+  }
+
   override build(context: BuildContext): ReactNode {
     this.watcherUnsubscriber();
     if (pageState.fileProcessing) return this.loadingPage();
@@ -148,31 +268,155 @@ export class StateManager extends State {
   }
 
   /**
-   * What is being served: the file's name and the download address. (The full
-   * served-file page, with the QR code and the address selector, takes this place.)
+   * The served-file page. Every build starts a new address lookup (which
+   * also starts or stops the server); the page is built from its latest
+   * result.
    */
-  importedPage(_context: BuildContext): ReactNode {
+  importedPage(context: BuildContext): ReactNode {
+    const lookup = new Network().fetchInterfaces(context);
+    return <AsyncBuilder future={lookup} builder={(c, snapshot) => this.importedBuilder(c, snapshot)} />;
+  }
+
+  private importedBuilder(context: BuildContext, snapshot: AsyncSnapshot<InterfacesInfo>): ReactNode {
+    if (snapshot.hasError) {
+      pageState.pageTypeCurrent = PageType.snapshoterror;
+      return this.msgPage(context);
+    }
+    const lookup = snapshot.data;
+    if (!snapshot.hasData || !lookup || (!this.interfacesLoaded && !snapshot.done)) return this.loadingPage();
+    this.interfacesLoaded = true;
+
     const info = new FileManager().readInfo();
-    const address = networkState.interfaceList[0];
-    const port = serverState.serverPort;
-    const url =
-      address === undefined || port === null
-        ? ''
-        : `http://${new Network().checkIPV4(address) ? address : `[${address}]`}:${port}/`;
+    const sizeText = new FileManager().fileSizeHuman(info.length, context);
+
+    if (!lookup.interfaces.includes(this.selectedAddress)) {
+      this.defaultAddress = lookup.interfaces[0] ?? '';
+      if (this.defaultAddress === '') {
+        pageState.pageTypeCurrent = PageType.noconnection;
+        void new Server()
+          .shutdownServer(context, StopReason.noAddress)
+          .catch((error: unknown) => reportError('stopping the server', error));
+        return this.msgPage(context);
+      }
+      this.selectedAddress = this.defaultAddress;
+    }
+
+    if (serverState.portInUse) {
+      serverState.portInUse = false;
+      pageState.pageTypeCurrent = PageType.portinuse;
+      return this.msgPage(context);
+    }
+
+    const url = downloadUrl(this.selectedAddress, lookup.port, info.name, this.fileInPath);
+    this.fileAvailable =
+      new Server().fileExists(info.path) && StateManager.fileTampered !== PageType.filemodified && !watchState.watchFailed;
+    if (!this.fileAvailable) {
+      // The lookup stops the server for a missing or modified file; an unwatched file that is still there, here.
+      if (watchState.watchFailed) {
+        void new Server()
+          .shutdownServer(context, StopReason.watchFailed)
+          .catch((error: unknown) => reportError('stopping the server', error));
+      }
+      pageState.pageTypeCurrent = StateManager.fileTampered;
+      return this.msgPage(context);
+    }
+    if (!watchState.watcherStarted) {
+      watchState.watcherStarted = true;
+      this.startWatch(info);
+    }
+    const fileDataTip = (): string => {
+      const now = new FileManager().readInfo();
+      if (now.archived.length > 0) {
+        const fm = new FileManager();
+        return [info.name, ...now.archived.map((a) => `${a.file} (${fm.fileSizeHuman(a.size, context)})`)].join('\n');
+      }
+      return new FileManager().directModeDetect(now.path) ? now.path : now.name;
+    };
+    announceDownload(url, info.path);
+    return this.importedFileView(url, context, lookup, fileDataTip, info, sizeText);
+  }
+
+  /**
+   * Watches the served file. The subscription is stored at once, so a new
+   * selection can cancel a watch that is still starting; a watch that cannot
+   * be started counts as a removed file.
+   */
+  private startWatch(watched: SharedFileInfo): void {
+    this.watcherUnsubscriber();
+    watchState.watchFailed = false;
+    let cancelled = false;
+    const starting = watchFile(watched.path, (event) => {
+      if (!cancelled) this.onWatchEvent(event, watched);
+    });
+    watchState.watcherSubscription = {
+      async cancel() {
+        if (cancelled) return;
+        cancelled = true;
+        const watch = await starting.catch(() => null);
+        await watch?.cancel();
+      },
+    };
+    starting.catch((error: unknown) => {
+      if (cancelled) return;
+      reportError('watching the served file', error);
+      watchState.watchFailed = true;
+      this.setFileStatus();
+    });
+  }
+
+  /** A change of the served file: gone, or (served in place) modified, makes it unavailable. */
+  private onWatchEvent(event: FileEvent, watched: SharedFileInfo): void {
+    if (event.path !== watched.path || !sharedFile.fileShared) return;
+    if (!new Server().fileExists(event.path)) {
+      this.setFileStatus();
+    } else if (event.type === 'modified' && new FileManager().directModeDetect(event.path)) {
+      this.setFileStatus(PageType.filemodified);
+    }
+  }
+
+  /** Marks the served file unavailable for `reason`; the rebuild's lookup stops the server. */
+  setFileStatus(reason: PageType = PageType.fileremoved): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.fileAvailable = false;
+      StateManager.fileTampered = reason;
+    });
+  }
+
+  /** Cancels the file watch once no file is shared. */
+  watcherUnsubscriber(): void {
+    if (sharedFile.fileShared) return;
+    const subscription = watchState.watcherSubscription;
+    if (subscription) {
+      subscription.cancel().catch((error: unknown) => reportError('cancelling the file watch', error));
+    }
+  }
+
+  /** The QR card, then the information card with the address selector, the share button and the file table. */
+  importedFileView(
+    url: string,
+    context: BuildContext,
+    lookup: InterfacesInfo,
+    fileDataTip: () => string,
+    info: SharedFileInfo,
+    sizeText: string,
+  ): ReactNode {
     return (
       <CardColumn>
+        {this.importedFileQR(url, context)}
+        <SizedBox height={30} />
         <ConstrainedBox maxWidth={330}>
           <Card elevation={1} borderRadius={25}>
             <Padding padding={EdgeInsets.all(30)}>
-              <Directionality dir="ltr">
-                <Column mainAxisSize="min" crossAxisAlignment="center">
-                  <Text style={{ fontSize: 13 }} maxLines={1} overflow="ellipsis">
-                    {info.name}
-                  </Text>
-                  <SizedBox height={10} />
-                  <Text style={{ fontSize: 13 }}>{url}</Text>
-                </Column>
-              </Directionality>
+              <Column mainAxisSize="min" crossAxisAlignment="center">
+                <Row mainAxisSize="min">
+                  <SizedBox width={196}>{this.importedFileInterfaces(context, lookup)}</SizedBox>
+                  <SizedBox width={10} />
+                  <SizedBox width={56}>{this.importedFileShare(url, context)}</SizedBox>
+                </Row>
+                <SizedBox height={20} />
+                {importedFileInfo(context, fileDataTip, info, sizeText, lookup)}
+              </Column>
             </Padding>
           </Card>
         </ConstrainedBox>
@@ -180,8 +424,74 @@ export class StateManager extends State {
     );
   }
 
-  /** Cancels the file watch once no file is shared. */
-  watcherUnsubscriber(): void {}
+  /**
+   * The QR code of `url` in a white square of 0.23 screen heights with a
+   * margin of 0.029: a tap shows the address, a long press copies it. A URL
+   * too long for any version leaves the square empty.
+   */
+  importedFileQR(url: string, context: BuildContext): ReactNode {
+    const height = context.mediaQuery.size.height;
+    return ForceLTR(
+      <Card borderRadius={25} clip>
+        <Tooltip message={url} padding={EdgeInsets.all(10)} showDurationMs={QR_TOOLTIP_MS} trigger="tap">
+          <GestureDetector onLongPress={() => void ShareManager.copyURL(url, context)}>
+            <QrImage modules={qrMatrix(url)} size={0.23 * height} margin={0.029 * height} label="qr code" />
+          </GestureDetector>
+        </Tooltip>
+      </Card>,
+    );
+  }
+
+  /** The address selector: one entry per listed address; a choice rebuilds the page with it. */
+  importedFileInterfaces(context: BuildContext, lookup: InterfacesInfo): ReactNode {
+    const theme = context.theme;
+    return ForceLTR(
+      <Card color={theme.canvasColor} elevation={2} borderRadius={10}>
+        <DropdownButton
+          value={this.selectedAddress}
+          items={lookup.interfaces}
+          onChanged={(address) => {
+            this.setState(() => {
+              this.selectedAddress = address;
+            });
+          }}
+          isExpanded
+          underline={false}
+          iconGap={10}
+          style={theme.textTheme.bodyMedium}
+          itemFontSize={13}
+          itemMinFontSize={12}
+          itemMaxLines={2}
+          menuColor={theme.canvasColor}
+          menuElevation={4}
+          borderRadius={10}
+        />
+      </Card>,
+    );
+  }
+
+  /** The share button: a press opens the share sheet; a long press puts the file name in the address or takes it out. */
+  importedFileShare(url: string, context: BuildContext): ReactNode {
+    const theme = context.theme;
+    const l = AppLocalizations.of(context);
+    return (
+      <Card color={theme.canvasColor} elevation={2} borderRadius={10}>
+        <TextButton
+          height={48}
+          borderRadius={10}
+          onPressed={() => void new ShareManager().share(url)}
+          onLongPress={() => {
+            showToast(this.fileInPath ? l.page_imported_fileinpath_disabled : l.page_imported_fileinpath_enabled);
+            this.setState(() => {
+              this.fileInPath = !this.fileInPath;
+            });
+          }}
+        >
+          <Icon name="share" size={17} color={theme.primaryColor} semanticLabel={l.page_imported_share_sheet_label} />
+        </TextButton>
+      </Card>
+    );
+  }
 
   /** The small ring of the import button, in the theme's secondary colour. */
   static loadingIndicator(context: BuildContext): ReactNode {

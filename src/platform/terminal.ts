@@ -14,3 +14,8 @@ export function setTerminalSink(next: (line: string) => void): (line: string) =>
   sink = next;
   return previous;
 }
+
+/** Whether terminal lines may carry colours: not when NO_COLOR is set or the terminal is dumb. */
+export function terminalColours(): boolean {
+  return !process.env['NO_COLOR'] && process.env['TERM'] !== 'dumb';
+}

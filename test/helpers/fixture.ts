@@ -15,7 +15,9 @@ import { cacheState } from '../../src/app/cachemanager.js';
 import { resetServerForTests } from '../../src/app/server.js';
 import { networkState } from '../../src/app/network.js';
 import { directAccess } from '../../src/app/directaccess.js';
-import { StateManager, pageState } from '../../src/app/statemanager.js';
+import { StateManager, pageState, watchState } from '../../src/app/statemanager.js';
+import { servingLogState } from '../../src/app/servinglog.js';
+import { setFileWatcher } from '../../src/platform/filewatcher.js';
 import { PageType } from '../../src/app/pagetype.js';
 
 export interface World {
@@ -32,6 +34,10 @@ export interface World {
 
 export async function resetServing(): Promise<void> {
   await resetServerForTests();
+  await watchState.cancelWatch();
+  Object.assign(watchState, { watcherStarted: false, watcherSubscription: null, watchFailed: false });
+  setFileWatcher(null);
+  servingLogState.shown = null;
   Object.assign(sharedFile, {
     sharedFileName: '',
     sharedFilePath: '',

@@ -1,0 +1,47 @@
+/**
+ * What the terminal says about serving, for whoever runs Lumivo over SSH or
+ * with no screen open: the download address with a QR code of it each time
+ * the address shown changes, and one line each time serving ends, saying why.
+ */
+import { qrMatrix } from '../platform/qrencoder.js';
+import { terminalColours, writeTerminalLine } from '../platform/terminal.js';
+import { halfBlockQr } from '../platform/terminalqr.js';
+
+/** Why serving ended, as the `Stopped:` line says it. */
+export const StopReason = {
+  fileRemoved: 'file removed',
+  fileModified: 'file modified',
+  watchFailed: 'the file could not be watched',
+  noAddress: 'no network address',
+  stopButton: 'by the stop button',
+  byTheApp: 'by the app',
+  insufficientStorage: 'insufficient storage',
+  downloadFoundNoFile: 'file gone when a download asked for it',
+  fileGoneDuringDownload: 'file gone during a download',
+  stopRequest: (client: string): string => `stop request from ${client}`,
+} as const;
+
+export const servingLogState = {
+  /** The address and file the terminal showed last; null once serving has ended. */
+  shown: null as { url: string; path: string } | null,
+};
+
+/** Prints `Download: <url>` and its QR code, unless this address of this file was the last one printed. */
+export function announceDownload(url: string, path: string): void {
+  const shown = servingLogState.shown;
+  if (shown && shown.url === url && shown.path === path) return;
+  servingLogState.shown = { url, path };
+  writeTerminalLine(`Download: ${url}`);
+  const modules = qrMatrix(url);
+  if (!modules) {
+    writeTerminalLine('(the address is too long for a QR code)');
+    return;
+  }
+  for (const line of halfBlockQr(modules, { colour: terminalColours() })) writeTerminalLine(line);
+}
+
+/** Prints `Stopped: <why>`; the next address shown is printed again. */
+export function announceStop(why: string): void {
+  servingLogState.shown = null;
+  writeTerminalLine(`Stopped: ${why}`);
+}

@@ -1,0 +1,24 @@
+/**
+ * The QR encoder: a text as one byte-mode segment of its UTF-8 bytes, error
+ * correction level L, the smallest version that holds it.
+ */
+import QRCode from 'qrcode';
+
+/** The module matrix of `text` (`[row][column]`, true = dark), or null when no version holds it. */
+export function qrMatrix(text: string): boolean[][] | null {
+  let qr: QRCode.QRCode;
+  try {
+    qr = QRCode.create([{ data: Buffer.from(text, 'utf8'), mode: 'byte' }], { errorCorrectionLevel: 'L' });
+  } catch (error) {
+    if (error instanceof Error && /too big/i.test(error.message)) return null;
+    throw error;
+  }
+  const { size, data } = qr.modules;
+  const rows: boolean[][] = [];
+  for (let y = 0; y < size; y++) {
+    const row: boolean[] = [];
+    for (let x = 0; x < size; x++) row.push(data[y * size + x] === 1);
+    rows.push(row);
+  }
+  return rows;
+}
