@@ -349,11 +349,14 @@ describe('tokenGenerator and fileExists', () => {
     assert.equal(s.tokenGenerator('abc', 0), '');
     assert.equal(s.tokenGenerator('x', 5), 'xxxxx');
     assert.match(s.tokenGenerator('1234567890ABCDEF', 8), /^[0-9A-F]{8}$/);
-    // Every character of the alphabet turns up, none more than a fair share allows.
+    // Every character of the alphabet turns up, none more than a fair share allows. Each count is
+    // binomial (n = 62 × 2500, p = 1/62: mean 2500, σ ≈ 49.6); the bounds lie 8 σ off, so a fair
+    // generator falls outside them with a chance below 1e-13 per run, while one that skips a
+    // character or draws any of them at 1.2× its share lands far outside.
     const counts = new Map<string, number>();
-    for (const c of s.tokenGenerator('', 62 * 400)) counts.set(c, (counts.get(c) ?? 0) + 1);
+    for (const c of s.tokenGenerator('', 62 * 2500)) counts.set(c, (counts.get(c) ?? 0) + 1);
     assert.equal(counts.size, 62);
-    for (const c of TOKEN_ALPHABET) assert.ok((counts.get(c) ?? 0) > 300 && (counts.get(c) ?? 0) < 500, c);
+    for (const c of TOKEN_ALPHABET) assert.ok((counts.get(c) ?? 0) > 2100 && (counts.get(c) ?? 0) < 2900, c);
   });
 
   it('counts only files', () => {

@@ -66,7 +66,9 @@ describe('shutdownServer', () => {
   it('reports a listener that expects another token (401) and leaves the server running', async () => {
     w.share('a.txt');
     await new Server().http(h.ctx);
-    serverState.serverToken = 'A'.repeat(32);
+    // The running server's token with its first character changed, so it differs by construction.
+    const token = serverState.serverToken!;
+    serverState.serverToken = `${token.startsWith('A') ? 'B' : 'A'}${token.slice(1)}`;
     await new Server().shutdownServer(h.ctx);
     assert.deepEqual(h.t.toasts, ['Server token mismatch']);
     assert.equal(serverState.serverRunning, true);

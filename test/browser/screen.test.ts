@@ -124,7 +124,10 @@ describe('the screen server refuses', () => {
     const { port, pathname } = new URL(app.screenUrl);
     assert.equal(await get('/'), 403);
     assert.equal(await get('/assets/index.js'), 403);
-    assert.equal(await get(pathname.replace(/.\/$/, 'x/')), 403);
+    // The secret with its last character changed: wrong by construction, whatever the secret is.
+    const wrong = pathname.replace(/(.)\/$/, (_, last: string) => `${last === 'x' ? 'y' : 'x'}/`);
+    assert.notEqual(wrong, pathname);
+    assert.equal(await get(wrong), 403);
     assert.equal(await get(pathname, { host: `evil.example:${port}` }), 403);
     assert.equal(await get(pathname, { origin: 'http://evil.example' }), 403);
     assert.equal(await get(pathname), 200);
