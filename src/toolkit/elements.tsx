@@ -21,9 +21,10 @@ type Handler = () => void;
 function host<T extends HostType>(
   type: T,
   props: HostProps[T] & { [K in HandlerName]?: ((value: never) => void) | undefined },
-  children?: ReactNode,
+  ...children: ReactNode[]
 ) {
-  return createElement(type, props as Record<string, unknown>, children);
+  // Children as separate arguments: a fixed set of slots, not a list that would need keys.
+  return createElement(type, props as Record<string, unknown>, ...children);
 }
 
 export const EdgeInsets = {
@@ -41,10 +42,10 @@ export function Scaffold(p: {
   extendBodyBehindAppBar?: boolean;
   children?: ReactNode;
 }) {
-  return host('scaffold', { backgroundColor: p.backgroundColor, extendBodyBehindAppBar: p.extendBodyBehindAppBar ?? false }, [
+  return host('scaffold', { backgroundColor: p.backgroundColor, extendBodyBehindAppBar: p.extendBodyBehindAppBar ?? false },
     p.appBar,
     p.children,
-  ]);
+  );
 }
 
 /** The bar at the top; `actions` are drawn from the start edge to the end after the title. */
