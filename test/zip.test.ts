@@ -3,13 +3,13 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
+import fsp, { type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { zipFiles } from '../src/platform/zip.js';
-import { CHUNK_SIZE, SourceChangedError, ZipWriter, type ZipInput } from '../src/platform/zipwriter.js';
+import { CHUNK_SIZE, SourceChangedError, ZipWriter, type ZipInput, type ZipOutput } from '../src/platform/zipwriter.js';
 
 const OUTSIDE = 'Files must reside under the rootDir';
 const CHANGED = 'ERR_ZIP_SOURCE_CHANGED';
@@ -20,6 +20,8 @@ interface ReadEntry {
   /** The Unix mode from the external attributes. */
   mode: number;
   modified: Date;
+  /** The CRC-32 the central directory states. */
+  crc: number;
   content?: Buffer;
 }
 
@@ -65,6 +67,7 @@ async function readArchive(file: string, maxContent = 4 * 1024 * 1024): Promise<
             size: entry.uncompressedSize,
             mode: entry.externalFileAttributes >>> 16,
             modified: entry.getLastModDate(),
+            crc: entry.crc32,
           };
           if (entry.uncompressedSize <= maxContent) {
             const chunks: Buffer[] = [];
@@ -85,6 +88,7 @@ async function readArchive(file: string, maxContent = 4 * 1024 * 1024): Promise<
 }
 
 const unzipInstalled = spawnSync('unzip', ['-v'], { stdio: 'ignore' }).error === undefined;
+if (!unzipInstalled) console.log('unzip (Info-ZIP) is not installed: archives are checked with yauzl alone');
 
 /** Info-ZIP tests every entry (structure and CRC-32) and must find no error; skipped where it is not installed. */
 function assertUnzipAccepts(archive: string): void {
@@ -399,47 +403,102 @@ describe('ZipWriter', () => {
   });
 });
 
-describe('zipFiles past 4 GiB', () => {
+describe('ZipWriter past 4 GiB', () => {
   const BIG = 4 * 1024 ** 3 + 4097;
   const unzipMissing = spawnSync('unzip', ['-v'], { stdio: 'ignore' }).error !== undefined;
-  const parent = fs.existsSync('/var/tmp') ? '/var/tmp' : os.tmpdir();
-  const free = (() => {
-    const s = fs.statfsSync(parent);
-    return s.bavail * s.bsize;
-  })();
-  const skip = unzipMissing
-    ? 'unzip (Info-ZIP) is not installed; this check needs `unzip -t`'
-    : free < BIG + 2 * 1024 ** 3
-      ? `needs about 6 GiB free in ${parent}, has ${(free / 1024 ** 3).toFixed(1)} GiB`
-      : false;
+  const skip = unzipMissing ? 'unzip and zipinfo (Info-ZIP) are not installed; this check needs them' : false;
+  if (skip) console.log(`ZipWriter past 4 GiB: skipped: ${skip}`);
 
-  test('writes ZIP64 records that unzip and yauzl accept, for a large entry and an entry after it', { skip, timeout: 10 * 60_000 }, async () => {
-    const base = makeTemp(parent);
+  /** Reads as `size` zero bytes, without a disk behind it. */
+  const zeros = (size: number): ZipInput => ({
+    read: async (buffer, offset, length, position) => {
+      const n = Math.max(0, Math.min(length, size - position));
+      buffer.fill(0, offset, offset + n);
+      return { bytesRead: n };
+    },
+  });
+  /** Reads as the bytes of `content`. */
+  const bytes = (content: Buffer): ZipInput => ({
+    read: async (buffer, offset, length, position) => ({
+      bytesRead: content.copy(buffer, offset, Math.min(position, content.length), Math.min(position + length, content.length)),
+    }),
+  });
+  const ZERO_CHUNK = Buffer.alloc(CHUNK_SIZE);
+  /**
+   * Writes into `file` but skips every write of zeros only, which leaves a hole: the file reads the
+   * same, but the big entry's gigabytes never reach the disk. The archive ends in its end records,
+   * which are not zero, so the file still gets its full length.
+   */
+  const sparse = (file: FileHandle): ZipOutput => ({
+    write: async (buffer, offset, length, position) => {
+      const slice = buffer.subarray(offset, offset + length);
+      if (length <= CHUNK_SIZE && slice.equals(ZERO_CHUNK.subarray(0, length))) return { bytesWritten: length };
+      return file.write(buffer, offset, length, position);
+    },
+  });
+
+  test('writes ZIP64 sizes, offsets and end records that unzip, zipinfo and yauzl read', { skip, timeout: 120_000 }, async () => {
+    const base = makeTemp();
     try {
-      const src = path.join(base, 'src');
-      fs.mkdirSync(src);
-      const before = path.join(src, 'before.txt');
-      const big = path.join(src, 'big.bin');
-      const afterBig = path.join(src, 'after.txt');
-      fs.writeFileSync(before, 'small file ahead of the big one');
-      // A sparse file: 4 GiB of length without 4 GiB on the disk.
-      fs.closeSync(fs.openSync(big, 'wx'));
-      fs.truncateSync(big, BIG);
-      fs.writeFileSync(afterBig, 'small file past the 4 GiB offset');
       const archive = path.join(base, 'big.zip');
+      const small = {
+        'before.txt': Buffer.from('small file ahead of the big one'),
+        'after.txt': Buffer.from('small file past the 4 GiB offset'),
+        'after-2.txt': Buffer.from('a second one, and the central directory, further on'),
+      };
+      const mtime = new Date(2024, 5, 1, 12, 0, 0);
+      const entry = (handle: ZipInput, size: number) => ({ handle, size, mtime, mode: 0o100644 });
+      const output = await fsp.open(archive, 'wx');
+      try {
+        const writer = new ZipWriter(sparse(output));
+        await writer.add('before.txt', entry(bytes(small['before.txt']), small['before.txt'].length));
+        await writer.add('big.bin', entry(zeros(BIG), BIG));
+        await writer.add('after.txt', entry(bytes(small['after.txt']), small['after.txt'].length));
+        await writer.add('after-2.txt', entry(bytes(small['after-2.txt']), small['after-2.txt'].length));
+        await writer.finish();
+      } finally {
+        await output.close();
+      }
 
-      await zipFiles(src, [before, big, afterBig], archive);
+      const stat = fs.statSync(archive);
+      assert.ok(stat.size > BIG, `the archive is ${stat.size} bytes long`);
+      assert.ok(stat.blocks * 512 < 100 * 1024 ** 2, `the archive takes ${stat.blocks * 512} bytes on the disk`);
 
-      const unzip = spawnSync('unzip', ['-t', archive], { encoding: 'utf8', maxBuffer: 1024 * 1024 });
+      // The small entries past the boundary, found through the 64-bit offsets and checked by CRC.
+      const unzip = spawnSync('unzip', ['-t', archive, 'before.txt', 'after.txt', 'after-2.txt'], { encoding: 'utf8' });
       assert.equal(unzip.status, 0, unzip.stdout + unzip.stderr);
       assert.match(unzip.stdout, /No errors detected/);
+      for (const name of Object.keys(small)) assert.match(unzip.stdout, new RegExp(`testing: ${name} +OK`));
+
+      // zipinfo reads the sizes and offsets back from the ZIP64 fields.
+      const info = spawnSync('zipinfo', ['-v', archive], { encoding: 'utf8' });
+      assert.equal(info.status, 0, info.stderr);
+      const sections = new Map(
+        info.stdout.split(/\n(?=Central directory entry #\d+:)/).slice(1).map((section) => [section.match(/^ {2}(\S.*)$/m)![1]!, section]),
+      );
+      assert.deepEqual([...sections.keys()], ['before.txt', 'big.bin', 'after.txt', 'after-2.txt']);
+      const field = (name: string, label: string): number => {
+        const match = sections.get(name)!.match(new RegExp(`${label}: +(\\d+)`));
+        assert.ok(match, `${name}: zipinfo shows the ${label}`);
+        return Number(match[1]);
+      };
+      assert.equal(field('big.bin', 'uncompressed size'), BIG);
+      assert.equal(field('big.bin', 'compressed size'), BIG);
+      const afterAt = field('after.txt', 'offset of local header from start of archive');
+      const bigAt = field('big.bin', 'offset of local header from start of archive');
+      assert.ok(afterAt > BIG && afterAt > 0xffffffff, `after.txt starts at ${afterAt}`);
+      assert.ok(field('after-2.txt', 'offset of local header from start of archive') > afterAt);
+      assert.ok(bigAt < afterAt);
 
       const entries = await readArchive(archive);
-      assert.deepEqual([...entries.keys()], ['before.txt', 'big.bin', 'after.txt']);
+      assert.deepEqual([...entries.keys()], ['before.txt', 'big.bin', 'after.txt', 'after-2.txt']);
       assert.equal(entries.get('big.bin')!.size, BIG);
-      assert.equal(entries.get('before.txt')!.content!.toString(), 'small file ahead of the big one');
-      assert.equal(entries.get('after.txt')!.content!.toString(), 'small file past the 4 GiB offset');
-      assert.ok(fs.statSync(archive).size > BIG);
+      for (const [name, content] of Object.entries(small)) assert.deepEqual(entries.get(name)!.content, content, name);
+
+      // The big entry's CRC-32 is that of the same zeros, counted here chunk by chunk.
+      let crc = 0;
+      for (let left = BIG; left > 0; left -= CHUNK_SIZE) crc = zlib.crc32(ZERO_CHUNK.subarray(0, Math.min(left, CHUNK_SIZE)), crc);
+      assert.equal(entries.get('big.bin')!.crc, crc >>> 0);
     } finally {
       fs.rmSync(base, { recursive: true, force: true });
     }

@@ -17,7 +17,6 @@
  * more, an entry starting past 4 GiB, 65535 entries or more, or a central
  * directory past 4 GiB.
  */
-import type { FileHandle } from 'node:fs/promises';
 import zlib from 'node:zlib';
 
 /** Size of each of the two buffers, and of the reads and writes. */
@@ -57,6 +56,15 @@ const EXTRA_TIME_SIZE = 4 + 5;
 /** What the writer needs of an open file: reads by position (a FileHandle has them). */
 export interface ZipInput {
   read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+}
+
+/**
+ * Where the writer puts the archive: writes by position (a FileHandle has
+ * them). Writes go forward but for one 4-byte write back into a local header
+ * already written (its CRC-32); the archive is complete once `finish` resolves.
+ */
+export interface ZipOutput {
+  write(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesWritten: number }>;
 }
 
 /** An open file to pack, described by a stat taken after it was opened. */
@@ -130,14 +138,14 @@ function writeTimeExtra(buffer: Buffer, seconds: number, at: number): number {
 }
 
 /**
- * Writes one ZIP archive into an open, empty file: `add` each entry in turn,
+ * Writes one ZIP archive into an empty output (an open file): `add` each entry in turn,
  * then `finish`. Calls must not overlap, and after a failed call the archive
  * is unusable. The output handle stays open; its owner closes it (and
  * removes the file if a call failed). No write is still running once a call
  * has settled, so closing the handle then is safe.
  */
 export class ZipWriter {
-  readonly #out: FileHandle;
+  readonly #out: ZipOutput;
   /** The buffer being filled: the archive's bytes from `#offset - #used` on. */
   #buffer: Buffer | undefined;
   /** The other buffer: written out while this one fills, or free. */
@@ -152,7 +160,7 @@ export class ZipWriter {
   #finished = false;
   #broken = false;
 
-  constructor(output: FileHandle) {
+  constructor(output: ZipOutput) {
     this.#out = output;
   }
 
