@@ -11,6 +11,7 @@ import { localeListResolution, Lumivo, useWhiteForeground } from '../src/app/mai
 import { AppLocalizations } from '../src/app/l10n/generated/app_localizations.js';
 import { PageType } from '../src/app/pagetype.js';
 import { pageState, StateManager } from '../src/app/statemanager.js';
+import { cacheState } from '../src/app/cachemanager.js';
 import { setPackageInfoSource } from '../src/platform/packageinfo.js';
 import { makeWorld, type World } from './helpers/fixture.js';
 
@@ -113,6 +114,8 @@ describe('main screen', () => {
     const previous = setSystemBarService(service);
     try {
       const t = await mount(lumivo(), { brightness: 'light' });
+      // The landing page's cleaning ends in a rebuild, which sets the bars again: let it land first.
+      await t.until(() => !cacheState.cacheCleaning, 'the landing page cleaning');
       assert.ok(calls.includes('status ffede8f3') && calls.includes('navigation ffede8f3'));
       assert.ok(calls.includes('status white false') && calls.includes('navigation white false'));
       calls.length = 0;
