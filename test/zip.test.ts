@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
-import { zipFiles } from '../src/platform/zip.js';
+import { SMALL_ENTRY, zipFiles } from '../src/platform/zip.js';
 import { CHUNK_SIZE, SourceChangedError, ZipWriter, type ZipInput, type ZipOutput } from '../src/platform/zipwriter.js';
 
 const OUTSIDE = 'Files must reside under the rootDir';
@@ -130,6 +130,9 @@ describe('zipFiles', () => {
       // Across reads: one exactly a read's size, one spanning three reads and ending inside the third.
       write('one-chunk.bin', randomBytes(CHUNK_SIZE)),
       write('chunks.bin', randomBytes(2 * CHUNK_SIZE + 12345)),
+      // Either side of the size up to which a file is read whole before its turn.
+      write('largest-small.bin', randomBytes(SMALL_ENTRY)),
+      write('smallest-large.bin', randomBytes(SMALL_ENTRY + 1)),
     ];
     const archive = archivePath();
     await zipFiles(src, files, archive);
@@ -137,7 +140,7 @@ describe('zipFiles', () => {
     const entries = await readArchive(archive);
     assert.deepEqual(
       [...entries.keys()],
-      ['plain.txt', 'empty', 'Grüße über Zürich.txt', 'inner/deeper/nested.bin', 'one-chunk.bin', 'chunks.bin'],
+      ['plain.txt', 'empty', 'Grüße über Zürich.txt', 'inner/deeper/nested.bin', 'one-chunk.bin', 'chunks.bin', 'largest-small.bin', 'smallest-large.bin'],
       'one entry per file, in list order, without any directory prefix',
     );
     for (const file of files) {
@@ -170,6 +173,19 @@ describe('zipFiles', () => {
       assert.equal(entry.mode & 0o7777, c.mode, `${c.name}: permissions`);
       assert.equal(entry.mode & 0o170000, 0o100000, `${c.name}: marked as a regular file`);
     }
+    assertUnzipAccepts(archive);
+  });
+
+  test('many small files with large ones between them keep the listed order and their contents', async () => {
+    const files: string[] = [];
+    for (let i = 0; i < 400; i++) {
+      files.push(write(`many/${String(399 - i).padStart(3, '0')}.txt`, i % 97 === 0 ? randomBytes(SMALL_ENTRY * 3) : `small ${i}`));
+    }
+    const archive = archivePath();
+    await zipFiles(src, files, archive);
+    const entries = await readArchive(archive);
+    assert.deepEqual([...entries.keys()], files.map((f) => path.relative(src, f)));
+    files.forEach((file) => assert.deepEqual(entries.get(path.relative(src, file))!.content, fs.readFileSync(file)));
     assertUnzipAccepts(archive);
   });
 

@@ -3,6 +3,7 @@
  * files of the current selection, and then asks the main screen to rebuild.
  */
 import type { BuildContext } from '../toolkit/context.js';
+import { OperationLimit } from '../platform/concurrent.js';
 import { isDirectory, listDirectory, removeEntry } from '../platform/filesystem.js';
 import { FileManager, intake, sharedFile } from './filemanager.js';
 import { RebuildNotification } from './notifications.js';
@@ -14,6 +15,8 @@ export const cacheState = {
 
 /** Deletions that passes have started and not seen end. */
 const pendingDeletions = new Set<Promise<void>>();
+/** Passes start their deletions as they list; a bounded number run at once. */
+const deletions = new OperationLimit();
 
 export class CacheManager {
   /**
@@ -35,15 +38,14 @@ export class CacheManager {
       const files = new FileManager();
       const dir = await files.filePickerPath();
       if (await isDirectory(dir)) {
+        const kept = new Set(keep);
         for (const name of await listDirectory(dir)) {
           const full = `${dir}/${name}`;
-          if (keep.includes(full) || files.directModeDetect(full)) continue;
+          if (kept.has(full) || files.directModeDetect(full)) continue;
           // Never deleted under a running selection or a running download: the files a selection
           // is taking in, and the file recorded as served while it is shared.
           if (intake.paths.has(full) || (sharedFile.fileShared && full === sharedFile.sharedFilePath)) continue;
-          const deletion = removeEntry(full).catch(() => {});
-          pendingDeletions.add(deletion);
-          void deletion.finally(() => pendingDeletions.delete(deletion));
+          CacheManager.removeInBackground(full);
         }
       }
     } finally {
@@ -52,7 +54,17 @@ export class CacheManager {
     new RebuildNotification().dispatch(context);
   }
 
-  /** Completes when every deletion that a pass has started has ended. */
+  /**
+   * Starts removing `path` (a file, a link, or a folder with everything in
+   * it) without waiting for it; a failure is dropped. `settled` waits for it.
+   */
+  static removeInBackground(path: string): void {
+    const deletion = deletions.run(() => removeEntry(path)).catch(() => {});
+    pendingDeletions.add(deletion);
+    void deletion.finally(() => pendingDeletions.delete(deletion));
+  }
+
+  /** Completes when every deletion that a pass (or `removeInBackground`) has started has ended. */
   static async settled(): Promise<void> {
     while (pendingDeletions.size > 0) await Promise.all([...pendingDeletions]);
   }

@@ -3,12 +3,14 @@
  * and length, and what an archive holds), the picker directory, the storage
  * root test of direct access mode, and the size text of the served-file page.
  */
-import { mkdir, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, rename, stat } from 'node:fs/promises';
+import { basename } from 'node:path';
 import type { BuildContext } from '../toolkit/context.js';
 import { errorText } from '../toolkit/platformerror.js';
 import { showToast } from '../toolkit/toast.js';
 import { filePicker } from '../platform/filepicker.js';
 import { fileLengthSync, isDirectory, isFileSync } from '../platform/filesystem.js';
+import { mapConcurrently } from '../platform/concurrent.js';
 import { outsideName } from '../platform/names.js';
 import { storageRoot, temporaryDirectory } from '../platform/paths.js';
 import { zipFiles } from '../platform/zip.js';
@@ -86,6 +88,8 @@ export const intake = {
 
 /** The picker directory's name inside the app's temporary directory. */
 export const PICKER_DIR_NAME = 'picker';
+/** Where packed files wait for their removal, inside the app's temporary directory. */
+const DISCARDED_DIR_NAME = 'discarded';
 
 /** The highest SDK level at which direct access mode asks for the storage permission. */
 const DAM_SDK_LIMIT = 29;
@@ -192,11 +196,32 @@ export class FileManager {
     }
   }
 
-  /** Moves `source` to `target` in the picker directory, once no deletion of an earlier pass can hit it. */
-  private async moveIn(source: string, target: string): Promise<void> {
-    intake.paths.add(target);
+  /**
+   * Moves each file to its target in the picker directory, once no deletion
+   * of an earlier pass can hit it; the renames run side by side. Rejects with
+   * the first failure once every started rename has settled.
+   */
+  private async moveIn(moves: ReadonlyArray<{ source: string; target: string }>): Promise<void> {
+    for (const { target } of moves) intake.paths.add(target);
     await CacheManager.settled();
-    await rename(source, target);
+    await mapConcurrently(moves, ({ source, target }) => rename(source, target));
+  }
+
+  /**
+   * Takes packed files out of the picker directory: each is renamed into a
+   * fresh folder of the temporary directory, which is then removed in the
+   * background. Freeing a file's blocks can take far longer than renaming it
+   * (a file system mounted with online discard trims them at once), and
+   * nothing waits on that. Rejects when a file cannot be taken out.
+   */
+  private async discard(files: readonly string[]): Promise<void> {
+    const folder = `${await temporaryDirectory()}/${DISCARDED_DIR_NAME}/${new Server().tokenGenerator(PREFIX_ALPHABET, 16)}`;
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    try {
+      await mapConcurrently(files, (file) => rename(file, `${folder}/${basename(file)}`));
+    } finally {
+      CacheManager.removeInBackground(folder);
+    }
   }
 
   private async takeSelection(context: BuildContext, selection: SelectionMap): Promise<void> {
@@ -226,7 +251,9 @@ export class FileManager {
         first.size = fileLengthSync(first.path);
         working = { files: given };
       } else if (given) {
-        const moved: FileEntry[] = [];
+        // Names and checks first, in the selection's order; then the moves, side by side.
+        const names = new UniqueNames();
+        const moves: Array<{ entry: FileEntry; source: string; target: string; name: string }> = [];
         for (let i = 0; i < count; i++) {
           const entry = given[i];
           if (!entry || typeof entry.path !== 'string' || typeof entry.name !== 'string') {
@@ -236,27 +263,28 @@ export class FileManager {
           if (this.directModeDetect(entry.path)) {
             throw new Error(`${entry.path} lies under the storage root and is not moved`);
           }
-          const name = this.uniqueName(usableName(entry.name), moved);
-          const target = `${picker}/${name}`;
-          await this.moveIn(entry.path, target);
+          const name = names.take(usableName(entry.name));
+          moves.push({ entry, source: entry.path, target: `${picker}/${name}`, name });
+        }
+        await this.moveIn(moves);
+        for (const { entry, target, name } of moves) {
           entry.name = name;
           entry.path = target;
-          moved.push(entry);
         }
         working = { files: given };
       }
     } else {
       const picked = await filePicker.pickFiles();
-      const taken: FileEntry[] = [];
+      const names = new UniqueNames();
+      const moves: Array<{ source: string; target: string; entry: FileEntry }> = [];
       for (const file of picked ?? []) {
         if (file.path === null) continue;
-        const name = this.uniqueName(usableName(file.name), taken);
+        const name = names.take(usableName(file.name));
         const target = `${picker}/${name}`;
-        await this.moveIn(file.path, target);
-        const entry = { name, path: target, size: file.size };
-        working.files[taken.length] = entry;
-        taken.push(entry);
+        moves.push({ source: file.path, target, entry: { name, path: target, size: file.size } });
       }
+      await this.moveIn(moves);
+      moves.forEach(({ entry }, i) => (working.files[i] = entry));
     }
 
     const entries = Object.keys(working.files)
@@ -295,7 +323,7 @@ export class FileManager {
       intake.paths.add(path);
       try {
         await zipFiles(picker, files, path);
-        for (const file of files) await unlink(file);
+        await this.discard(files);
       } catch (error) {
         showToast(l.page_imported_archive_failed + errorText(error));
         return;
@@ -318,16 +346,33 @@ export class FileManager {
     await new Network().fetchInterfaces(context);
     pageState.fileProcessing = false;
   }
+}
 
-  /**
-   * `name`, or, when an earlier entry already has it, six characters of
-   * "0123456789abcdef", "_" and the name. The scan goes on with the new name.
-   */
-  private uniqueName(name: string, earlier: readonly FileEntry[]): string {
+/**
+ * The names of a selection's entries, given out in the entries' order: a
+ * name, or, when an earlier entry already has it, six characters of
+ * "0123456789abcdef", "_" and the name. The scan over the earlier entries
+ * goes on with the new name, from the entry after the one that had it.
+ */
+class UniqueNames {
+  private readonly given: string[] = [];
+  /** For each name given, the positions of the entries that have it, in order. */
+  private readonly positions = new Map<string, number[]>();
+
+  take(name: string): string {
     let current = name;
-    for (const entry of earlier) {
-      if (entry.name === current) current = `${new Server().tokenGenerator(PREFIX_ALPHABET, 6)}_${current}`;
+    let from = 0;
+    for (;;) {
+      const clash = this.positions.get(current)?.find((at) => at >= from);
+      if (clash === undefined) break;
+      current = `${new Server().tokenGenerator(PREFIX_ALPHABET, 6)}_${current}`;
+      from = clash + 1;
     }
+    const at = this.given.length;
+    this.given.push(current);
+    const list = this.positions.get(current);
+    if (list) list.push(at);
+    else this.positions.set(current, [at]);
     return current;
   }
 }

@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
 import { basename, isAbsolute, join, relative, resolve } from 'node:path';
+import { mapConcurrently } from './concurrent.js';
 import { outsideName } from './names.js';
 import { storageRoot, temporaryDirectory } from './paths.js';
 
@@ -80,28 +81,50 @@ export async function takeInShare(
   if (paths.length === 0 && uploaded.length === 0) return [];
   if (paths.length === 1 && uploaded.length === 0 && isUnder(storageRoot(), paths[0]!)) return [{ path: paths[0]! }];
   const incoming = join(await temporaryDirectory(), 'incoming');
-  const items: SharedItem[] = [];
-  for (const source of paths) {
-    const name = basename(source);
-    const folder = join(incoming, randomBytes(8).toString('hex'));
-    await mkdir(folder, { recursive: true, mode: 0o700 });
-    const copy = join(folder, name);
+  await mkdir(incoming, { recursive: true, mode: 0o700 });
+  const folders = new ShareFolders(incoming);
+  const copies = await mapConcurrently(paths, async (source) => {
+    const copy = join(await folders.folderFor(basename(source)), basename(source));
     await copyFile(source, copy);
-    items.push({ path: copy });
-  }
-  for (const upload of uploaded) {
+    return { path: copy };
+  });
+  const moved = await mapConcurrently(uploaded, async (upload) => {
     const name = outsideName(upload.name);
     if (name === null) {
       await rm(upload.path, { force: true });
-      continue;
+      return null;
     }
-    const folder = join(incoming, randomBytes(8).toString('hex'));
-    await mkdir(folder, { recursive: true, mode: 0o700 });
-    const target = join(folder, name);
+    const target = join(await folders.folderFor(name), name);
     await rename(upload.path, target);
-    items.push({ path: target });
+    return { path: target };
+  });
+  return [...copies, ...moved.filter((item): item is SharedItem => item !== null)];
+}
+
+/**
+ * The private folders of one share: every file keeps its own name, so the
+ * files share one fresh folder, and a file whose name is taken there goes to
+ * a fresh folder of its own. Names are given out in call order.
+ */
+class ShareFolders {
+  private readonly shared: string;
+  private made: Promise<void> | null = null;
+  private readonly names = new Set<string>();
+
+  constructor(private readonly incoming: string) {
+    this.shared = join(incoming, randomBytes(8).toString('hex'));
   }
-  return items;
+
+  /** A folder in which `name` is free, made before the promise resolves. */
+  folderFor(name: string): Promise<string> {
+    if (!this.names.has(name)) {
+      this.names.add(name);
+      this.made ??= mkdir(this.shared, { mode: 0o700 }).then(() => undefined);
+      return this.made.then(() => this.shared);
+    }
+    const own = join(this.incoming, randomBytes(8).toString('hex'));
+    return mkdir(own, { mode: 0o700 }).then(() => own);
+  }
 }
 
 /** True when `path` lies inside `root` (or is it), by the resolved paths. */

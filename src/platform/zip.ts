@@ -8,10 +8,10 @@
  * them on its own once a size or an offset needs more than 32 bits). Names
  * are kept byte for byte, colons and backslashes included.
  */
-import fs, { type Stats } from 'node:fs';
-import fsp, { type FileHandle } from 'node:fs/promises';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { ZipWriter } from './zipwriter.js';
+import { ZipWriter, type ZipInput, type ZipSource } from './zipwriter.js';
 
 /** The error text when a listed file does not lie under the source directory. */
 export const OUTSIDE_ROOT_MESSAGE = 'Files must reside under the rootDir';
@@ -34,26 +34,6 @@ function entryName(root: string, file: string): string | null {
   const segments = relative.split(path.sep);
   if (segments[0] === '..') return null;
   return segments.join('/');
-}
-
-/**
- * Opens one file for packing; it must be a regular file. The file is opened
- * before it is described, so what gets packed is the file that was checked,
- * even if its path is replaced meanwhile. Opening does not block: a FIFO in
- * the list is refused instead of waiting for a writer.
- */
-async function openEntry(file: string): Promise<{ handle: FileHandle; stats: Stats }> {
-  const handle = await fsp.open(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
-  try {
-    const stats = await handle.stat();
-    if (!stats.isFile()) {
-      throw Object.assign(new Error(`Not a regular file: ${file}`), { code: 'EISDIR', path: file });
-    }
-    return { handle, stats };
-  } catch (error) {
-    await handle.close().catch(() => {});
-    throw error;
-  }
 }
 
 /**
@@ -83,13 +63,14 @@ export async function zipFiles(sourceDir: string, files: string[], archivePath: 
   const output = await fsp.open(archivePath, 'wx');
   try {
     const writer = new ZipWriter(output);
+    const slices = new Slices();
     for (const entry of planned) {
-      const { handle, stats } = await openEntry(entry.file);
+      await slices.yieldIfDue();
+      const prepared = prepareSync(entry);
       try {
-        await writer.add(entry.name, { handle, size: stats.size, mtime: stats.mtime, mode: stats.mode, path: entry.file });
+        await writer.add(entry.name, prepared.source);
       } finally {
-        // Only read from: closing it cannot lose anything.
-        await handle.close().catch(() => {});
+        await prepared.release();
       }
     }
     await writer.finish();
@@ -98,5 +79,103 @@ export async function zipFiles(sourceDir: string, files: string[], archivePath: 
     await output.close().catch(() => {});
     await fsp.rm(archivePath, { force: true });
     throw error;
+  }
+}
+
+/** Files up to this size are read whole when their turn comes; larger ones are streamed by the writer. */
+export const SMALL_ENTRY = 64 * 1024;
+/** The longest stretch of synchronous opening and reading before the event loop gets a turn. */
+const SLICE_MS = 8;
+
+/** An entry ready for the writer, and what gives back its descriptor once it is written. */
+interface PreparedEntry {
+  source: ZipSource;
+  release(): Promise<void>;
+}
+
+/** A small file's bytes, already read, served to the writer as if from the file. */
+function memoryInput(data: Buffer): ZipInput {
+  return {
+    read: (buffer, offset, length, position) => {
+      const bytesRead = position >= data.length ? 0 : data.copy(buffer, offset, position, Math.min(data.length, position + length));
+      return Promise.resolve({ bytesRead });
+    },
+  };
+}
+
+/** A large file read by position through the thread pool. */
+function descriptorInput(fd: number): ZipInput {
+  return {
+    read: (buffer, offset, length, position) =>
+      new Promise((resolve, reject) => {
+        fs.read(fd, buffer, offset, length, position, (error, bytesRead) => (error ? reject(error) : resolve({ bytesRead })));
+      }),
+  };
+}
+
+/**
+ * The bytes of an open file, read until its end but at most `size + 1`: a
+ * file that grew past its stat shows one byte too many, and the writer then
+ * refuses it as it would when reading the file itself.
+ */
+function readWholeSync(fd: number, size: number): Buffer {
+  const buffer = Buffer.allocUnsafe(size + 1);
+  let got = 0;
+  while (got < buffer.length) {
+    const bytesRead = fs.readSync(fd, buffer, got, buffer.length - got, got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return buffer.subarray(0, got);
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    fs.closeSync(fd);
+  } catch {
+    // only read from: nothing is lost
+  }
+}
+
+/**
+ * Opens one file for packing; it must be a regular file. The file is opened
+ * before it is described, so what gets packed is the file that was checked,
+ * even if its path is replaced meanwhile. Opening does not block: a FIFO in
+ * the list is refused instead of waiting for a writer.
+ *
+ * Opening, the stat and a small file's read are synchronous: with many small
+ * files, a round trip through the thread pool for each of these steps costs
+ * far more than the step itself, and the page cache answers them at once.
+ * A small file is read whole and closed here; a large one stays open and is
+ * read through the thread pool by the writer.
+ */
+function prepareSync(entry: PlannedEntry): PreparedEntry {
+  const fd = fs.openSync(entry.file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  try {
+    const stats = fs.fstatSync(fd);
+    if (!stats.isFile()) {
+      throw Object.assign(new Error(`Not a regular file: ${entry.file}`), { code: 'EISDIR', path: entry.file });
+    }
+    const described = { size: stats.size, mtime: stats.mtime, mode: stats.mode, path: entry.file };
+    if (stats.size > SMALL_ENTRY) {
+      return { source: { handle: descriptorInput(fd), ...described }, release: async () => closeQuietly(fd) };
+    }
+    const data = readWholeSync(fd, stats.size);
+    closeQuietly(fd);
+    return { source: { handle: memoryInput(data), ...described }, release: async () => {} };
+  } catch (error) {
+    closeQuietly(fd);
+    throw error;
+  }
+}
+
+/** Gives the event loop a turn once synchronous work has held it for SLICE_MS. */
+class Slices {
+  private since = performance.now();
+
+  async yieldIfDue(): Promise<void> {
+    if (performance.now() - this.since < SLICE_MS) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    this.since = performance.now();
   }
 }

@@ -1,0 +1,97 @@
+/**
+ * The `lumivo` command as the benchmarks run it: a process of its own with a
+ * private storage root and temporary directory, its output watched for the
+ * lines that mark a step. Every wait has a deadline; the process is stopped by
+ * its own id.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const projectRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface LumivoProcess {
+  child: ChildProcess;
+  /** The screen's address with its secret. */
+  screen: string;
+  /**
+   * Resolves with the first output line matching `pattern` from line number
+   * `from` on (by default: printed after the call), and when it came.
+   */
+  next(pattern: RegExp, timeoutMs?: number, from?: number): Promise<{ line: string; at: number }>;
+  /** Every output line so far. */
+  lines: string[];
+  stop(): Promise<void>;
+}
+
+/** Starts `lumivo --no-open` with `args` and waits for its `Screen:` line. */
+export async function startLumivo(storageRoot: string, tempDir: string, args: string[] = []): Promise<LumivoProcess> {
+  const child = spawn(process.execPath, [path.join(projectRoot, 'bin', 'lumivo.js'), '--no-open', '--storage-root', storageRoot, '--temp-dir', tempDir, ...args], {
+    cwd: projectRoot,
+    env: { ...process.env, NODE_ENV: 'production' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const seenAt: number[] = [];
+  const waiters: Array<{ pattern: RegExp; from: number; resolve(v: { line: string; at: number }): void }> = [];
+  let rest = '';
+  const onData = (chunk: Buffer): void => {
+    const at = performance.now();
+    rest += chunk.toString();
+    const parts = rest.split('\n');
+    rest = parts.pop() ?? '';
+    for (const line of parts) {
+      lines.push(line);
+      seenAt.push(at);
+      for (const w of [...waiters]) {
+        if (lines.length > w.from && w.pattern.test(line)) {
+          waiters.splice(waiters.indexOf(w), 1);
+          w.resolve({ line, at });
+        }
+      }
+    }
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+  const next = (pattern: RegExp, timeoutMs = 120_000, from = lines.length): Promise<{ line: string; at: number }> =>
+    new Promise((resolve, reject) => {
+      const earlier = lines.findIndex((line, i) => i >= from && pattern.test(line));
+      if (earlier >= 0) {
+        resolve({ line: lines[earlier]!, at: seenAt[earlier]! });
+        return;
+      }
+      const timer = setTimeout(() => {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        reject(new Error(`lumivo printed no line matching ${pattern} within ${timeoutMs} ms; last lines: ${lines.slice(-5).join(' | ')}`));
+      }, timeoutMs);
+      const waiter = {
+        pattern,
+        from,
+        resolve: (v: { line: string; at: number }) => {
+          clearTimeout(timer);
+          resolve(v);
+        },
+      };
+      waiters.push(waiter);
+      void exited.then(() => {
+        if (!waiters.includes(waiter)) return;
+        waiters.splice(waiters.indexOf(waiter), 1);
+        clearTimeout(timer);
+        reject(new Error(`lumivo exited before printing ${pattern}; last lines: ${lines.slice(-5).join(' | ')}`));
+      });
+    });
+
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(timer);
+  };
+  const screenLine = await next(/^Screen: /, 30_000).catch(async (error: unknown) => {
+    await stop();
+    throw error;
+  });
+  return { child, screen: screenLine.line.slice('Screen: '.length).trim(), next, lines, stop };
+}
