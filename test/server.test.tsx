@@ -145,6 +145,32 @@ describe('downloads', () => {
   });
 });
 
+/** Bytes this process has read through read calls of any kind so far (Linux). */
+function bytesReadByProcess(): number {
+  return Number(/^rchar:\s*(\d+)/m.exec(fs.readFileSync('/proc/self/io', 'utf8'))?.[1]);
+}
+
+describe('HEAD', () => {
+  it('answers with the headers of a download and its toasts, and reads nothing of the file', { skip: !fs.existsSync('/proc/self/io') && 'no /proc/self/io' }, async () => {
+    const length = 64 * 1024 * 1024;
+    const p = w.share('movie.bin', '');
+    fs.truncateSync(p, length);
+    const port = await start();
+    const before = bytesReadByProcess();
+    const a = await request(port, '/', { method: 'HEAD' });
+    await toastsReach(2);
+    const read = bytesReadByProcess() - before;
+    assert.equal(a.status, 200);
+    assert.deepEqual([...a.headerNames].sort(), THREE_HEADERS);
+    assert.equal(a.headers['content-length'], String(length));
+    assert.equal(a.body.length, 0);
+    // Reading the file would count all of its 64 MiB here.
+    assert.ok(read < length / 4, `${read} bytes read for a HEAD`);
+    assert.deepEqual(h.t.toasts, ['Download started: 127.0.0.1', 'Download finished: 127.0.0.1']);
+    assert.equal(serverState.serverRunning, true);
+  });
+});
+
 describe('tokens', () => {
   it('answers the right token with 202 and stops, even with no file; any other token with 401', async () => {
     const swapCase = (s: string): string => [...s].map((c) => (c === c.toUpperCase() ? c.toLowerCase() : c.toUpperCase())).join('');

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { Server, serverState } from '../src/app/server.js';
 import { sharedFile } from '../src/app/filemanager.js';
 import { until, type World } from './helpers/fixture.js';
+import { request } from './helpers/http.js';
 import { eachWithWorldAndHost, type Host } from './helpers/app.js';
 
 let w: World;
@@ -105,6 +106,23 @@ describe('shutdownServer', () => {
     assert.equal(serverState.shutdownPending, false);
     assert.equal(sharedFile.fileShared, false);
     assert.equal(h.rebuilds(), 1);
+    await until(() => fs.readdirSync(w.picker).length === 0, 'the picker directory emptied');
+  });
+
+  it('closes its own listener when the stop request cannot reach it', async () => {
+    // The request fails with the listener still open: a port where nothing
+    // listens stands in for a stop request that found no descriptor left.
+    w.share('a.txt');
+    await new Server().http(h.ctx);
+    const served = serverState.serverPort!;
+    const l = await listener(202);
+    await l.close();
+    serverState.serverPort = l.port;
+    await new Server().shutdownServer(h.ctx);
+    assert.match(h.t.toasts[0] ?? '', /^Server is gone: .*ECONNREFUSED/);
+    assert.equal(serverState.serverRunning, false);
+    assert.equal(sharedFile.fileShared, false);
+    await assert.rejects(request(served, '/'), { code: 'ECONNREFUSED' });
     await until(() => fs.readdirSync(w.picker).length === 0, 'the picker directory emptied');
   });
 });

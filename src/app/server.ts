@@ -166,8 +166,9 @@ async function stopSequence(run: Run): Promise<void> {
   await new CacheManager().deleteCache(run.context);
 }
 
-async function sendFile(file: OpenFile, response: http.ServerResponse): Promise<void> {
-  if (file.length === 0) {
+/** Sends the body; a HEAD request gets the same status and headers and the file is not read. */
+async function sendFile(file: OpenFile, request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+  if (file.length === 0 || request.method === 'HEAD') {
     closeQuietly(file.fd);
     return;
   }
@@ -205,7 +206,7 @@ async function handleRequest(run: Run, request: http.IncomingMessage, response: 
       if (file) {
         response.setHeader('content-length', String(file.length));
         try {
-          await sendFile(file, response);
+          await sendFile(file, request, response);
           showToast(l.server_info_download_finished + client);
         } catch (error) {
           showToast(l.server_info_gone + errorText(error));
@@ -303,8 +304,9 @@ export class Server {
    * Stops the server the way a client would: a GET with the token to its port
    * over loopback. 202: it stopped itself. 401 and other codes: a toast, and
    * the server is left as it is. No answer: a toast with the error, the
-   * server is taken as stopped and the picker directory is emptied. `why`
-   * is what the terminal says once the server has stopped.
+   * listener is closed directly, the server is taken as stopped and the
+   * picker directory is emptied. `why` is what the terminal says once the
+   * server has stopped.
    */
   async shutdownServer(context: BuildContext, why: string = StopReason.byTheApp): Promise<void> {
     if (!serverState.serverRunning) return;
@@ -322,6 +324,10 @@ export class Server {
       serverState.serverRunning = false;
       serverState.shutdownPending = false;
       sharedFile.fileShared = false;
+      // The request may have failed with the listener still open (no
+      // descriptor left for the client, say): it is in this process, so a
+      // stop asked for still closes it.
+      if (currentRun) await closeHttpServer(currentRun.server);
       await new CacheManager().deleteCache(context);
     }
   }

@@ -5,8 +5,11 @@
  * terminal. The client makes one plain GET per call, on a connection of its
  * own, and reports the status code.
  */
+import fs from 'node:fs';
 import http from 'node:http';
+import type net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { ConnectionGate } from './connectiongate.js';
 import { platformError } from './filesystem.js';
 import { writeTerminalLine } from './terminal.js';
 
@@ -31,13 +34,117 @@ export interface BoundServer {
   host: string;
 }
 
+/** Where the descriptor limit is read: Linux and Android list it there. */
+const LIMITS_FILE = '/proc/self/limits';
+/** Descriptors kept for everything but the file server's connections: the screen server, files, watchers. */
+const RESERVED_DESCRIPTORS = 512;
+
+/** This process's limit of open descriptors, or null where the system does not tell. */
+function descriptorLimit(): number | null {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(fs.readFileSync(LIMITS_FILE, 'utf8'));
+    return m ? Number(m[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The most connections the file server holds at once: 2048, or fewer where
+ * the descriptor limit is low, so that a download (a socket and a file) for
+ * each of them still leaves descriptors for the screen server on loopback.
+ */
+function totalConnectionsFor(limit: number | null): number {
+  if (limit === null) return 2048;
+  return Math.max(16, Math.min(2048, Math.floor((limit - RESERVED_DESCRIPTORS) / 2)));
+}
+
+/**
+ * What the file server grants the network: connections in total and per
+ * address, how long a client may take to send its request headers, how long
+ * an idle keep-alive connection stays open, and how often the header deadline
+ * is checked. Tests shorten them.
+ */
+export const serverLimits = {
+  totalConnections: totalConnectionsFor(descriptorLimit()),
+  connectionsPerAddress: 32,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  checkIntervalMs: 1_000,
+};
+
+export const DEFAULT_SERVER_LIMITS: Readonly<typeof serverLimits> = Object.freeze({ ...serverLimits });
+
+/** The status with which a request that could not be read is refused, by the parser's error code. */
+function refusalStatus(code: string): number | null {
+  if (code === 'HPE_HEADER_OVERFLOW') return 431;
+  if (code === 'HPE_CHUNK_EXTENSIONS_OVERFLOW') return 413;
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return 408;
+  if (code.startsWith('HPE_')) return 400;
+  return null;
+}
+
+/** Writes a bare status line with no body and closes the connection once it has left. */
+function refuseAndClose(socket: net.Socket, status: number): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
+}
+
+/**
+ * Wires what the facility leaves to its user: the connection limits and
+ * deadlines; a client that half-closes its sending side after its request
+ * still gets the whole answer; bytes that do not parse end only the
+ * connection they came on, after the answer in flight on it; CONNECT is
+ * answered like any other request, on a connection that closes after it.
+ */
+function guard(server: http.Server): void {
+  const gate = new ConnectionGate(() => ({ total: serverLimits.totalConnections, perAddress: serverLimits.connectionsPerAddress }));
+  // The facility's own switch (missing from its types): without it a half-close ends the answer.
+  (server as http.Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
+  server.headersTimeout = serverLimits.headersTimeoutMs;
+  server.keepAliveTimeout = serverLimits.keepAliveTimeoutMs;
+  server.on('connection', (socket: net.Socket) => gate.admit(socket));
+  // Registered before the caller's handler, so it runs first for every request.
+  server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
+    // Framing headers are the facility's; the date is not needed by anyone.
+    response.sendDate = false;
+    const socket = request.socket;
+    gate.requestStarted(socket);
+    response.once('close', () => gate.requestEnded(socket));
+  });
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: net.Socket) => {
+    const status = refusalStatus(error.code ?? '');
+    if (status === null) {
+      // The connection itself failed (reset, broken): nothing more can be sent on it.
+      socket.destroy();
+      return;
+    }
+    if (status === 400 && gate.busy(socket)) {
+      // Bytes after a request that did parse: that request is answered in
+      // full first; the bad one then gets its 400 and the connection ends.
+      socket.pause();
+      gate.whenIdle(socket, () => refuseAndClose(socket, status));
+      return;
+    }
+    if (gate.busy(socket)) socket.destroy();
+    else refuseAndClose(socket, status);
+  });
+  server.on('connect', (request: http.IncomingMessage, socket: net.Socket) => {
+    const response = new http.ServerResponse(request);
+    response.shouldKeepAlive = false;
+    response.assignSocket(socket);
+    response.once('finish', () => socket.destroySoon());
+    server.emit('request', request, response);
+  });
+}
+
 function listenOn(host: string, ipv6Only: boolean | undefined): Promise<BoundServer> {
   return new Promise((resolve, reject) => {
-    const server = http.createServer();
-    // Framing headers are the facility's; the date is not needed by anyone.
-    server.on('request', (_req, res) => {
-      res.sendDate = false;
-    });
+    const server = http.createServer({ connectionsCheckingInterval: serverLimits.checkIntervalMs });
+    guard(server);
     const onError = (error: Error): void => {
       server.removeListener('listening', onListening);
       server.close(() => {});

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { setStorageRoot, setTempDir } from '../../src/platform/paths.js';
 import { setInterfaceSource } from '../../src/platform/interfaces.js';
-import { bindSettings } from '../../src/platform/http.js';
+import { bindSettings, serverLimits, DEFAULT_SERVER_LIMITS } from '../../src/platform/http.js';
 import { setTerminalSink } from '../../src/platform/terminal.js';
 import { sharedFile, PICKER_DIR_NAME } from '../../src/app/filemanager.js';
 import { cacheState } from '../../src/app/cachemanager.js';
@@ -54,6 +54,7 @@ export async function resetServing(): Promise<void> {
   pageState.fileProcessing = false;
   setInterfaceSource(null);
   Object.assign(bindSettings, { port: 0, ipv6Host: '::', ipv4Host: '0.0.0.0' });
+  Object.assign(serverLimits, DEFAULT_SERVER_LIMITS);
 }
 
 export async function makeWorld(): Promise<World> {

@@ -1,0 +1,144 @@
+import { describe, it, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
+import { Server, serverState } from '../src/app/server.js';
+import { serverLimits } from '../src/platform/http.js';
+import { until, type World } from './helpers/fixture.js';
+import { closedByServer, drain, idleSocket, openDownload, parseResponses, rawExchange, request } from './helpers/http.js';
+import { eachWithWorldAndHost, type Host } from './helpers/app.js';
+
+let w: World;
+let h: Host;
+
+eachWithWorldAndHost((world, host) => {
+  w = world;
+  h = host;
+});
+
+const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
+const GET = 'GET / HTTP/1.1\r\nHost: lumivo\r\n\r\n';
+
+/** Destroys what a test opened when it ends, passed or failed, so that nothing keeps the process alive. */
+function closeAfter<T extends { destroy(): unknown }>(t: TestContext, ...things: T[]): T[] {
+  t.after(() => {
+    for (const thing of things) thing.destroy();
+  });
+  return things;
+}
+
+async function start(): Promise<number> {
+  await new Server().http(h.ctx);
+  return serverState.serverPort!;
+}
+
+/** More than the loopback socket buffers hold, so the server is still writing when the client acts. */
+function bigShare(): Buffer {
+  const content = randomBytes(24 * 1024 * 1024);
+  w.share('big.bin', content);
+  return content;
+}
+
+describe('clients that are not gone', () => {
+  it('answers a client that half-closes after its request in full, and keeps serving', async () => {
+    const content = bigShare();
+    const port = await start();
+    const [answer, ...more] = parseResponses(await rawExchange(port, GET, { halfClose: true }));
+    assert.equal(answer?.status, 200);
+    assert.equal(answer?.body.length, content.length);
+    assert.equal(sha(answer!.body), sha(content));
+    assert.equal(more.length, 0);
+    await until(() => h.t.toasts.length >= 2, 'the finished toast');
+    assert.deepEqual(h.t.toasts, ['Download started: 127.0.0.1', 'Download finished: 127.0.0.1']);
+    assert.equal(serverState.serverRunning, true);
+  });
+
+  it('answers the request in flight before bytes that do not parse, then refuses those, and keeps serving', async () => {
+    const content = bigShare();
+    const port = await start();
+    const responses = parseResponses(await rawExchange(port, GET + '\u0001not http at all\r\n\r\n'));
+    assert.deepEqual(responses.map((r) => r.status), [200, 400]);
+    assert.equal(sha(responses[0]!.body), sha(content));
+    await until(() => h.t.toasts.length >= 2, 'the finished toast');
+    assert.deepEqual(h.t.toasts, ['Download started: 127.0.0.1', 'Download finished: 127.0.0.1']);
+    assert.equal(serverState.serverRunning, true);
+    assert.equal((await request(port, '/')).status, 200);
+  });
+
+  it('refuses bytes that do not parse with 400 when nothing is in flight', async () => {
+    w.share('a.txt');
+    const port = await start();
+    const responses = parseResponses(await rawExchange(port, 'BREW\u0000 coffee\r\n\r\n'));
+    assert.deepEqual(responses.map((r) => r.status), [400]);
+    assert.equal(serverState.serverRunning, true);
+    assert.deepEqual(h.t.toasts, []);
+  });
+});
+
+describe('methods', () => {
+  it('answers CONNECT like any other request, on a connection that then closes', async () => {
+    w.share('c.txt', 'connected');
+    const port = await start();
+    const [answer, ...more] = parseResponses(await rawExchange(port, 'CONNECT lumivo.invalid:443 HTTP/1.1\r\nHost: lumivo.invalid:443\r\n\r\n'));
+    assert.equal(answer?.status, 200);
+    assert.equal(answer?.headers['content-disposition'], 'filename="c.txt"');
+    assert.equal(answer?.headers['content-type'], 'application/octet-stream');
+    assert.equal(answer?.body.toString(), 'connected');
+    assert.equal(more.length, 0);
+    await until(() => h.t.toasts.length >= 2, 'the finished toast');
+    assert.deepEqual(h.t.toasts, ['Download started: 127.0.0.1', 'Download finished: 127.0.0.1']);
+    assert.equal(serverState.serverRunning, true);
+  });
+});
+
+describe('connection limits', () => {
+  it('refuses an address over its share and still serves another address', async (t) => {
+    serverLimits.connectionsPerAddress = 3;
+    w.share('a.txt', 'for another address');
+    const port = await start();
+    const held = closeAfter(t, ...(await Promise.all([1, 2, 3].map(() => idleSocket(port, '127.0.0.2')))));
+    const [extra] = closeAfter(t, await idleSocket(port, '127.0.0.2'));
+    assert.deepEqual(await closedByServer(extra!), Buffer.alloc(0));
+    const a = await request(port, '/');
+    assert.equal(a.body.toString(), 'for another address');
+    for (const s of held) assert.equal(s.destroyed, false);
+  });
+
+  it('makes room for a newcomer by closing the oldest idle connection, never one that is answering', async (t) => {
+    serverLimits.totalConnections = 4;
+    bigShare();
+    const port = await start();
+    const downloads = [await openDownload(port), await openDownload(port)];
+    closeAfter(t, ...downloads.map((d) => d.req));
+    const idle = closeAfter(t, await idleSocket(port, '127.0.0.2'), await idleSocket(port, '127.0.0.3'));
+    // Full: the newcomer takes the place of the oldest idle connection.
+    const a = await request(port, '/', { host: '127.0.0.1', method: 'HEAD' });
+    assert.equal(a.status, 200);
+    await closedByServer(idle[0]!);
+    assert.equal(idle[1]!.destroyed, false);
+    // Full with the two downloads and two idle sockets again; then with downloads only, nobody gets in.
+    const third = await openDownload(port);
+    const fourth = await openDownload(port);
+    closeAfter(t, third.req, fourth.req);
+    await closedByServer(idle[1]!);
+    const [refused] = closeAfter(t, await idleSocket(port, '127.0.0.4'));
+    assert.deepEqual(await closedByServer(refused!), Buffer.alloc(0));
+    for (const d of [...downloads, third, fourth]) assert.ok((await drain(d.res)) > 0);
+    await until(() => h.t.toasts.filter((t) => t.startsWith('Download finished')).length === 5, 'five finished downloads');
+    assert.equal(serverState.serverRunning, true);
+  });
+});
+
+describe('deadlines', () => {
+  it('closes a connection that does not finish its headers in time, and one that sends nothing', async (t) => {
+    Object.assign(serverLimits, { headersTimeoutMs: 300, checkIntervalMs: 50 });
+    w.share('a.txt');
+    const port = await start();
+    const [slow, silent] = closeAfter(t, await idleSocket(port), await idleSocket(port));
+    slow!.write('GET / HTTP/1.1\r\nHost: lu');
+    const [answer] = parseResponses(await closedByServer(slow!, 4000));
+    assert.equal(answer?.status, 408);
+    await closedByServer(silent!, 4000);
+    assert.equal(serverState.serverRunning, true);
+    assert.deepEqual(h.t.toasts, []);
+  });
+});
