@@ -488,6 +488,22 @@ describe('screen page in a browser', { skip: chromiumPath ? false : 'no Chromium
     await page.getByRole('button', { name: 'Close' }).click();
     await page.locator('[data-share-sheet]').waitFor({ state: 'detached' });
 
+    // Open hands the link to a new tab without an opener (window.open is recorded: a real tab would load the address).
+    await page.evaluate(() => {
+      const opened: unknown[][] = [];
+      Object.assign(window, { opened });
+      window.open = (...args: unknown[]) => {
+        opened.push(args);
+        return null;
+      };
+    });
+    const sharedAgain = fake.next('answer', (a) => a.id === 903);
+    fake.send({ t: 'request', id: 903, request: { kind: 'share', uri: 'http://z:3/' } });
+    await sharedAgain;
+    await page.getByRole('button', { name: 'Open' }).click();
+    await page.locator('[data-share-sheet]').waitFor({ state: 'detached' });
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { opened: unknown[][] }).opened), [['http://z:3/', '_blank', 'noopener']]);
+
     fake.send({ t: 'system', state: { statusBarColor: 0xff252329, navigationBarColor: null, statusBarWhiteForeground: true, navigationBarWhiteForeground: true, orientations: ['portraitUp', 'portraitDown'] } });
     await page.waitForFunction(() => document.querySelector('meta[name=theme-color]')?.getAttribute('content') === '#252329');
 

@@ -1,6 +1,7 @@
 /**
  * Our own share sheet, for browsers that have none: the link, a button that
- * copies it and a close button, drawn in the app's look and language.
+ * copies it, one that opens it in a new tab and a close button, drawn in the
+ * app's look and language.
  */
 import { CacheProvider } from '@emotion/react';
 import Button from '@mui/material/Button';
@@ -17,22 +18,23 @@ interface SheetTexts {
   title: string;
   copy: string;
   copied: string;
+  open: string;
   close: string;
 }
 
 const TEXTS: Record<string, SheetTexts> = {
-  de: { title: 'Teilen', copy: 'Kopieren', copied: 'Kopiert', close: 'Schließen' },
-  en: { title: 'Share', copy: 'Copy', copied: 'Copied', close: 'Close' },
-  es: { title: 'Compartir', copy: 'Copiar', copied: 'Copiado', close: 'Cerrar' },
-  fa: { title: 'اشتراک‌گذاری', copy: 'کپی', copied: 'کپی شد', close: 'بستن' },
-  fr: { title: 'Partager', copy: 'Copier', copied: 'Copié', close: 'Fermer' },
-  he: { title: 'שיתוף', copy: 'העתקה', copied: 'הועתק', close: 'סגירה' },
-  hu: { title: 'Megosztás', copy: 'Másolás', copied: 'Másolva', close: 'Bezárás' },
-  it: { title: 'Condividi', copy: 'Copia', copied: 'Copiato', close: 'Chiudi' },
-  pl: { title: 'Udostępnij', copy: 'Kopiuj', copied: 'Skopiowano', close: 'Zamknij' },
-  pt: { title: 'Compartilhar', copy: 'Copiar', copied: 'Copiado', close: 'Fechar' },
-  ru: { title: 'Поделиться', copy: 'Копировать', copied: 'Скопировано', close: 'Закрыть' },
-  tr: { title: 'Paylaş', copy: 'Kopyala', copied: 'Kopyalandı', close: 'Kapat' },
+  de: { title: 'Teilen', copy: 'Kopieren', copied: 'Kopiert', open: 'Öffnen', close: 'Schließen' },
+  en: { title: 'Share', copy: 'Copy', copied: 'Copied', open: 'Open', close: 'Close' },
+  es: { title: 'Compartir', copy: 'Copiar', copied: 'Copiado', open: 'Abrir', close: 'Cerrar' },
+  fa: { title: 'اشتراک‌گذاری', copy: 'کپی', copied: 'کپی شد', open: 'باز کردن', close: 'بستن' },
+  fr: { title: 'Partager', copy: 'Copier', copied: 'Copié', open: 'Ouvrir', close: 'Fermer' },
+  he: { title: 'שיתוף', copy: 'העתקה', copied: 'הועתק', open: 'פתיחה', close: 'סגירה' },
+  hu: { title: 'Megosztás', copy: 'Másolás', copied: 'Másolva', open: 'Megnyitás', close: 'Bezárás' },
+  it: { title: 'Condividi', copy: 'Copia', copied: 'Copiato', open: 'Apri', close: 'Chiudi' },
+  pl: { title: 'Udostępnij', copy: 'Kopiuj', copied: 'Skopiowano', open: 'Otwórz', close: 'Zamknij' },
+  pt: { title: 'Compartilhar', copy: 'Copiar', copied: 'Copiado', open: 'Abrir', close: 'Fechar' },
+  ru: { title: 'Поделиться', copy: 'Копировать', copied: 'Скопировано', open: 'Открыть', close: 'Закрыть' },
+  tr: { title: 'Paylaş', copy: 'Kopyala', copied: 'Kopyalandı', open: 'Aç', close: 'Kapat' },
 };
 
 export function sheetTexts(lang: string): SheetTexts {
@@ -104,6 +106,14 @@ export function ShareSheet({ container }: { container: HTMLElement | null }): Re
           </DialogContent>
           <DialogActions>
             <Button onClick={() => void copy()}>{copied === url ? texts.copied : texts.copy}</Button>
+            <Button
+              onClick={() => {
+                window.open(url, '_blank', 'noopener');
+                closeShareSheet();
+              }}
+            >
+              {texts.open}
+            </Button>
             <Button onClick={closeShareSheet}>{texts.close}</Button>
           </DialogActions>
         </Dialog>

@@ -157,10 +157,10 @@ export interface Download {
   body: Buffer;
 }
 
-/** GET `/` on the file server's port through the IPv4 loopback, at most 5 s. */
-export function download(port: number): Promise<Download> {
+/** GET `target` (`/` unless given) on the file server's port through the IPv4 loopback, at most 5 s. */
+export function download(port: number, target = '/'): Promise<Download> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: '/', timeout: 5000, agent: false }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path: target, timeout: 5000, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));

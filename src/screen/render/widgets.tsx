@@ -35,7 +35,10 @@ function Progress({ node }: NodeProps): ReactNode {
       value={value === undefined ? undefined : Math.max(0, Math.min(1, value)) * 100}
       style={{
         ...itemStyle(slot, {}),
-        ...(slot.kind === 'fill' && given === undefined ? { width: '100%', height: '100%' } : {}),
+        // A box that fixes the size is filled; one that only wraps the ring (a card's padding) gets the default.
+        ...(slot.kind === 'fill' && given === undefined
+          ? { width: '100%', height: '100%', minWidth: DEFAULT_RING, minHeight: DEFAULT_RING }
+          : {}),
         ...(optColour(node.props.color) ? { color: optColour(node.props.color) } : {}),
         flexShrink: 0,
       }}
@@ -139,9 +142,10 @@ function Dropdown({ node }: NodeProps): ReactNode {
         minHeight: 48,
       }}
     >
-      {items.map((item) => (
+      {items.map((item, index) => (
         <MenuItem
-          key={item}
+          // An address reported by two interfaces is listed twice.
+          key={index}
           value={item}
           // Sent on every choice, also of the current item, as the toolkit's drop-down does.
           onClick={() => sendEvent(node, 'onChanged', item)}
