@@ -1,4 +1,4 @@
-// `npm test`: typecheck, build, the Node tests (unit and widget tests), then
+// `npm test`: lint, typecheck, build, the Node tests (unit and widget tests), then
 // the browser tests in headless Chromium against the real CLI process.
 //
 // Each test file runs in a process of its own with a deadline; a file that
@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tsc = join(root, 'node_modules', '.bin', 'tsc');
+const eslint = join(root, 'node_modules', '.bin', 'eslint');
 const reporter = join(root, 'scripts', 'testreport.mjs');
 
 /** How long one test file may run. The slowest file takes well under a minute on this machine. */
@@ -145,6 +146,7 @@ function summary() {
 async function main() {
   const only = process.argv.slice(2);
   const ready =
+    step('lint', eslint, ['--max-warnings=0', '.']) &&
     step('typecheck', tsc, ['-p', 'tsconfig.test.json']) &&
     step('typecheck (screen)', tsc, ['-p', 'src/screen/tsconfig.json']) &&
     step('build', process.execPath, [join(root, 'scripts', 'build.mjs')]);

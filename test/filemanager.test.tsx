@@ -4,7 +4,7 @@ import { FileManager, sharedFile } from '../src/app/filemanager.js';
 import { directAccess } from '../src/app/directaccess.js';
 import { setStorageRoot } from '../src/platform/paths.js';
 import { makeWorld, type World } from './helpers/fixture.js';
-import { mountHost, type Host } from './helpers/app.js';
+import { mountHost } from './helpers/app.js';
 
 describe('fileSizeHuman', () => {
   const english: Array<[number, string]> = [

@@ -450,6 +450,8 @@ export class _Page extends State<PageStateProps> {
       showToast(AppLocalizations.of(this.context).info_exception_statusbar + errorText(error));
       return;
     }
+    // useWhiteForeground is a plain colour test that only bears a hook's prefix.
+    // eslint-disable-next-line react-hooks/rules-of-hooks
     const white = useWhiteForeground(colour);
     void bars.setStatusBarWhiteForeground(white).catch(() => undefined);
     void bars.setNavigationBarWhiteForeground(white).catch(() => undefined);

@@ -138,7 +138,7 @@ export function validatePaths(): void {
   try {
     ensureTempDir();
   } catch (error) {
-    throw new Error(error instanceof PlatformError ? error.message : describe(error));
+    throw new Error(error instanceof PlatformError ? error.message : describe(error), { cause: error });
   }
   const realTemp = realOrSelf(temp);
   if (realTemp.startsWith(root) || isUnder(realTemp, realOrSelf(root))) {

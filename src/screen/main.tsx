@@ -6,14 +6,7 @@ import '@fontsource/poppins/400.css';
 import '@fontsource/poppins/500.css';
 import '@fontsource/poppins/600.css';
 import './screen.css';
-import './render/structure.js';
-import './render/boxes.js';
-import './render/buttons.js';
-import './render/text.js';
-import './render/icons.js';
-import './render/effects.js';
-import './render/widgets.js';
-import './render/toasts.js';
+import './render/renderers.js';
 
 import { createRoot } from 'react-dom/client';
 import type { AppToScreen } from '../toolkit/protocol.js';

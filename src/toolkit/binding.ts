@@ -12,8 +12,7 @@ import type { AppToScreen } from './protocol.js';
 import { ScreenHub } from './screenhub.js';
 import { reportError } from './errors.js';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-const reconciler = createReconciler(createHostConfig() as any);
+const reconciler = createReconciler(createHostConfig());
 
 type BackHandler = () => boolean;
 type DropHandler = (uploads: string[]) => void;

@@ -5,6 +5,7 @@
  * or blanks the root, so every member it may call in mutation mode is here.
  */
 import { createContext } from 'react';
+import type { HostConfig } from 'react-reconciler';
 import {
   DefaultEventPriority,
   NoEventPriority,
@@ -30,13 +31,55 @@ export function getUpdatePriority(): number {
 
 const rootHostContext = {};
 const noop = (): void => {};
+/** For members React calls only for features this renderer declares it does not support. */
+const unsupported = (feature: string): never => {
+  throw new Error(`The toolkit's renderer does not support ${feature}`);
+};
 
 type Props = Record<string, unknown>;
+
+/**
+ * The reconciler's host-config type for this renderer: mutation mode only, so
+ * no hydration, no persistence, no forms, resources or view transitions of
+ * its own (those slots are `never` or `null`).
+ */
+export type ToolkitHostConfig = HostConfig<
+  HostType,
+  Props,
+  HostContainer,
+  HostNode,
+  HostText,
+  never, // activity instance
+  never, // suspense instance
+  never, // hydratable instance
+  null, // form instance
+  HostChild, // public instance
+  object, // host context
+  never, // child set (persistent mode only)
+  ReturnType<typeof setTimeout>,
+  -1, // no timeout
+  null, // transition status
+  null, // suspended state
+  null, // renderer inspection config
+  never, // form state marker instance
+  never, // hoistable root
+  never, // resource
+  null, // instance measurement
+  null, // running view transition
+  null // fragment instance
+>;
+
+/** Members the reconciler calls that its type declarations do not list yet. */
+interface UndeclaredMembers {
+  startGestureTransition(): null;
+  getCurrentGestureOffset(): number;
+}
 
 export function createHostConfig() {
   return {
     rendererPackageName: 'lumivo-toolkit',
     rendererVersion: '1.0.0',
+    extraDevToolsConfig: null,
     supportsMutation: true,
     supportsPersistence: false,
     supportsHydration: false,
@@ -139,7 +182,9 @@ export function createHostConfig() {
     prepareScopeUpdate: noop,
     requestPostPaintCallback: noop,
     resetFormInstance: noop,
-    bindToConsole: undefined,
+    // React's own call for logging an error that carries an environment name: log it as it is.
+    bindToConsole: (methodName: string, args: unknown[]) =>
+      (console[methodName as 'error'] ?? console.error).bind(console, ...args),
     setFocusIfFocusable: () => false,
 
     maySuspendCommit: () => false,
@@ -148,7 +193,7 @@ export function createHostConfig() {
     mayResourceSuspendCommit: () => false,
     preloadInstance: () => true,
     preloadResource: () => true,
-    startSuspendingCommit: noop,
+    startSuspendingCommit: () => null,
     suspendInstance: noop,
     suspendResource: noop,
     suspendOnActiveViewTransition: noop,
@@ -161,7 +206,7 @@ export function createHostConfig() {
     wasInstanceInViewport: () => true,
     measureInstance: () => null,
     measureClonedInstance: () => null,
-    getBoundingRect: () => null,
+    getBoundingRect: (): never => unsupported('test selectors'),
     startViewTransition: () => null,
     stopViewTransition: noop,
     startGestureTransition: () => null,
@@ -172,7 +217,7 @@ export function createHostConfig() {
     cancelViewTransitionName: noop,
     cancelRootViewTransitionName: noop,
     restoreRootViewTransitionName: noop,
-    cloneRootViewTransitionContainer: () => null,
+    cloneRootViewTransitionContainer: (): never => unsupported('view transitions'),
     removeRootViewTransitionClone: noop,
     addViewTransitionFinishedListener: noop,
     createFragmentInstance: () => null,
@@ -180,5 +225,5 @@ export function createHostConfig() {
     commitNewChildToFragmentInstance: noop,
     deleteChildFromFragmentInstance: noop,
     setupIntersectionObserver: () => ({ observe: noop, unobserve: noop, disconnect: noop }),
-  };
+  } satisfies ToolkitHostConfig & UndeclaredMembers;
 }

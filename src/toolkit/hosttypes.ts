@@ -172,11 +172,3 @@ export type HostType = keyof HostProps;
 
 /** The handlers a host type may carry, by name. */
 export type HandlerName = 'onPressed' | 'onLongPress' | 'onTap' | 'onChanged' | 'onDismiss';
-
-export const HOST_TYPES: readonly HostType[] = [
-  'app-root', 'directionality', 'scaffold', 'app-bar', 'fab', 'icon-button', 'text-button', 'raised-button',
-  'icon', 'text', 'auto-size-text', 'card', 'column', 'row', 'stack', 'positioned', 'padding', 'sized-box',
-  'constrained-box', 'align', 'expanded', 'opacity', 'animated-switcher', 'circular-progress', 'table',
-  'table-row', 'table-cell', 'tooltip', 'dropdown-button', 'dialog', 'page-route', 'route-stack', 'qr-image',
-  'semantics', 'gesture', 'scroll-view', 'list-tile', 'toast-layer', 'toast', 'render-error',
-];

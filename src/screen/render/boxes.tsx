@@ -15,7 +15,7 @@ import {
   type Slot,
 } from '../layout.js';
 import { useAppearance, useDir, useSlot } from './context.js';
-import { Children, outer, register, type NodeProps } from './node.js';
+import { Children, outer, type NodeProps, type RendererTable } from './node.js';
 import { usePassStyle } from './passbox.js';
 
 function flexLine(direction: 'row' | 'column') {
@@ -285,7 +285,8 @@ function TableCell({ node }: NodeProps): ReactNode {
   );
 }
 
-register({
+/** The renderers of this file's host types. */
+export const boxRenderers = {
   column: flexLine('column'),
   row: flexLine('row'),
   stack: Stack,
@@ -299,4 +300,4 @@ register({
   table: Table,
   'table-row': TableRow,
   'table-cell': TableCell,
-});
+} satisfies RendererTable;

@@ -17,7 +17,7 @@ import { usePress, type PressProps } from '../press.js';
 import type { StoreNode } from '../treestore.js';
 import { useAppearance, useSlot } from './context.js';
 import { NamedIcon } from './icons.js';
-import { Children, outer, register, type NodeProps } from './node.js';
+import { Children, outer, type NodeProps, type RendererTable } from './node.js';
 import { PassBox } from './passbox.js';
 
 /** Press handlers that send the node's events for a tap and a long press, when it has them. */
@@ -188,11 +188,12 @@ function Gesture({ node }: NodeProps): ReactNode {
   );
 }
 
-register({
+/** The renderers of this file's host types. */
+export const buttonRenderers = {
   fab: FabNode,
   'icon-button': IconButtonNode,
   'text-button': TextButtonNode,
   'raised-button': RaisedButtonNode,
   'list-tile': ListTileNode,
   gesture: Gesture,
-});
+} satisfies RendererTable;

@@ -8,7 +8,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { insets, num, FILL } from '../layout.js';
 import { usePress } from '../press.js';
 import { useAppearance, useDir } from './context.js';
-import { Children, type NodeProps, register } from './node.js';
+import { Children, type NodeProps, type RendererTable } from './node.js';
 import { PassBox } from './passbox.js';
 
 const FILL_INNER = {
@@ -178,9 +178,10 @@ function TooltipNode({ node }: NodeProps): ReactNode {
   );
 }
 
-register({
+/** The renderers of this file's host types. */
+export const effectRenderers = {
   opacity: OpacityNode,
   semantics: SemanticsNode,
   'animated-switcher': AnimatedSwitcherNode,
   tooltip: TooltipNode,
-});
+} satisfies RendererTable;

@@ -25,7 +25,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { optColour } from '../colour.js';
 import { itemStyle, num } from '../layout.js';
 import { useSlot } from './context.js';
-import { outer, register, type NodeProps } from './node.js';
+import { outer, type NodeProps, type RendererTable } from './node.js';
 
 type SvgIconComponent = typeof SdCard;
 
@@ -102,4 +102,5 @@ function IconNode({ node }: NodeProps): ReactNode {
   return <Icon {...outer(node)} {...iconA11y(label)} data-icon-name={name} style={style} />;
 }
 
-register({ icon: IconNode });
+/** The renderers of this file's host types. */
+export const iconRenderers = { icon: IconNode } satisfies RendererTable;

@@ -14,10 +14,17 @@ export interface NodeProps {
 
 export type Renderer = ComponentType<NodeProps>;
 
+/** Renderers by host type ('root' is the tree's own top node); each render file exports a part. */
+export type RendererTable = Partial<Record<HostType | 'root', Renderer>>;
+
 const renderers = new Map<string, Renderer>();
 
-export function register(types: Partial<Record<HostType | 'root', Renderer>>): void {
-  for (const [type, renderer] of Object.entries(types)) if (renderer) renderers.set(type, renderer);
+/**
+ * Installs the renderer of every host type: the table must be whole, so a
+ * host type without a renderer is a type error, not a box saying "Cannot draw".
+ */
+export function register(table: Required<RendererTable>): void {
+  for (const [type, renderer] of Object.entries(table)) renderers.set(type, renderer);
 }
 
 /** The attributes every node's outer element carries. */

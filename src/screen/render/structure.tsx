@@ -18,7 +18,7 @@ import { FILL, insets, itemStyle, num, type Dir } from '../layout.js';
 import { cacheFor, FALLBACK_THEME, FONT_STACK, muiThemeFor, textColour, textCss } from '../theme.js';
 import { publishAppearance } from '../appearance.js';
 import { AppearanceContext, DirContext, useAppearance, useDir, useSlot, useStore } from './context.js';
-import { Children, NodeView, outer, register, type NodeProps } from './node.js';
+import { Children, NodeView, outer, type NodeProps, type RendererTable } from './node.js';
 import { PassBox } from './passbox.js';
 
 function isTheme(v: unknown): v is ScreenTheme {
@@ -365,7 +365,8 @@ function RenderError({ node }: NodeProps): ReactNode {
   );
 }
 
-register({
+/** The renderers of this file's host types. */
+export const structureRenderers = {
   root: Root,
   'app-root': AppRoot,
   directionality: Directionality,
@@ -376,5 +377,5 @@ register({
   dialog: ModalDialog,
   'scroll-view': ScrollView,
   'render-error': RenderError,
-});
+} satisfies RendererTable;
 

@@ -6,7 +6,7 @@ import { itemStyle, num } from '../layout.js';
 import { textCss } from '../theme.js';
 import type { StoreNode } from '../treestore.js';
 import { useSlot, useStore } from './context.js';
-import { outer, register, type NodeProps } from './node.js';
+import { outer, type NodeProps, type RendererTable } from './node.js';
 
 /** The text of a node's text children; re-renders when any of them changes. */
 export function useTextContent(node: StoreNode): string {
@@ -213,4 +213,5 @@ function AutoSizeText({ node }: NodeProps): ReactNode {
   );
 }
 
-register({ text: Text, 'auto-size-text': AutoSizeText });
+/** The renderers of this file's host types. */
+export const textRenderers = { text: Text, 'auto-size-text': AutoSizeText } satisfies RendererTable;

@@ -14,7 +14,7 @@ import { FILL, num } from '../layout.js';
 import { textCss } from '../theme.js';
 import { toastKeyframes } from '../toastanim.js';
 import { useDir, useStore } from './context.js';
-import { Children, outer, register, type NodeProps } from './node.js';
+import { Children, outer, type NodeProps, type RendererTable } from './node.js';
 import { DirectionScope } from './structure.js';
 
 const LayerSettings = createContext<Partial<ToastLayerProps>>({});
@@ -101,4 +101,5 @@ function ToastNode({ node }: NodeProps): ReactNode {
   );
 }
 
-register({ 'toast-layer': ToastLayer, toast: ToastNode });
+/** The renderers of this file's host types. */
+export const toastRenderers = { 'toast-layer': ToastLayer, toast: ToastNode } satisfies RendererTable;

@@ -12,7 +12,7 @@ import { itemStyle, num } from '../layout.js';
 import { qrPath, validModules } from '../qr.js';
 import { textCss } from '../theme.js';
 import { useAppearance, useDir, useSlot } from './context.js';
-import { outer, register, type NodeProps } from './node.js';
+import { outer, type NodeProps, type RendererTable } from './node.js';
 import { FitText, type FitOptions } from './text.js';
 
 /** The ring's stroke is 4 px whatever its size, as in the toolkit. */
@@ -158,4 +158,5 @@ function Dropdown({ node }: NodeProps): ReactNode {
   );
 }
 
-register({ 'circular-progress': Progress, 'qr-image': QrImage, 'dropdown-button': Dropdown });
+/** The renderers of this file's host types. */
+export const widgetRenderers = { 'circular-progress': Progress, 'qr-image': QrImage, 'dropdown-button': Dropdown } satisfies RendererTable;

@@ -1,0 +1,21 @@
+/** Puts every render file's renderers in place: imported once by the screen's entry. */
+import { boxRenderers } from './boxes.js';
+import { buttonRenderers } from './buttons.js';
+import { effectRenderers } from './effects.js';
+import { iconRenderers } from './icons.js';
+import { register } from './node.js';
+import { structureRenderers } from './structure.js';
+import { textRenderers } from './text.js';
+import { toastRenderers } from './toasts.js';
+import { widgetRenderers } from './widgets.js';
+
+register({
+  ...structureRenderers,
+  ...boxRenderers,
+  ...buttonRenderers,
+  ...textRenderers,
+  ...iconRenderers,
+  ...effectRenderers,
+  ...widgetRenderers,
+  ...toastRenderers,
+});
