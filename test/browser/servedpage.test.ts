@@ -83,9 +83,8 @@ async function readCode(page: Page): Promise<string | null> {
 /** Reads the code until `accept` takes what it says, at most `ms`. */
 async function codeWhen(page: Page, accept: (text: string) => boolean, what: string, ms = 10_000): Promise<URL> {
   const deadline = Date.now() + ms;
-  let last: string | null = null;
   for (;;) {
-    last = await readCode(page);
+    const last = await readCode(page);
     if (last !== null && accept(last)) return new URL(last);
     if (Date.now() > deadline) throw new Error(`the code never showed ${what}; last read: ${last}`);
     await page.waitForTimeout(100);
