@@ -457,3 +457,31 @@ describe('the terminal', () => {
     assert.deepEqual(world.lines.filter((l) => l.startsWith('Stopped: ')), ['Stopped: file removed']);
   });
 });
+
+describe('a server that stops by itself', () => {
+  /** A watcher that reports nothing, so only the server can notice what happened. */
+  const silentWatcher = (): void =>
+    setFileWatcher(async () => ({ cancel: async () => {} }));
+
+  test('a download that finds the file gone: the file-removed page replaces the dead address', async () => {
+    silentWatcher();
+    const { t: tester, file } = await serve();
+    const port = serverState.serverPort!;
+    fs.rmSync(file);
+    assert.equal((await request(port, '/')).status, 404);
+    await tester.until(() => message(tester, 'File was removed'), 'the file-removed page');
+    assert.equal(serverState.serverRunning, false);
+    assert.ok(world.lines.includes('Stopped: file gone when a download asked for it'), world.lines.join('\n'));
+  });
+
+  test('a stop token from elsewhere: the page shows where the file is served now', async () => {
+    silentWatcher();
+    const { t: tester } = await serve('kept.txt', 'kept', world.storage);
+    const port = serverState.serverPort!;
+    assert.equal((await request(port, `/?token=${serverState.serverToken}`)).status, 202);
+    await tester.until(() => serverState.serverRunning && serverState.serverPort !== port, 'a new server');
+    await tester.until(() => shownUrl(tester) === `http://192.168.1.23:${serverState.serverPort}/`, 'the new address');
+    assert.ok(world.lines.some((l) => /^Stopped: stop request from (127\.0\.0\.1|::1)$/.test(l)), world.lines.join('\n'));
+    assert.equal((await request(serverState.serverPort!, '/')).body.toString(), 'kept');
+  });
+});

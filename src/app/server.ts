@@ -47,6 +47,8 @@ interface Run {
   context: BuildContext;
   /** Why this run stops, once something has stopped it; the terminal says it. */
   stopWhy?: string;
+  /** The app's own stop request stopped it. */
+  stoppedByApp?: boolean;
 }
 
 /**
@@ -59,6 +61,18 @@ let currentRun: Run | null = null;
 let bindInFlight: Promise<void> | null = null;
 /** Why the app's own stop request in flight was sent. */
 let ownStopWhy: string | null = null;
+/** Told when a run ends without the app asking for it. */
+const unaskedStopListeners = new Set<() => void>();
+
+/**
+ * Calls `listener` each time the server stops without the app asking: a
+ * download found the file gone, or a stop token came from elsewhere. Called
+ * once the stop has cleaned up. Returns the unsubscribe function.
+ */
+export function onUnaskedStop(listener: () => void): () => void {
+  unaskedStopListeners.add(listener);
+  return () => unaskedStopListeners.delete(listener);
+}
 
 /** Marks the token of a query whose `token` value cannot be percent-decoded. */
 const UNDECODABLE = Symbol('undecodable');
@@ -163,7 +177,11 @@ async function stopSequence(run: Run): Promise<void> {
   serverState.serverRunning = false;
   serverState.shutdownPending = false;
   sharedFile.fileShared = false;
-  await new CacheManager().deleteCache(run.context);
+  try {
+    await new CacheManager().deleteCache(run.context);
+  } finally {
+    if (!run.stoppedByApp) for (const listener of [...unaskedStopListeners]) listener();
+  }
 }
 
 /** Sends the body; a HEAD request gets the same status and headers and the file is not read. */
@@ -216,6 +234,7 @@ async function handleRequest(run: Run, request: http.IncomingMessage, response: 
     }
   } else if (token !== UNDECODABLE && sameToken(token, run.token)) {
     response.statusCode = 202;
+    run.stoppedByApp = serverState.shutdownPending;
     markStopped(run, (serverState.shutdownPending && ownStopWhy) || StopReason.stopRequest(client));
   } else {
     response.statusCode = 401;

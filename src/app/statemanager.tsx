@@ -36,7 +36,7 @@ import { qrMatrix } from '../platform/qrencoder.js';
 import { CacheManager } from './cachemanager.js';
 import { FileManager, sharedFile, type SharedFileInfo } from './filemanager.js';
 import { Network, type InterfacesInfo } from './network.js';
-import { encodeUriComponent, Server, serverState } from './server.js';
+import { encodeUriComponent, onUnaskedStop, Server, serverState } from './server.js';
 import { announceDownload, StopReason } from './servinglog.js';
 import { ShareManager } from './sharemanager.js';
 import { AppLocalizations } from './l10n/generated/app_localizations.js';
@@ -216,14 +216,18 @@ export class StateManager extends State {
   selectedAddress = '';
   fileInPath = false;
 
-  private readonly rebuildOnProcessing = (): void => this.setState();
+  private readonly rebuildPage = (): void => this.setState();
+  private offUnaskedStop: (() => void) | null = null;
 
   override initState(): void {
-    processingListeners.add(this.rebuildOnProcessing);
+    processingListeners.add(this.rebuildPage);
+    // A server that stopped by itself must not leave its address on screen.
+    this.offUnaskedStop = onUnaskedStop(this.rebuildPage);
   }
 
   override dispose(): void {
-    processingListeners.delete(this.rebuildOnProcessing);
+    processingListeners.delete(this.rebuildPage);
+    this.offUnaskedStop?.();
   }
 
   override build(context: BuildContext): ReactNode {
