@@ -85,6 +85,45 @@ describe('renderer and screen protocol', () => {
     t.unmount();
   });
 
+  test('a burst of commits reaches each screen as at most two patches and leaves every screen with the app tree', async () => {
+    function Counter(): ReactNode {
+      const [n, setN] = useState(0);
+      return (
+        <Column>
+          {Array.from({ length: n % 5 }, (_, i) => <Text key={i}>{`row ${i}`}</Text>)}
+          <TextButton onPressed={() => setN(n + 1)}>
+            <Text>{`count ${n}`}</Text>
+          </TextButton>
+        </Column>
+      );
+    }
+    const t = await mount(
+      <ToastOverlay>
+        <App home={<Counter />} />
+      </ToastOverlay>,
+    );
+    const late: { t: string }[] = [];
+    const lateLink = { send: (m: { t: string }) => late.push(m), close: () => {} };
+    const start = t.received.length;
+    // Each press commits at once; all of them fall within one turn of the event loop, so within one frame.
+    for (let i = 0; i < 40; i++) {
+      if (i === 20) t.binding.hub.attach(lateLink);
+      t.press(t.byText(`count ${i}`)[0]!);
+      showToast(`pressed ${i}`);
+    }
+    await t.settle();
+    const app = t.binding.fullTree();
+    assert.equal(app.t, 'tree');
+    assert.equal(t.byText('count 40').length, 1);
+    const patches = t.received.slice(start).filter((m) => m.t === 'patch').length;
+    assert.ok(patches >= 1 && patches <= 2, `${patches} patches for 40 commits`);
+    assert.deepEqual(replay(t.received), app.root, 'the screen connected throughout');
+    assert.deepEqual(replay(late), app.root, 'the screen connected in the middle of the burst');
+    assert.deepEqual(t.toasts, Array.from({ length: 40 }, (_, i) => `pressed ${i}`), 'every toast printed, in order');
+    t.binding.hub.detach(lateLink);
+    t.unmount();
+  });
+
   test('a screen that reconnects gets the whole tree; handlers travel as names only', async () => {
     const t = await mount(<App home={<List />} />);
     t.disconnect();

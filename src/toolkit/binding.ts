@@ -1,6 +1,6 @@
 /**
  * The binding of the toolkit to its screens: one host tree rendered by React,
- * one hub of connected screens, one patch per commit. There is one binding per
+ * one hub of connected screens, at most one patch per frame. There is one binding per
  * process (tests make a fresh one for each mounted element).
  */
 import type { ReactNode } from 'react';
@@ -8,6 +8,7 @@ import createReconciler from 'react-reconciler';
 import { ConcurrentRoot, DiscreteEventPriority } from 'react-reconciler/constants.js';
 import { createHostConfig, getUpdatePriority, setUpdatePriority, type HostContainer } from './hostconfig.js';
 import { HostTree } from './hosttree.js';
+import { PatchPacer } from './patchpacer.js';
 import type { AppToScreen } from './protocol.js';
 import { ScreenHub } from './screenhub.js';
 import { reportError } from './errors.js';
@@ -25,6 +26,11 @@ export class Binding implements HostContainer {
   private readonly backHandlers: BackHandler[] = [];
   private readonly dropHandlers = new Set<DropHandler>();
   private readonly commitListeners = new Set<() => void>();
+  /** One numbered patch per frame at most, to every connected screen. */
+  private readonly pacer = new PatchPacer((ops) => {
+    this.seq += 1;
+    this.hub.broadcast({ t: 'patch', seq: this.seq, ops });
+  });
 
   constructor() {
     this.hub = new ScreenHub({
@@ -64,8 +70,8 @@ export class Binding implements HostContainer {
   afterCommit(): void {
     const ops = this.tree.takeOps();
     if (ops.length === 0) return;
-    this.seq += 1;
-    this.hub.broadcast({ t: 'patch', seq: this.seq, ops });
+    if (this.hub.screenCount > 0) this.pacer.add(ops);
+    else this.pacer.drop();
     for (const l of this.commitListeners) l();
   }
 
@@ -75,7 +81,9 @@ export class Binding implements HostContainer {
     return () => this.commitListeners.delete(listener);
   }
 
+  /** The whole tree, numbered as the last patch; a patch still pending goes out first. */
   fullTree(): AppToScreen {
+    this.pacer.flush();
     return { t: 'tree', seq: this.seq, root: this.tree.serializeRoot() };
   }
 

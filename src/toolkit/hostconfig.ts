@@ -1,6 +1,6 @@
 /**
  * The reconciler's host config: it wires React's mutation calls to the
- * operations of the host tree and flushes one patch per commit. The
+ * operations of the host tree and hands on each commit's changes. The
  * reconciler calls more members than its README lists; a missing one crashes
  * or blanks the root, so every member it may call in mutation mode is here.
  */

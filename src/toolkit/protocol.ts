@@ -1,8 +1,9 @@
 /**
  * The messages between the app and its screens, over one WebSocket per screen.
  *
- * App → screen: the whole host tree when a screen connects, then one numbered
- * patch per commit; the system state (bar colours, orientation); requests that
+ * App → screen: the whole host tree when a screen connects, then numbered
+ * patches, at most one per frame, each with the changes of the commits since
+ * the one before; the system state (bar colours, orientation); requests that
  * only a browser can carry out.
  * Screen → app: hello and metrics, events on nodes, answers to requests, the
  * system back action, and a request for the whole tree when a patch was missed.

@@ -67,8 +67,10 @@ export class ScreenHub {
   /** Connects a screen: it gets the whole tree and the system state at once. */
   attach(link: ScreenLink): (message: ScreenToApp) => void {
     const session: Session = { link, metrics: null, focusedAt: 0 };
+    // Taken first: a patch still pending then goes to the screens already here, not to this one.
+    const tree = this.owner.fullTree();
     this.sessions.add(session);
-    link.send(this.owner.fullTree());
+    link.send(tree);
     link.send({ t: 'system', state: this.system });
     return (message) => this.receive(session, message);
   }

@@ -32,31 +32,71 @@ export const TOAST_SETTINGS: ToastLayerProps = {
   handleTouch: false,
 };
 
+/**
+ * The overlay is redrawn at most once per this many milliseconds, and never
+ * on the path of the code that showed the toast: a burst of toasts (two per
+ * download of a small file) costs one render per frame instead of one each.
+ */
+export const TOAST_FRAME_MS = 16;
+
 interface ActiveToast {
   id: number;
   text: string;
+  /** When it leaves, on the `performance.now()` clock. */
+  expires: number;
 }
 
+/** The toasts on screen, oldest first; the overlay draws `drawn`, which follows it frame by frame. */
 let toasts: ActiveToast[] = [];
+let drawn: ActiveToast[] = [];
 let nextId = 1;
 const listeners = new Set<() => void>();
 let terminal: (line: string) => void = (line) => process.stdout.write(line + '\n');
+let redraw: ReturnType<typeof setTimeout> | null = null;
+let lastDrawnAt = -Infinity;
+let expiry: ReturnType<typeof setTimeout> | null = null;
 
+/** Asks for a redraw of the overlay in a later turn, at most one per frame. */
 function changed(): void {
+  if (redraw) return;
+  redraw = setTimeout(draw, Math.max(0, lastDrawnAt + TOAST_FRAME_MS - performance.now()));
+  redraw.unref();
+}
+
+function draw(): void {
+  redraw = null;
+  lastDrawnAt = performance.now();
+  if (drawn === toasts) return;
+  drawn = toasts;
   for (const l of listeners) l();
 }
 
-/** Shows `text` at once over the app for 3.5 s; toasts already shown stay. */
+/** One timer for the oldest toast; when it fires, every toast whose time is up leaves. */
+function armExpiry(): void {
+  const oldest = toasts[0];
+  if (expiry || !oldest) return;
+  expiry = setTimeout(expire, Math.max(0, oldest.expires - performance.now()));
+  expiry.unref();
+}
+
+function expire(): void {
+  expiry = null;
+  const now = performance.now();
+  const left = toasts.filter((t) => t.expires > now);
+  if (left.length !== toasts.length) {
+    toasts = left;
+    changed();
+  }
+  armExpiry();
+}
+
+/** Shows `text` over the app for 3.5 s (drawn within a frame); toasts already shown stay. */
 export function showToast(text: string): void {
-  const toast = { id: nextId++, text };
+  const toast = { id: nextId++, text, expires: performance.now() + TOAST_DURATION_MS };
   toasts = toasts.length < TOAST_MAX_DRAWN ? [...toasts, toast] : [...toasts.slice(1 - TOAST_MAX_DRAWN), toast];
   terminal(`Toast: ${text.replace(/\n/g, ' ')}`);
   changed();
-  setTimeout(() => {
-    if (!toasts.includes(toast)) return;
-    toasts = toasts.filter((t) => t !== toast);
-    changed();
-  }, TOAST_DURATION_MS).unref();
+  armExpiry();
 }
 
 /** Redirects the terminal lines of toasts (tests collect them). Returns the previous sink. */
@@ -66,10 +106,13 @@ export function setToastTerminal(next: (line: string) => void): (line: string) =
   return previous;
 }
 
-/** Removes every toast at once (a fresh app in tests). */
+/** Removes every toast at once, drawn at once (a fresh app in tests). */
 export function clearToasts(): void {
   toasts = [];
-  changed();
+  if (redraw) clearTimeout(redraw);
+  if (expiry) clearTimeout(expiry);
+  expiry = null;
+  draw();
 }
 
 export function activeToasts(): readonly string[] {
@@ -83,7 +126,7 @@ function subscribe(listener: () => void): () => void {
 
 /** Draws the app and, over it, the toasts; touches pass through the toasts. */
 export function ToastOverlay({ children }: { children?: ReactNode }): ReactNode {
-  const current = useSyncExternalStore(subscribe, () => toasts);
+  const current = useSyncExternalStore(subscribe, () => drawn);
   return [
     children,
     createElement(
