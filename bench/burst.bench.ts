@@ -1,0 +1,150 @@
+/**
+ * Bursts of small requests: wrk (64 connections, loopback only, a fixed
+ * duration) fetching a 4 KiB file from a bare node:http server, from
+ * `lumivo` with no screen, and from `lumivo` with its screen open in headless
+ * Chromium, in interleaved rounds; medians of the request rates, as ratios,
+ * and the browser's CPU (cores) while the burst runs.
+ *
+ * Needs wrk (Debian package wrk) and Chromium; without either it says so and
+ * measures nothing.
+ *
+ * Run alone: TSX_TSCONFIG_PATH=tsconfig.test.json node --import tsx bench/burst.bench.ts
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { cpuSeconds, haveProc, treeCpuSeconds } from './helpers/cpu.js';
+import { median, ratioLine } from './helpers/figures.js';
+import { startLumivo, type LumivoProcess } from './helpers/lumivo.js';
+import { findChromium, launchBrowser } from '../test/browser/harness.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const ROUNDS = 5;
+const SECONDS = 4;
+const CONNECTIONS = 64;
+const THREADS = 4;
+
+function have(command: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+/** Runs wrk against a loopback URL for SECONDS; the requests per second it reports, refusing any error. */
+function wrk(url: string): Promise<number> {
+  if (!/^http:\/\/(127\.0\.0\.1|\[::1\]|localhost):\d+\//.test(url)) throw new Error(`not a loopback address: ${url}`);
+  return new Promise((resolve, reject) => {
+    const child = spawn('wrk', ['-t', String(THREADS), '-c', String(CONNECTIONS), '-d', `${SECONDS}s`, '--timeout', '5s', url], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    const deadline = setTimeout(() => child.kill('SIGKILL'), (SECONDS + 30) * 1000);
+    child.on('exit', (code) => {
+      clearTimeout(deadline);
+      const rate = /Requests\/sec:\s+([\d.]+)/.exec(out);
+      if (code !== 0 || !rate) return reject(new Error(`wrk failed (${code}): ${out}`));
+      const errors = /Non-2xx or 3xx responses: (\d+)|Socket errors: (.*)/.exec(out);
+      if (errors) return reject(new Error(`wrk saw errors against ${url}: ${errors[0]}`));
+      resolve(Number(rate[1]));
+    });
+  });
+}
+
+function startBare(file: string): Promise<{ child: ChildProcess; port: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(here, 'helpers', 'bare-server.mjs'), file, String(1024 * 1024)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const timer = setTimeout(() => reject(new Error('the bare server printed no port in 10 s')), 10_000);
+    child.stdout!.once('data', (c: Buffer) => {
+      clearTimeout(timer);
+      resolve({ child, port: Number(/port (\d+)/.exec(c.toString())![1]) });
+    });
+  });
+}
+
+/** `lumivo` serving `file` in place; its download address, through the IPv4 loopback. */
+async function startServing(dir: string, name: string, file: string): Promise<{ app: LumivoProcess; url: string }> {
+  const temp = path.join(dir, `temp-${name}`);
+  fs.mkdirSync(temp, { mode: 0o700 });
+  const app = await startLumivo(path.dirname(file), temp, [file]);
+  const serving = await app.next(/^Serving: /, 30_000, 0);
+  const port = /:(\d+)\/$/.exec(serving.line.trim())![1];
+  return { app, url: `http://127.0.0.1:${port}/` };
+}
+
+async function main(): Promise<void> {
+  if (!have('wrk')) {
+    console.log('burst.bench: wrk is not installed (Debian package wrk); nothing measured.');
+    return;
+  }
+  try {
+    findChromium();
+  } catch (error) {
+    console.log(`burst.bench: ${(error as Error).message}; nothing measured.`);
+    return;
+  }
+  const parent = fs.existsSync('/var/tmp') ? '/var/tmp' : os.tmpdir();
+  const dir = fs.mkdtempSync(path.join(parent, 'lumivo-burst-bench-'));
+  const stops: Array<() => Promise<void> | void> = [];
+  let browser: Browser | null = null;
+  try {
+    const file = path.join(dir, 'small.bin');
+    fs.writeFileSync(file, Buffer.alloc(4096, 7));
+    const bare = await startBare(file);
+    stops.push(() => void bare.child.kill());
+    const headless = await startServing(dir, 'headless', file);
+    stops.push(() => headless.app.stop());
+    const watched = await startServing(dir, 'watched', file);
+    stops.push(() => watched.app.stop());
+
+    browser = await launchBrowser();
+    const page = await (await browser.newContext({ viewport: { width: 400, height: 800 } })).newPage();
+    await page.goto(watched.app.screen);
+    await page.locator('[data-host-type="scaffold"]').first().waitFor({ timeout: 10_000 });
+    const browserPid = (browser as unknown as { process?: () => ChildProcess | null }).process?.()?.pid;
+
+    const targets = [
+      { name: 'bare node', url: `http://127.0.0.1:${bare.port}/`, rates: [] as number[] },
+      { name: 'lumivo, no screen', url: headless.url, rates: [] as number[] },
+      { name: 'lumivo, screen open', url: watched.url, rates: [] as number[] },
+    ];
+    const browserCores: number[] = [];
+    const appCores: number[] = [];
+    for (const t of targets) await wrk(t.url); // warm-up
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const t of targets) {
+        const watching = t.url === watched.url;
+        const cpu0 = watching && browserPid && haveProc() ? treeCpuSeconds(browserPid) : 0;
+        const app0 = watching ? cpuSeconds(watched.app.child.pid!) : 0;
+        const t0 = performance.now();
+        t.rates.push(await wrk(t.url));
+        const seconds = (performance.now() - t0) / 1000;
+        if (watching && browserPid && haveProc()) browserCores.push((treeCpuSeconds(browserPid) - cpu0) / seconds);
+        if (watching) appCores.push((cpuSeconds(watched.app.child.pid!) - app0) / seconds);
+      }
+    }
+    // The screen must still be up and drawing after the bursts.
+    await page.locator('[data-host-type="scaffold"]').first().waitFor({ timeout: 10_000 });
+
+    const list = (v: number[]): string => v.map((x) => x.toFixed(0)).join(', ');
+    console.log(`4 KiB bursts: wrk, ${CONNECTIONS} connections, ${SECONDS} s each, median of ${ROUNDS} interleaved rounds`);
+    for (const t of targets) console.log(`${t.name.padEnd(20)} ${median(t.rates).toFixed(0)} req/s (runs ${list(t.rates)})`);
+    const [b, h, w] = targets.map((t) => median(t.rates));
+    console.log(ratioLine('rate with a screen open / without', w!, h!, 0.9, 'higher'));
+    console.log(ratioLine('rate without a screen / bare node', h!, b!, 1.7, 'higher'));
+    if (browserCores.length > 0) {
+      const cores = median(browserCores);
+      console.log(`browser CPU during the burst: ${cores.toFixed(2)} cores (target ≤ 0.3) ${cores <= 0.3 ? 'met' : 'MISSED'} (runs ${browserCores.map((c) => c.toFixed(2)).join(', ')})`);
+    } else {
+      console.log('browser CPU: not measured (needs /proc and the browser process)');
+    }
+    console.log(`app CPU during the burst with a screen: ${median(appCores).toFixed(2)} cores`);
+  } finally {
+    await browser?.close();
+    for (const stop of stops.reverse()) await stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

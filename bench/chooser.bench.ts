@@ -1,0 +1,158 @@
+/**
+ * The file chooser: files chosen in `lumivo`'s screen in headless Chromium,
+ * timed from handing them to the chooser to the `Serving:` line (the upload,
+ * the move into the picker directory, for two files the archive), against the
+ * floor: the same browser POSTing the same files, one after the other, to a
+ * bare node:http server that pipes each body to a file. One file of 1 GiB and
+ * two of 500 MiB, real (not sparse) and warm in the page cache; medians of
+ * interleaved rounds. Also the CPU seconds per GiB of the receiving process
+ * for one file: `lumivo` (its whole process, from the chooser to `Serving:`)
+ * and the floor server.
+ *
+ * Run alone: TSX_TSCONFIG_PATH=tsconfig.test.json node --import tsx bench/chooser.bench.ts
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { cpuSeconds } from './helpers/cpu.js';
+import { median, ratioLine } from './helpers/figures.js';
+import { startLumivo, type LumivoProcess } from './helpers/lumivo.js';
+import { findChromium, launchBrowser } from '../test/browser/harness.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const MIB = 1024 * 1024;
+const ROUNDS = 5;
+const DEADLINE_MS = 180_000;
+
+/** Writes `bytes` of random-looking data (a random MiB, varied per MiB) to `file`. */
+function makeFile(file: string, bytes: number): void {
+  const block = randomFillSync(Buffer.alloc(MIB));
+  const fd = fs.openSync(file, 'w');
+  try {
+    for (let i = 0; i < bytes / MIB; i++) {
+      block.writeUInt32LE(i, 0);
+      fs.writeSync(fd, block);
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  // Read once, so every round meets it in the page cache.
+  fs.readFileSync(file).length;
+}
+
+function startFloor(folder: string): Promise<{ child: ChildProcess; port: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(here, 'helpers', 'upload-floor.mjs'), folder], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const timer = setTimeout(() => reject(new Error('the floor server printed no port in 10 s')), 10_000);
+    child.stdout!.once('data', (c: Buffer) => {
+      clearTimeout(timer);
+      resolve({ child, port: Number(/port (\d+)/.exec(c.toString())![1]) });
+    });
+  });
+}
+
+/** One floor round: ms from handing the files to the input until the last answer, and the server's CPU seconds. */
+async function floorRound(page: Page, url: string, pid: number, folder: string, files: string[]): Promise<{ ms: number; cpu: number }> {
+  await page.goto(url);
+  const cpu0 = cpuSeconds(pid);
+  const t0 = performance.now();
+  await page.setInputFiles('#files', files);
+  await page.waitForFunction(() => (window as unknown as { uploadsDone?: boolean; uploadsFailed?: number }).uploadsDone ?? (window as unknown as { uploadsFailed?: number }).uploadsFailed, null, {
+    timeout: DEADLINE_MS,
+    polling: 5,
+  });
+  const ms = performance.now() - t0;
+  const cpu = cpuSeconds(pid) - cpu0;
+  const failed = await page.evaluate(() => (window as unknown as { uploadsFailed?: number }).uploadsFailed);
+  if (failed) throw new Error(`the floor server answered ${failed}`);
+  for (const name of fs.readdirSync(folder)) fs.rmSync(path.join(folder, name));
+  return { ms, cpu };
+}
+
+/** One `lumivo` round: ms from handing the files to the chooser until `Serving:`, and the app's CPU seconds. */
+async function lumivoRound(page: Page, app: LumivoProcess, files: string[]): Promise<{ ms: number; cpu: number }> {
+  const seen = app.lines.length;
+  const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+  await page.locator('[data-hero-tag="import"]').click();
+  const picker = await chooser;
+  const cpu0 = cpuSeconds(app.child.pid!);
+  const t0 = performance.now();
+  await picker.setFiles(files);
+  const serving = await app.next(/^Serving: |Failed to select|could not be created/, DEADLINE_MS, seen);
+  if (!serving.line.startsWith('Serving: ')) throw new Error(`lumivo: ${serving.line}`);
+  const cpu = cpuSeconds(app.child.pid!) - cpu0;
+  // Let the served-file page settle (and the toasts go) before the next round.
+  await page.waitForTimeout(500);
+  return { ms: serving.at - t0, cpu };
+}
+
+async function main(): Promise<void> {
+  try {
+    findChromium();
+  } catch (error) {
+    console.log(`chooser.bench: ${(error as Error).message}; nothing measured.`);
+    return;
+  }
+  const parent = fs.existsSync('/var/tmp') ? '/var/tmp' : os.tmpdir();
+  const dir = fs.mkdtempSync(path.join(parent, 'lumivo-chooser-bench-'));
+  let browser: Browser | null = null;
+  let app: LumivoProcess | null = null;
+  let floor: { child: ChildProcess; port: number } | null = null;
+  try {
+    const files = path.join(dir, 'files');
+    const received = path.join(dir, 'received');
+    const root = path.join(dir, 'root');
+    const temp = path.join(dir, 'temp');
+    for (const d of [files, received, root]) fs.mkdirSync(d);
+    fs.mkdirSync(temp, { mode: 0o700 });
+    const one = [path.join(files, 'one.bin')];
+    const two = [path.join(files, 'first.bin'), path.join(files, 'second.bin')];
+    makeFile(one[0]!, 1024 * MIB);
+    for (const f of two) makeFile(f, 500 * MIB);
+
+    floor = await startFloor(received);
+    app = await startLumivo(root, temp);
+    browser = await launchBrowser();
+    const floorPage = await (await browser.newContext()).newPage();
+    const screen = await (await browser.newContext({ viewport: { width: 400, height: 800 } })).newPage();
+    await screen.goto(app.screen);
+    await screen.locator('[data-hero-tag="import"]').waitFor({ timeout: 10_000 });
+    const floorUrl = `http://127.0.0.1:${floor.port}/`;
+
+    const runs = { floor1: [] as number[], app1: [] as number[], floor2: [] as number[], app2: [] as number[], floorCpu: [] as number[], appCpu: [] as number[] };
+    // A warm-up of each road, then the rounds.
+    await floorRound(floorPage, floorUrl, floor.child.pid!, received, one);
+    await lumivoRound(screen, app, one);
+    for (let round = 0; round < ROUNDS; round++) {
+      const f1 = await floorRound(floorPage, floorUrl, floor.child.pid!, received, one);
+      const a1 = await lumivoRound(screen, app, one);
+      const f2 = await floorRound(floorPage, floorUrl, floor.child.pid!, received, two);
+      const a2 = await lumivoRound(screen, app, two);
+      runs.floor1.push(f1.ms);
+      runs.app1.push(a1.ms);
+      runs.floor2.push(f2.ms);
+      runs.app2.push(a2.ms);
+      runs.floorCpu.push(f1.cpu);
+      runs.appCpu.push(a1.cpu);
+    }
+    const list = (v: number[]): string => v.map((x) => x.toFixed(0)).join(', ');
+    console.log(`file chooser to Serving:, headless Chromium, median of ${ROUNDS} interleaved rounds`);
+    console.log(`one 1 GiB file:   lumivo ${median(runs.app1).toFixed(0)} ms (runs ${list(runs.app1)}), floor ${median(runs.floor1).toFixed(0)} ms (runs ${list(runs.floor1)})`);
+    console.log(`two 500 MiB files: lumivo ${median(runs.app2).toFixed(0)} ms (runs ${list(runs.app2)}), floor ${median(runs.floor2).toFixed(0)} ms (runs ${list(runs.floor2)})`);
+    console.log(ratioLine('one file / pipe-to-file floor', median(runs.app1), median(runs.floor1), 1.1, 'lower'));
+    console.log(ratioLine('two files / pipe-to-file floor', median(runs.app2), median(runs.floor2), 1.3, 'lower'));
+    console.log(`upload CPU per GiB: lumivo ${median(runs.appCpu).toFixed(2)} s, floor ${median(runs.floorCpu).toFixed(2)} s`);
+    console.log(ratioLine('upload CPU per GiB / floor', median(runs.appCpu), median(runs.floorCpu), 1.1, 'lower'));
+  } finally {
+    await browser?.close();
+    await app?.stop();
+    floor?.child.kill();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

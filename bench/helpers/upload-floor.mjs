@@ -1,0 +1,36 @@
+// The floor for uploads: a bare node:http server on 127.0.0.1 with a page holding a file input that
+// POSTs each chosen file, one after the other, to `upload?name=`, where the body is piped to a file.
+// Usage: upload-floor.mjs <folder for the received files>; prints "port N".
+import { createWriteStream } from 'node:fs';
+import http from 'node:http';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+
+const [folder] = process.argv.slice(2);
+let received = 0;
+const PAGE = `<!doctype html><meta charset="utf-8"><input id="files" type="file" multiple>
+<script>
+document.getElementById('files').addEventListener('change', async (event) => {
+  for (const file of event.target.files) {
+    const answer = await fetch('upload?name=' + encodeURIComponent(file.name), { method: 'POST', body: file });
+    if (!answer.ok) { window.uploadsFailed = answer.status; return; }
+    await answer.json();
+  }
+  window.uploadsDone = true;
+});
+</script>`;
+
+const server = http.createServer(async (req, res) => {
+  if (req.method === 'GET') {
+    res.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
+    return;
+  }
+  const id = String(++received);
+  try {
+    await pipeline(req, createWriteStream(join(folder, id), { flags: 'wx', mode: 0o600 }));
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ id }));
+  } catch (error) {
+    res.writeHead(500).end(String(error));
+  }
+});
+server.listen(0, '127.0.0.1', () => console.log(`port ${server.address().port}`));
