@@ -41,7 +41,12 @@ function makeFile(file: string, bytes: number): void {
     fs.closeSync(fd);
   }
   // Read once, so every round meets it in the page cache.
-  fs.readFileSync(file).length;
+  const warm = fs.openSync(file, 'r');
+  try {
+    while (fs.readSync(warm, block, 0, MIB, null) > 0);
+  } finally {
+    fs.closeSync(warm);
+  }
 }
 
 function startFloor(folder: string): Promise<{ child: ChildProcess; port: number }> {
