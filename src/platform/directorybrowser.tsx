@@ -1,7 +1,7 @@
 /**
  * The directory browser: a full-screen route over the storage root that lists
  * folders first, then files, and returns the absolute path of the file picked
- * with its check button, or nothing when it is closed. It only ever walks down
+ * (a tap on its row or on its check button), or nothing when it is closed. It only ever walks down
  * from the root by entry names, so it never leads above it.
  */
 import { readdir, stat } from 'node:fs/promises';
@@ -14,6 +14,7 @@ import {
   CircularProgressIndicator,
   Column,
   EdgeInsets,
+  Expanded,
   Icon,
   IconButton,
   ListTile,
@@ -116,6 +117,7 @@ function DirectoryBrowser({ options }: { options: BrowserOptions }): ReactNode {
               key={entry.path}
               title={entry.name}
               leadingIcon="description"
+              onTap={() => Navigator.pop(context, entry.path)}
               trailing={
                 <IconButton icon={<Icon name="check" semanticLabel={entry.name} />} onPressed={() => Navigator.pop(context, entry.path)} />
               }
@@ -135,13 +137,17 @@ function DirectoryBrowser({ options }: { options: BrowserOptions }): ReactNode {
         actions={<IconButton icon={<Icon name="close" />} onPressed={() => Navigator.pop(context)} />}
       />
       <Row mainAxisAlignment="start">
-        {[ROOT_LABEL, ...trail].map((crumb, depth) => (
+        {[ROOT_LABEL, ...trail].flatMap((crumb, depth) => [
+          ...(depth > 0 ? [<Text key={`sep${depth}`}>/</Text>] : []),
           <TextButton key={depth} onPressed={() => setTrail(trail.slice(0, depth))}>
-            <Text>{depth === 0 ? crumb : `/ ${crumb}`}</Text>
-          </TextButton>
-        ))}
+            <Text isolate>{crumb}</Text>
+          </TextButton>,
+        ])}
       </Row>
-      <Padding padding={EdgeInsets.all(8)}>{body}</Padding>
+      {/* The list takes the height left below the bar and the crumbs, and scrolls in it. */}
+      <Expanded>
+        <Padding padding={EdgeInsets.all(8)}>{body}</Padding>
+      </Expanded>
     </Column>
   );
 }

@@ -129,10 +129,19 @@ export function Text(p: {
   maxLines?: number;
   overflow?: HostProps['text']['overflow'];
   softWrap?: boolean;
+  /** Lays the text out in its own direction, apart from the text around it (a file name, a path). */
+  isolate?: boolean;
 }) {
   return host(
     'text',
-    { style: p.style, textAlign: p.textAlign, maxLines: p.maxLines, overflow: p.overflow, softWrap: p.softWrap },
+    {
+      style: p.style,
+      textAlign: p.textAlign,
+      maxLines: p.maxLines,
+      overflow: p.overflow,
+      softWrap: p.softWrap,
+      ...(p.isolate ? { isolate: true } : {}),
+    },
     p.children,
   );
 }

@@ -81,6 +81,8 @@ export interface HostProps {
     maxLines?: number;
     overflow?: 'clip' | 'ellipsis' | 'visible';
     softWrap?: boolean;
+    /** Laid out in its own direction (first strong character), isolated from the text around it. */
+    isolate?: boolean;
   };
   /** Text that shrinks from `style.fontSize` in steps of `stepGranularity` down to `minFontSize` until it fits. */
   'auto-size-text': {

@@ -17,6 +17,7 @@ import { usePress, type PressProps } from '../press.js';
 import type { StoreNode } from '../treestore.js';
 import { useAppearance, useSlot } from './context.js';
 import { NamedIcon } from './icons.js';
+import { NameText } from './names.js';
 import { Children, outer, type NodeProps, type RendererTable } from './node.js';
 import { PassBox } from './passbox.js';
 
@@ -152,7 +153,7 @@ function ListTileNode({ node }: NodeProps): ReactNode {
           <NamedIcon name={icon} />
         </ListItemIcon>
       )}
-      <ListItemText primary={title} style={{ margin: 0, overflowWrap: 'anywhere' }} />
+      <ListItemText disableTypography primary={<NameText text={title} lines={2} />} style={{ margin: 0, minWidth: 0, fontSize: 16 }} />
       {node.children.length > 0 && (
         <div style={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
           <Children node={node} slot={{ kind: 'row', cross: 'center' }} />
@@ -170,7 +171,7 @@ function ListTileNode({ node }: NodeProps): ReactNode {
     );
   }
   return (
-    <ListItemButton {...outer(node)} {...press} style={style}>
+    <ListItemButton {...outer(node)} {...press} aria-label={title} style={style}>
       {content}
     </ListItemButton>
   );

@@ -17,7 +17,7 @@ import { sendBack, sendEvent } from '../events.js';
 import { FILL, insets, itemStyle, num, type Dir } from '../layout.js';
 import { cacheFor, FALLBACK_THEME, FONT_STACK, muiThemeFor, textColour, textCss } from '../theme.js';
 import { publishAppearance } from '../appearance.js';
-import { AppearanceContext, DirContext, useAppearance, useDir, useSlot, useStore } from './context.js';
+import { AppearanceContext, DirContext, useAppearance, useDir, useEntry, useSlot, useStore } from './context.js';
 import { Children, NodeView, outer, type NodeProps, type RendererTable } from './node.js';
 import { PassBox } from './passbox.js';
 
@@ -94,7 +94,7 @@ function AppRoot({ node }: NodeProps): ReactNode {
           <div {...outer(node)} dir={dir} lang={lang || undefined} style={style}>
             <DirContext.Provider value={dir}>
               <AppearanceContext.Provider value={appearance}>
-                <Children node={node} slot={FILL} />
+                <HomeAndRoutes node={node} />
               </AppearanceContext.Provider>
             </DirContext.Provider>
             <div ref={setPortal} data-portal="" />
@@ -102,6 +102,41 @@ function AppRoot({ node }: NodeProps): ReactNode {
         </ThemeProvider>
       </CacheProvider>
     </AppDepth.Provider>
+  );
+}
+
+/**
+ * The app object's home and, over it, its routes. The home is a stacking
+ * context of its own, so nothing in it (the action buttons' raised z-index)
+ * can rise above a route; while a full-screen route is open the home is
+ * inert: no tap, no keyboard focus, nothing for a screen reader.
+ */
+function HomeAndRoutes({ node }: NodeProps): ReactNode {
+  const store = useStore();
+  const stackId = node.children.find((id) => store.get(id)?.type === 'route-stack');
+  const stack = useEntry(stackId);
+  const covered =
+    stack !== undefined && stack.type !== '#text' && stack.children.some((id) => store.get(id)?.type === 'page-route');
+  return (
+    <>
+      <div
+        data-home=""
+        inert={covered}
+        aria-hidden={covered ? 'true' : undefined}
+        style={{
+          flex: '1 1 auto',
+          minWidth: 0,
+          minHeight: 0,
+          position: 'relative',
+          display: 'flex',
+          flexDirection: 'column',
+          isolation: 'isolate',
+        }}
+      >
+        <Children node={node} slot={FILL} only={(id) => id !== stackId} />
+      </div>
+      {stackId !== undefined && <NodeView id={stackId} />}
+    </>
   );
 }
 
@@ -277,7 +312,20 @@ function PageRoute({ node }: NodeProps): ReactNode {
           <BarTitle title={title} />
         </div>
       )}
-      <div style={{ flex: '1 1 auto', minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+      {/* A body taller than the route scrolls, whatever it holds; a scroll view inside scrolls on its own. */}
+      <div
+        data-route-body=""
+        style={{
+          flex: '1 1 auto',
+          minHeight: 0,
+          position: 'relative',
+          display: 'flex',
+          flexDirection: 'column',
+          overflowY: 'auto',
+          overflowX: 'hidden',
+          overscrollBehavior: 'contain',
+        }}
+      >
         <Children node={node} slot={FILL} />
       </div>
     </div>
@@ -322,15 +370,27 @@ function ModalDialog({ node }: NodeProps): ReactNode {
   );
 }
 
+/**
+ * A vertical scrolling area: wheel, touch drag and the keyboard (arrows, page
+ * keys, Home / End once it or a row in it has focus) scroll it, and a row that
+ * takes the focus is scrolled into view with a little room around it.
+ */
 function ScrollView({ node }: NodeProps): ReactNode {
   const slot = useSlot();
   return (
     <div
       {...outer(node)}
+      tabIndex={0}
+      onFocus={(e) => {
+        if (e.target !== e.currentTarget) e.target.scrollIntoView({ block: 'nearest' });
+      }}
       style={{
         ...itemStyle(slot, { growX: true, growY: true }),
         overflowY: 'auto',
         overflowX: 'hidden',
+        overscrollBehavior: 'contain',
+        scrollPaddingBlock: 8,
+        touchAction: 'pan-y',
         display: 'flex',
         flexDirection: 'column',
       }}

@@ -61,8 +61,10 @@ function Text({ node }: NodeProps): ReactNode {
     style.WebkitBoxOrient = 'vertical';
     style.WebkitLineClamp = maxLines;
   }
+  const isolate = p.isolate === true;
+  if (isolate) style.unicodeBidi = 'isolate';
   return (
-    <div {...outer(node)} style={style}>
+    <div {...outer(node)} dir={isolate ? 'auto' : undefined} style={style}>
       {text}
     </div>
   );

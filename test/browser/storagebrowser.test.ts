@@ -1,0 +1,197 @@
+/**
+ * The storage browser as a person uses it, on a phone-sized and a desktop
+ * window: a long folder scrolls by wheel and keyboard, a tap on a row picks
+ * its file, nothing of the main screen can be hit through it, and names keep
+ * their own direction in right-to-left languages.
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { download, launchBrowser, openScreen, servedName, startLumivo, type Lumivo, type ScreenOptions } from './harness.js';
+
+const LONG_NAME = 'a very long name of a quarterly report that goes on and on about the year (2).txt';
+const FILES = Array.from({ length: 40 }, (_, i) => `file ${String(i).padStart(2, '0')}.txt`);
+
+let browser: Browser;
+let scratch: string;
+
+before(async () => {
+  browser = await launchBrowser();
+  scratch = mkdtempSync(join(tmpdir(), 'lumivo-storage-'));
+});
+
+after(async () => {
+  await browser?.close();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+/** A fresh Lumivo over a storage root of 40 files, a hidden file, a long name and a folder; the browser open. */
+async function withBrowser(options: ScreenOptions, body: (app: Lumivo, page: Page) => Promise<void>): Promise<void> {
+  const storage = mkdtempSync(join(scratch, 'storage-'));
+  for (const name of [...FILES, '.hidden', LONG_NAME]) writeFileSync(join(storage, name), `content of ${name}\n`);
+  mkdirSync(join(storage, 'Documents'));
+  writeFileSync(join(storage, 'Documents', '.profile'), 'p\n');
+  const app = await startLumivo({ storage, temp: mkdtempSync(join(scratch, 'temp-')) });
+  const { context, page } = await openScreen(browser, app.screenUrl, options);
+  try {
+    await page.locator('[data-host-type="icon-button"]').first().click();
+    await page.locator('[data-hero-tag="import"]').click();
+    await page.locator('[data-host-type="page-route"] [data-host-type="list-tile"]').first().waitFor({ timeout: 10_000 });
+    await body(app, page);
+  } finally {
+    await context.close();
+    assert.equal(await app.stop(), 0, `Lumivo ends cleanly; output:\n${app.lines.join('\n')}`);
+  }
+}
+
+/** The port of the first `Serving:` line after line `after`. */
+async function nextServing(app: Lumivo, after: number): Promise<number> {
+  const line = await app.waitForLine(/^Serving: /, 10_000).then(() => app.lines.slice(after).find((l) => l.startsWith('Serving: ')));
+  const m = /:(\d+)\/$/.exec(line ?? '');
+  assert.ok(m, `a Serving line with a port: ${line}`);
+  return Number(m[1]);
+}
+
+function row(page: Page, name: string) {
+  return page.locator(`[data-host-type="list-tile"][aria-label="${name}"]`);
+}
+
+/** scrollTop and the largest scrollTop of the list's scrolling area. */
+function listScroll(page: Page): Promise<{ top: number; max: number }> {
+  return page.locator('[data-host-type="page-route"] [data-host-type="scroll-view"]').evaluate((el) => ({
+    top: el.scrollTop,
+    max: el.scrollHeight - el.clientHeight,
+  }));
+}
+
+/** Waits at most 3 s for the list to be scrolled to its start or its end. */
+async function settledAt(page: Page, where: 'start' | 'end'): Promise<void> {
+  await page.waitForFunction(
+    (w) => {
+      const el = document.querySelector('[data-host-type="page-route"] [data-host-type="scroll-view"]')!;
+      return w === 'start' ? el.scrollTop === 0 : Math.abs(el.scrollTop - (el.scrollHeight - el.clientHeight)) < 1;
+    },
+    where,
+    { timeout: 3000 },
+  );
+}
+
+/** Whether the row's box lies wholly inside the list's visible area. */
+function inView(page: Page, name: string): Promise<boolean> {
+  return row(page, name).evaluate((el) => {
+    const list = el.closest('[data-host-type="scroll-view"]')!.getBoundingClientRect();
+    const r = el.getBoundingClientRect();
+    return r.top >= list.top - 0.5 && r.bottom <= list.bottom + 0.5;
+  });
+}
+
+for (const [label, size] of [
+  ['phone', { width: 412, height: 915 }],
+  ['desktop', { width: 1280, height: 800 }],
+] as const) {
+  describe(`the storage browser on a ${label} window`, () => {
+    test('the wheel scrolls a long folder; a tap on the last row picks that file; no action button shows through', async () => {
+      await withBrowser(size, async (app, page) => {
+        // The route covers the main screen's action layer: at each button's centre the route is hit.
+        const buttons = page.locator('[data-hero-tag]');
+        for (let i = 0; i < (await buttons.count()); i++) {
+          const hit = await buttons.nth(i).evaluate((el) => {
+            const r = el.getBoundingClientRect();
+            if (r.width === 0) return 'not drawn';
+            const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            return top?.closest('[data-hero-tag]') ? `hit ${el.getAttribute('data-hero-tag')}` : 'covered';
+          });
+          assert.doesNotMatch(hit, /^hit/, 'no action button can be pressed through the route');
+        }
+        const last = FILES[FILES.length - 1]!;
+        const before = await listScroll(page);
+        assert.equal(before.top, 0);
+        assert.ok(before.max > 500, `the list is taller than its area (${before.max} px more)`);
+        assert.equal(await inView(page, last), false);
+        const box = (await page.locator('[data-host-type="page-route"] [data-host-type="scroll-view"]').boundingBox())!;
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        for (let i = 0; i < 40 && (await listScroll(page)).top < before.max; i++) await page.mouse.wheel(0, 400);
+        assert.equal((await listScroll(page)).top, before.max, 'the wheel reaches the end of the list');
+        assert.equal(await inView(page, last), true);
+
+        const seen = app.lines.length;
+        // A tap on the name, not on the check button.
+        await row(page, last).locator('[data-name]').click();
+        const port = await nextServing(app, seen);
+        const got = await download(port);
+        assert.equal(servedName(got), last);
+        assert.equal(got.body.toString(), `content of ${last}\n`);
+      });
+    });
+
+    test('the keyboard scrolls the list and keeps the focused row in view', async () => {
+      await withBrowser(size, async (_app, page) => {
+        await row(page, FILES[0]!).focus();
+        // Key scrolling is animated: wait (at most 3 s) for it to arrive.
+        await page.keyboard.press('End');
+        await settledAt(page, 'end');
+        await page.keyboard.press('Home');
+        await settledAt(page, 'start');
+        // Tab walks the rows (each row, then its check button); the focused row stays visible.
+        for (let i = 0; i < 2 * 30; i++) await page.keyboard.press('Tab');
+        const focused = await page.evaluate(() => document.activeElement?.closest('[data-host-type="list-tile"]')?.getAttribute('aria-label'));
+        assert.ok(focused && FILES.indexOf(focused) >= 25, `focus went down the list (${focused})`);
+        assert.ok((await listScroll(page)).top > 0);
+        assert.equal(await inView(page, focused), true, `${focused} is in view`);
+      });
+    });
+  });
+}
+
+describe('names in the storage browser', () => {
+  test('a long name takes two lines, cut in the middle, its end and extension kept', async () => {
+    await withBrowser({ width: 412, height: 915 }, async (_app, page) => {
+      const name = row(page, LONG_NAME).locator('[data-name]');
+      const shown = (await name.textContent()) ?? '';
+      assert.match(shown, /^a very long .* … .*\(2\)\.txt$/, shown);
+      assert.ok(shown.length < LONG_NAME.length);
+      const lines = await name.evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)));
+      assert.equal(lines, 2);
+      assert.equal(await name.getAttribute('title'), LONG_NAME, 'the whole name on hover');
+    });
+  });
+
+  for (const locale of ['he', 'fa']) {
+    test(`${locale}: ".hidden" reads ".hidden"; the crumbs and their separator sit in reading order with even gaps`, async () => {
+      await withBrowser({ width: 412, height: 915, locale }, async (_app, page) => {
+        // Where the dot is drawn: left of the "h" when the name keeps its own direction.
+        const dotLeftOfH = (el: Element): boolean => {
+          const text = [...el.childNodes].find((n) => n.nodeType === Node.TEXT_NODE)!;
+          const [dot, h] = [0, 1].map((i) => {
+            const range = document.createRange();
+            range.setStart(text, i);
+            range.setEnd(text, i + 1);
+            return range.getBoundingClientRect().left;
+          });
+          return dot! < h!;
+        };
+        assert.equal(await row(page, '.hidden').locator('[data-name]').evaluate(dotLeftOfH), true);
+
+        await row(page, 'Documents').click();
+        await row(page, '.profile').waitFor();
+        assert.equal(await row(page, '.profile').locator('[data-name]').evaluate(dotLeftOfH), true);
+        const crumbs = await page.locator('[data-host-type="page-route"] [data-host-type="row"]').first().evaluate((el) =>
+          [...el.children].map((c) => {
+            const r = (c.querySelector('[data-host-type="text"]') ?? c).getBoundingClientRect();
+            return { text: c.textContent, left: r.left, right: r.right };
+          }),
+        );
+        assert.deepEqual(crumbs.map((c) => c.text), ['Storage', '/', 'Documents']);
+        const [root, separator, folder] = crumbs as [typeof crumbs[0], typeof crumbs[0], typeof crumbs[0]];
+        // Right to left: the root at the right, the folder to the left of the separator.
+        assert.ok(root.left > separator.right && separator.left > folder.right, JSON.stringify(crumbs));
+        const gapRoot = root.left - separator.right;
+        const gapFolder = separator.left - folder.right;
+        assert.ok(Math.abs(gapRoot - gapFolder) <= 1, `even gaps: ${gapRoot} and ${gapFolder}`);
+      });
+    });
+  }
+});
