@@ -23,7 +23,7 @@ export type Slot =
   | { kind: 'fill' }
   | { kind: 'row' | 'column'; cross: CrossAxisAlignment; tightMain?: boolean }
   | { kind: 'loose'; stretchX?: boolean; boundedY?: boolean }
-  | { kind: 'stack'; x: GridPlace; y: GridPlace; expand: boolean };
+  | { kind: 'stack'; x: GridPlace; y: GridPlace; expand: boolean; row?: number };
 
 export type GridPlace = 'start' | 'center' | 'end';
 
@@ -111,8 +111,9 @@ export function itemStyle(slot: Slot, desire: Desire): CSSProperties {
     case 'stack': {
       const stretchX = slot.expand || desire.growX || desire.flex;
       const stretchY = slot.expand || desire.growY || desire.flex;
+      const row = slot.row ?? 1;
       return {
-        gridArea: '1 / 1',
+        gridArea: `${row} / 1`,
         minWidth: 0,
         minHeight: 0,
         justifySelf: stretchX ? 'stretch' : slot.x,

@@ -14,10 +14,20 @@ export interface Frame {
 /** Width : height of the frame on a landscape window. */
 export const PORTRAIT_RATIO = 9 / 16;
 
+/**
+ * The narrowest frame a landscape window gets, as wide as a small phone: a
+ * short window (a phone turned sideways) would otherwise give a frame too
+ * narrow for the row of action buttons. The frame stays no wider than tall.
+ */
+export const MIN_FRAME_WIDTH = 360;
+
 export function frameFor(windowWidth: number, windowHeight: number): Frame {
   const w = Math.max(0, windowWidth);
   const h = Math.max(0, windowHeight);
-  if (w > h) return { width: Math.round(h * PORTRAIT_RATIO * 100) / 100, height: h };
+  if (w > h) {
+    const width = Math.max(h * PORTRAIT_RATIO, Math.min(h, MIN_FRAME_WIDTH));
+    return { width: Math.round(width * 100) / 100, height: h };
+  }
   return { width: w, height: h };
 }
 

@@ -1,6 +1,6 @@
 /** Layout boxes: flex lines, stacks, padding and sizes, alignment, cards and tables. */
 import Paper from '@mui/material/Paper';
-import { createContext, useContext, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Alignment, CrossAxisAlignment, MainAxisAlignment } from '../../toolkit/hosttypes.js';
 import { optColour } from '../colour.js';
 import {
@@ -14,7 +14,8 @@ import {
   num,
   type Slot,
 } from '../layout.js';
-import { useAppearance, useDir, useSlot } from './context.js';
+import type { StoreEntry, StoreNode } from '../treestore.js';
+import { useAppearance, useDir, useSlot, useStore } from './context.js';
 import { Children, outer, type NodeProps, type RendererTable } from './node.js';
 import { usePassStyle } from './passbox.js';
 
@@ -38,23 +39,86 @@ function flexLine(direction: 'row' | 'column') {
   };
 }
 
+/**
+ * A layer pinned to the bottom edge across the stack (left, right and bottom
+ * given, top not) is a bar, like a row of action buttons.
+ */
+function isBottomBar(entry: StoreEntry | undefined): boolean {
+  if (!entry || entry.type !== 'positioned' || entry.hidden) return false;
+  const p = entry.props;
+  return num(p.bottom) !== undefined && num(p.left) !== undefined && num(p.right) !== undefined && num(p.top) === undefined;
+}
+
+/**
+ * What the bottom bars of an expanding stack need, measured as drawn: the
+ * band they take (their offset from the bottom plus their own height) and
+ * the height of the other layers; zeros when the stack has no bar.
+ */
+function useBottomBand(node: StoreNode, stackEl: HTMLDivElement | null, enabled: boolean): { band: number; rest: number } {
+  const store = useStore();
+  const bars = enabled ? node.children.filter((id) => isBottomBar(store.get(id))) : [];
+  const key = bars.join(',');
+  const [size, setSize] = useState({ band: 0, rest: 0 });
+  useLayoutEffect(() => {
+    if (!stackEl || key === '') {
+      setSize((s) => (s.band === 0 && s.rest === 0 ? s : { band: 0, rest: 0 }));
+      return;
+    }
+    const barIds = new Set(key.split(','));
+    const measure = (): void => {
+      let band = 0;
+      let rest = 0;
+      for (const child of stackEl.children) {
+        const el = child as HTMLElement;
+        const id = el.dataset.nodeId ?? '';
+        if (barIds.has(id)) {
+          const entry = store.get(Number(id));
+          const bottom = (entry && entry.type !== '#text' ? num(entry.props.bottom) : undefined) ?? 0;
+          band = Math.max(band, Math.ceil(el.offsetHeight + bottom));
+        } else {
+          rest = Math.max(rest, Math.ceil(el.offsetHeight));
+        }
+      }
+      setSize((s) => (s.band === band && s.rest === rest ? s : { band, rest }));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    for (const child of stackEl.children) observer.observe(child);
+    return () => observer.disconnect();
+  }, [stackEl, key, store]);
+  return size;
+}
+
 function Stack({ node }: NodeProps): ReactNode {
   const slot = useSlot();
   const dir = useDir();
   const expand = node.props.fit === 'expand';
   const a = alignmentOf((node.props.alignment as Alignment | undefined) ?? 'topLeft', dir);
+  const [el, setEl] = useState<HTMLDivElement | null>(null);
+  const { band, rest } = useBottomBand(node, el, expand);
+  // With a bottom bar, the other layers keep out of its band. They take their own height in
+  // the middle row; the rows above and below share what is left equally (so what is centred
+  // stays centred), the one below never less than the band. When that leaves too little
+  // room the layers move up, and past the top the stack grows (its least height is theirs
+  // plus the band) and its scrolling parent scrolls: the bar never covers them.
+  const banded: CSSProperties =
+    band > 0
+      ? { gridTemplateRows: `minmax(0, 1fr) auto minmax(${band}px, 1fr)`, flex: '1 0 0px', minHeight: rest + band }
+      : { gridTemplateRows: 'minmax(0, 1fr)' };
   return (
     <div
       {...outer(node)}
+      ref={setEl}
+      data-bottom-band={band > 0 ? band : undefined}
       style={{
         ...itemStyle(slot, expand ? { growX: true, growY: true } : {}),
         position: 'relative',
         display: 'grid',
         gridTemplateColumns: 'minmax(0, 1fr)',
-        gridTemplateRows: 'minmax(0, 1fr)',
+        ...banded,
       }}
     >
-      <Children node={node} slot={{ kind: 'stack', x: gridPlace(a.x), y: gridPlace(a.y), expand }} />
+      <Children node={node} slot={{ kind: 'stack', x: gridPlace(a.x), y: gridPlace(a.y), expand, row: band > 0 ? 2 : 1 }} />
     </div>
   );
 }

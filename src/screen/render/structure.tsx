@@ -188,10 +188,19 @@ function Scaffold({ node }: NodeProps): ReactNode {
       }}
     >
       {bar !== undefined && <NodeView id={bar} />}
-      {/* The bar is opaque, so a body drawn behind it or below it looks the same; below keeps its top visible. */}
+      {/* The bar is opaque, so a body drawn behind it or below it looks the same; below keeps its top visible.
+          A body that needs more height than the window has (a short landscape window) scrolls. */}
       <div
         data-scaffold-body=""
-        style={{ flex: '1 1 auto', minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}
+        style={{
+          flex: '1 1 auto',
+          minHeight: 0,
+          position: 'relative',
+          display: 'flex',
+          flexDirection: 'column',
+          overflowY: 'auto',
+          overflowX: 'hidden',
+        }}
       >
         <Children node={node} slot={FILL} only={(id) => id !== bar} />
       </div>
