@@ -46,9 +46,9 @@ function definedMembers(cls: object): string[] {
 }
 
 describe('catalogue keys', () => {
-  it('has 58 distinct keys', () => {
-    assert.equal(APP_LOCALIZATION_KEYS.length, 58);
-    assert.equal(new Set(APP_LOCALIZATION_KEYS).size, 58);
+  it('has 65 distinct keys', () => {
+    assert.equal(APP_LOCALIZATION_KEYS.length, 65);
+    assert.equal(new Set(APP_LOCALIZATION_KEYS).size, 65);
   });
 
   for (const lang of LANGS) {

@@ -384,9 +384,11 @@ export class _Page extends State<PageStateProps> {
     const canvas = theme.canvasColor;
     void this.changeStatusColor(canvas).catch((error: unknown) => reportError('status bar colour', error));
     void this.changeNavigationColor(canvas).catch((error: unknown) => reportError('navigation bar colour', error));
+    const names = AppLocalizations.of(context);
     const toggle = (
       <IconButton
         icon={<Icon name={directAccess.directAccessMode ? 'sd_card' : 'sd_card_outlined'} />}
+        tooltip={directAccess.directAccessMode ? names.appbar_dam_disable : names.appbar_dam_enable}
         onPressed={() => {
           const l = AppLocalizations.of(context);
           showToast(directAccess.directAccessMode ? l.dam_state_disabled : l.dam_state_enabled);
@@ -396,7 +398,11 @@ export class _Page extends State<PageStateProps> {
       />
     );
     const about = (
-      <IconButton icon={<Icon name="info_outline" />} onPressed={() => void this.infoDialogInvoker(context)} />
+      <IconButton
+        icon={<Icon name="info_outline" />}
+        tooltip={names.appbar_info}
+        onPressed={() => void this.infoDialogInvoker(context)}
+      />
     );
     return (
       <Scaffold

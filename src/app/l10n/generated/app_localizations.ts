@@ -81,6 +81,20 @@ export interface AppLocalizations {
   readonly info_opensource_title: string;
   readonly info_donate_title: string;
   readonly info_close: string;
+  /** Name and tooltip of the direct-access-mode toggle while the mode is off. */
+  readonly appbar_dam_enable: string;
+  /** Name and tooltip of the direct-access-mode toggle while the mode is on. */
+  readonly appbar_dam_disable: string;
+  /** Name and tooltip of the About button. */
+  readonly appbar_info: string;
+  /** Shown over the greyed screen when the app cannot be reached. */
+  readonly screen_stopped: string;
+  /** Shown under it while the screen keeps trying to reconnect. */
+  readonly screen_reconnecting: string;
+  /** Shown when a new Lumivo answers at the old address (it has a new secret). */
+  readonly screen_restarted: string;
+  /** Shown over the body while files are dragged over the screen. */
+  readonly screen_drop_hint: string;
 }
 
 /** Every message key, in catalogue order. */
@@ -143,6 +157,13 @@ export const APP_LOCALIZATION_KEYS: readonly (keyof AppLocalizations)[] = [
   'info_opensource_title',
   'info_donate_title',
   'info_close',
+  'appbar_dam_enable',
+  'appbar_dam_disable',
+  'appbar_info',
+  'screen_stopped',
+  'screen_reconnecting',
+  'screen_restarted',
+  'screen_drop_hint',
 ];
 
 /** The resource kind under which the catalogue is found through a BuildContext. */

@@ -233,4 +233,32 @@ export class AppLocalizationsDe implements AppLocalizations {
   get info_close(): string {
     return 'Schließen';
   }
+
+  get appbar_dam_enable(): string {
+    return 'Direktzugriffsmodus einschalten';
+  }
+
+  get appbar_dam_disable(): string {
+    return 'Direktzugriffsmodus ausschalten';
+  }
+
+  get appbar_info(): string {
+    return 'Über Lumivo';
+  }
+
+  get screen_stopped(): string {
+    return 'Lumivo wurde beendet';
+  }
+
+  get screen_reconnecting(): string {
+    return 'Verbindung wird wiederhergestellt…';
+  }
+
+  get screen_restarted(): string {
+    return 'Lumivo wurde neu gestartet. Öffne die neue Screen:-Adresse, die es im Terminal ausgegeben hat.';
+  }
+
+  get screen_drop_hint(): string {
+    return 'Dateien hier ablegen, um sie zu teilen';
+  }
 }

@@ -233,4 +233,32 @@ export class AppLocalizationsEn implements AppLocalizations {
   get info_close(): string {
     return 'Close';
   }
+
+  get appbar_dam_enable(): string {
+    return 'Turn on direct access mode';
+  }
+
+  get appbar_dam_disable(): string {
+    return 'Turn off direct access mode';
+  }
+
+  get appbar_info(): string {
+    return 'About Lumivo';
+  }
+
+  get screen_stopped(): string {
+    return 'Lumivo has stopped';
+  }
+
+  get screen_reconnecting(): string {
+    return 'Reconnecting…';
+  }
+
+  get screen_restarted(): string {
+    return 'Lumivo was started again. Open the new Screen: address it printed in its terminal.';
+  }
+
+  get screen_drop_hint(): string {
+    return 'Drop files here to share them';
+  }
 }

@@ -233,4 +233,32 @@ export class AppLocalizationsEs implements AppLocalizations {
   get info_close(): string {
     return 'Cerrar';
   }
+
+  get appbar_dam_enable(): string {
+    return 'Activar el modo de acceso directo';
+  }
+
+  get appbar_dam_disable(): string {
+    return 'Desactivar el modo de acceso directo';
+  }
+
+  get appbar_info(): string {
+    return 'Acerca de Lumivo';
+  }
+
+  get screen_stopped(): string {
+    return 'Lumivo se ha detenido';
+  }
+
+  get screen_reconnecting(): string {
+    return 'Reconectando…';
+  }
+
+  get screen_restarted(): string {
+    return 'Lumivo se ha iniciado de nuevo. Abre la nueva dirección Screen: que mostró en su terminal.';
+  }
+
+  get screen_drop_hint(): string {
+    return 'Suelta los archivos aquí para compartirlos';
+  }
 }

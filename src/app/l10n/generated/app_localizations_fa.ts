@@ -233,4 +233,32 @@ export class AppLocalizationsFa implements AppLocalizations {
   get info_close(): string {
     return 'بستن';
   }
+
+  get appbar_dam_enable(): string {
+    return 'روشن کردن حالت دسترسی مستقیم';
+  }
+
+  get appbar_dam_disable(): string {
+    return 'خاموش کردن حالت دسترسی مستقیم';
+  }
+
+  get appbar_info(): string {
+    return 'درباره Lumivo';
+  }
+
+  get screen_stopped(): string {
+    return 'Lumivo متوقف شده است';
+  }
+
+  get screen_reconnecting(): string {
+    return 'در حال اتصال دوباره…';
+  }
+
+  get screen_restarted(): string {
+    return 'Lumivo دوباره اجرا شده است. نشانی جدید Screen: را که در ترمینال چاپ کرده است باز کنید.';
+  }
+
+  get screen_drop_hint(): string {
+    return 'فایل‌ها را برای اشتراک‌گذاری اینجا رها کنید';
+  }
 }

@@ -233,4 +233,32 @@ export class AppLocalizationsFr implements AppLocalizations {
   get info_close(): string {
     return 'Fermer';
   }
+
+  get appbar_dam_enable(): string {
+    return 'Activer le mode d\'accès direct';
+  }
+
+  get appbar_dam_disable(): string {
+    return 'Désactiver le mode d\'accès direct';
+  }
+
+  get appbar_info(): string {
+    return 'À propos de Lumivo';
+  }
+
+  get screen_stopped(): string {
+    return 'Lumivo s\'est arrêté';
+  }
+
+  get screen_reconnecting(): string {
+    return 'Reconnexion…';
+  }
+
+  get screen_restarted(): string {
+    return 'Lumivo a été relancé. Ouvrez la nouvelle adresse Screen: qu\'il a affichée dans son terminal.';
+  }
+
+  get screen_drop_hint(): string {
+    return 'Déposez des fichiers ici pour les partager';
+  }
 }

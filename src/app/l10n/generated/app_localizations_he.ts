@@ -233,4 +233,32 @@ export class AppLocalizationsHe implements AppLocalizations {
   get info_close(): string {
     return 'סגור';
   }
+
+  get appbar_dam_enable(): string {
+    return 'הפעלת מצב גישה ישירה';
+  }
+
+  get appbar_dam_disable(): string {
+    return 'השבתת מצב גישה ישירה';
+  }
+
+  get appbar_info(): string {
+    return 'אודות Lumivo';
+  }
+
+  get screen_stopped(): string {
+    return 'Lumivo הפסיק לפעול';
+  }
+
+  get screen_reconnecting(): string {
+    return 'מתחבר מחדש…';
+  }
+
+  get screen_restarted(): string {
+    return 'Lumivo הופעל מחדש. יש לפתוח את כתובת ה-Screen: החדשה שהוא הדפיס במסוף.';
+  }
+
+  get screen_drop_hint(): string {
+    return 'יש לשחרר כאן קבצים כדי לשתף אותם';
+  }
 }

@@ -233,4 +233,32 @@ export class AppLocalizationsHu implements AppLocalizations {
   get info_close(): string {
     return 'Bezár';
   }
+
+  get appbar_dam_enable(): string {
+    return 'Közvetlen hozzáférés mód bekapcsolása';
+  }
+
+  get appbar_dam_disable(): string {
+    return 'Közvetlen hozzáférés mód kikapcsolása';
+  }
+
+  get appbar_info(): string {
+    return 'A Lumivo névjegye';
+  }
+
+  get screen_stopped(): string {
+    return 'A Lumivo leállt';
+  }
+
+  get screen_reconnecting(): string {
+    return 'Újracsatlakozás…';
+  }
+
+  get screen_restarted(): string {
+    return 'A Lumivo újraindult. Nyisd meg az új Screen: címet, amelyet a terminálban kiírt.';
+  }
+
+  get screen_drop_hint(): string {
+    return 'Engedd el itt a fájlokat a megosztáshoz';
+  }
 }

@@ -233,4 +233,32 @@ export class AppLocalizationsIt implements AppLocalizations {
   get info_close(): string {
     return 'Chiudere';
   }
+
+  get appbar_dam_enable(): string {
+    return 'Attiva la modalità di accesso diretto';
+  }
+
+  get appbar_dam_disable(): string {
+    return 'Disattiva la modalità di accesso diretto';
+  }
+
+  get appbar_info(): string {
+    return 'Informazioni su Lumivo';
+  }
+
+  get screen_stopped(): string {
+    return 'Lumivo si è arrestato';
+  }
+
+  get screen_reconnecting(): string {
+    return 'Riconnessione…';
+  }
+
+  get screen_restarted(): string {
+    return 'Lumivo è stato riavviato. Apri il nuovo indirizzo Screen: che ha stampato nel terminale.';
+  }
+
+  get screen_drop_hint(): string {
+    return 'Rilascia qui i file per condividerli';
+  }
 }

@@ -233,4 +233,32 @@ export class AppLocalizationsPl implements AppLocalizations {
   get info_close(): string {
     return 'Zamknij';
   }
+
+  get appbar_dam_enable(): string {
+    return 'Włącz tryb bezpośredniego dostępu';
+  }
+
+  get appbar_dam_disable(): string {
+    return 'Wyłącz tryb bezpośredniego dostępu';
+  }
+
+  get appbar_info(): string {
+    return 'O aplikacji Lumivo';
+  }
+
+  get screen_stopped(): string {
+    return 'Lumivo zostało zatrzymane';
+  }
+
+  get screen_reconnecting(): string {
+    return 'Ponowne łączenie…';
+  }
+
+  get screen_restarted(): string {
+    return 'Lumivo zostało uruchomione ponownie. Otwórz nowy adres Screen:, który wypisało w terminalu.';
+  }
+
+  get screen_drop_hint(): string {
+    return 'Upuść tutaj pliki, aby je udostępnić';
+  }
 }

@@ -233,4 +233,32 @@ export class AppLocalizationsPt implements AppLocalizations {
   get info_close(): string {
     return 'Fechar';
   }
+
+  get appbar_dam_enable(): string {
+    return 'Ativar o modo de acesso direto';
+  }
+
+  get appbar_dam_disable(): string {
+    return 'Desativar o modo de acesso direto';
+  }
+
+  get appbar_info(): string {
+    return 'Sobre o Lumivo';
+  }
+
+  get screen_stopped(): string {
+    return 'O Lumivo parou';
+  }
+
+  get screen_reconnecting(): string {
+    return 'Reconectando…';
+  }
+
+  get screen_restarted(): string {
+    return 'O Lumivo foi iniciado novamente. Abra o novo endereço Screen: que ele mostrou no terminal.';
+  }
+
+  get screen_drop_hint(): string {
+    return 'Solte os arquivos aqui para compartilhá-los';
+  }
 }

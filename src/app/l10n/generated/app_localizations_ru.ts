@@ -233,4 +233,32 @@ export class AppLocalizationsRu implements AppLocalizations {
   get info_close(): string {
     return 'Закрыть';
   }
+
+  get appbar_dam_enable(): string {
+    return 'Включить режим прямого доступа';
+  }
+
+  get appbar_dam_disable(): string {
+    return 'Выключить режим прямого доступа';
+  }
+
+  get appbar_info(): string {
+    return 'О Lumivo';
+  }
+
+  get screen_stopped(): string {
+    return 'Lumivo остановлен';
+  }
+
+  get screen_reconnecting(): string {
+    return 'Переподключение…';
+  }
+
+  get screen_restarted(): string {
+    return 'Lumivo запущен заново. Откройте новый адрес Screen:, который он вывел в терминале.';
+  }
+
+  get screen_drop_hint(): string {
+    return 'Перетащите файлы сюда, чтобы поделиться ими';
+  }
 }

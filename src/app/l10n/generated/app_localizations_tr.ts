@@ -233,4 +233,32 @@ export class AppLocalizationsTr implements AppLocalizations {
   get info_close(): string {
     return 'Kapat';
   }
+
+  get appbar_dam_enable(): string {
+    return 'Doğrudan erişim modunu aç';
+  }
+
+  get appbar_dam_disable(): string {
+    return 'Doğrudan erişim modunu kapat';
+  }
+
+  get appbar_info(): string {
+    return 'Lumivo hakkında';
+  }
+
+  get screen_stopped(): string {
+    return 'Lumivo durdu';
+  }
+
+  get screen_reconnecting(): string {
+    return 'Yeniden bağlanılıyor…';
+  }
+
+  get screen_restarted(): string {
+    return 'Lumivo yeniden başlatıldı. Terminalde yazdırdığı yeni Screen: adresini açın.';
+  }
+
+  get screen_drop_hint(): string {
+    return 'Paylaşmak için dosyaları buraya bırakın';
+  }
 }
