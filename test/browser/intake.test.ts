@@ -135,6 +135,7 @@ describe('the import button', () => {
       assert.ok((await page.getByRole('img', { name: 'Shutdown server' }).count()) >= 1);
       await shutdown.click();
       await page.getByText('Select files to share...').waitFor({ timeout: 10_000 });
+      await app.waitForLine(/^Stopped: by the stop button$/);
       await shutdown.waitFor({ state: 'detached', timeout: 5000 });
       await assert.rejects(download(port), (e: NodeJS.ErrnoException) => {
         assert.equal(e.code, 'ECONNREFUSED', `refused, not ${e.message}`);
