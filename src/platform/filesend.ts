@@ -1,0 +1,168 @@
+/**
+ * Sending an open file to a client: chunks borrowed from the buffer pool, two
+ * in turn (one is filled from the file while the other is being written), and
+ * a deadline for a client that accepts nothing.
+ */
+import fs from 'node:fs';
+import type { Writable } from 'node:stream';
+import { PlatformError } from '../toolkit/platformerror.js';
+import { bufferBudget, bufferPool, type Lease } from './bufferpool.js';
+import { closeQuietly, platformError, type OpenFile } from './filesystem.js';
+
+/** How long a client may accept nothing while data waits for it; tests shorten it. */
+export const sendSettings = {
+  stallMs: 60_000,
+};
+
+export const DEFAULT_SEND_SETTINGS: Readonly<typeof sendSettings> = Object.freeze({ ...sendSettings });
+
+/** What the stall watch knows of one send. */
+interface Watched {
+  /** Writes handed over and not yet accepted. */
+  pending: number;
+  lastProgress: number;
+  /** Bytes the connection still had queued at the last look, or -1 where it does not tell. */
+  lastQueued: number;
+  queued: () => number;
+  stall: (error: Error) => void;
+}
+
+/**
+ * One timer looks at every send: a send whose writes have been waiting with
+ * nothing accepted (no write completed, the connection's queue not shorter)
+ * for the deadline is ended as a client gone.
+ */
+const watched = new Set<Watched>();
+let sweeper: NodeJS.Timeout | null = null;
+
+function sweep(): void {
+  const now = Date.now();
+  for (const w of watched) {
+    const queued = w.queued();
+    if (queued !== w.lastQueued) {
+      if (queued < w.lastQueued) w.lastProgress = now;
+      w.lastQueued = queued;
+    }
+    if (w.pending === 0) {
+      w.lastProgress = now;
+      continue;
+    }
+    if (now - w.lastProgress >= sendSettings.stallMs) {
+      w.stall(new PlatformError('client_stalled', `The client accepted nothing for ${sendSettings.stallMs / 1000} s`));
+    }
+  }
+}
+
+function watch(w: Watched): () => void {
+  watched.add(w);
+  if (!sweeper) {
+    sweeper = setInterval(sweep, Math.max(10, Math.min(1000, sendSettings.stallMs / 4)));
+    sweeper.unref();
+  }
+  return () => {
+    watched.delete(w);
+    if (watched.size === 0 && sweeper) {
+      clearInterval(sweeper);
+      sweeper = null;
+    }
+  };
+}
+
+/** Bytes the connection under `out` has queued in the system's stream and not yet handed to the kernel. */
+function queuedBytes(out: Writable): () => number {
+  const socket = (out as Writable & { socket?: { _handle?: { writeQueueSize?: unknown } } | null }).socket;
+  return () => {
+    const n = socket?._handle?.writeQueueSize;
+    return typeof n === 'number' ? n : -1;
+  };
+}
+
+function readAt(fd: number, buffer: Buffer, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    fs.read(fd, buffer, 0, length, position, (error, bytesRead) => (error ? reject(platformError(error)) : resolve(bytesRead)));
+  });
+}
+
+/**
+ * Sends the first `length` bytes of an open file to `out` and ends it; the
+ * descriptor is closed however it ends. A chunk buffer is filled again only
+ * once its write has completed, so a download holds at most two chunks,
+ * and the pool decides their size. Rejects when `out` closes before
+ * everything was handed over (the client went away), when the client accepts
+ * nothing for `sendSettings.stallMs`, when a write fails, or when the file
+ * cannot be read or became shorter.
+ */
+export async function sendOpenFile(file: OpenFile, out: Writable): Promise<void> {
+  let abort!: (error: Error) => void;
+  const aborted = new Promise<never>((_, reject) => (abort = reject));
+  aborted.catch(() => {});
+  let failure: Error | null = null;
+  const fail = (error: Error): void => {
+    failure ??= error;
+    abort(failure);
+  };
+  const onClose = (): void => {
+    if (!out.writableFinished) fail(new PlatformError('ERR_STREAM_PREMATURE_CLOSE', 'The connection closed before the whole file was sent'));
+  };
+  out.on('close', onClose);
+  out.on('error', fail);
+
+  const state: Watched = { pending: 0, lastProgress: Date.now(), lastQueued: -1, queued: queuedBytes(out), stall: fail };
+  const unwatch = watch(state);
+  const leases: Array<Lease | null> = [null, null];
+  // The write of each buffer still in flight; a buffer is refilled only after it settles.
+  const writing: Array<Promise<void> | undefined> = [undefined, undefined];
+  const write = (data: Buffer): Promise<void> => {
+    state.pending++;
+    const written = new Promise<void>((resolve, reject) =>
+      out.write(data, (error) => {
+        state.pending--;
+        state.lastProgress = Date.now();
+        if (error) reject(error);
+        else resolve();
+      }),
+    );
+    written.catch(() => {});
+    return written;
+  };
+  let bulk = false;
+
+  try {
+    let position = 0;
+    for (let turn = 0; position < file.length; turn ^= 1) {
+      await Promise.race([writing[turn], aborted]);
+      const done = leases[turn];
+      if (done) bufferPool.release(done);
+      if (!bulk && position >= bufferBudget.openingLength) {
+        bulk = true;
+        bufferPool.enterBulk();
+      }
+      const lease = bufferPool.acquire(bulk ? 'bulk' : 'opening');
+      leases[turn] = lease;
+      const want = Math.min(lease.buffer.length, file.length - position);
+      let got = 0;
+      while (got < want) {
+        // Reads are not cut short: the descriptor is closed only once none is in flight.
+        const n = await readAt(file.fd, lease.buffer.subarray(got), want - got, position + got);
+        if (n === 0) throw new PlatformError('file_shortened', 'The file became shorter while it was sent');
+        got += n;
+      }
+      if (failure) throw failure;
+      position += got;
+      writing[turn] = write(lease.buffer.subarray(0, got));
+    }
+    await Promise.race([Promise.all(writing), aborted]);
+    await Promise.race([new Promise<void>((resolve) => out.end(() => resolve())), aborted]);
+  } catch (error) {
+    if (!out.destroyed) out.destroy();
+    throw failure ?? error;
+  } finally {
+    unwatch();
+    out.removeListener('close', onClose);
+    out.removeListener('error', fail);
+    closeQuietly(file.fd);
+    // A destroyed connection writes nothing more, so its buffers can go to the next download.
+    for (const lease of leases) if (lease) bufferPool.release(lease);
+    if (bulk) bufferPool.leaveBulk();
+  }
+}

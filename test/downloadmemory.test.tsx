@@ -1,0 +1,106 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
+import type http from 'node:http';
+import { Server, serverState } from '../src/app/server.js';
+import { bufferBudget, bufferPool, FLOOR_CHUNK, LARGE_CHUNK } from '../src/platform/bufferpool.js';
+import { sendSettings } from '../src/platform/filesend.js';
+import { until, type World } from './helpers/fixture.js';
+import { openDownload } from './helpers/http.js';
+import { eachWithWorldAndHost, type Host } from './helpers/app.js';
+
+let w: World;
+let h: Host;
+
+eachWithWorldAndHost((world, host) => {
+  w = world;
+  h = host;
+});
+
+const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
+
+async function start(): Promise<number> {
+  await new Server().http(h.ctx);
+  return serverState.serverPort!;
+}
+
+/** Runs `body` with `n` downloads open that read nothing; they are ended when it returns or fails. */
+async function withStalledDownloads(port: number, n: number, body: (reqs: http.ClientRequest[]) => Promise<void>): Promise<void> {
+  const reqs: http.ClientRequest[] = [];
+  try {
+    for (let i = 0; i < n; i++) reqs.push((await openDownload(port)).req);
+    await body(reqs);
+  } finally {
+    for (const r of reqs) r.destroy();
+  }
+}
+
+/** Reads a whole body, noting the most bulk bytes the pool lent while it ran. */
+function readAll(res: http.IncomingMessage): Promise<{ body: Buffer; bulkPeak: number }> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let bulkPeak = 0;
+    res.on('data', (c: Buffer) => {
+      chunks.push(c);
+      bulkPeak = Math.max(bulkPeak, bufferPool.stats().bulk);
+    });
+    res.on('end', () => resolve({ body: Buffer.concat(chunks), bulkPeak }));
+    res.on('error', reject);
+    res.resume();
+  });
+}
+
+describe('memory of downloads', () => {
+  it('keeps stalled clients to small chunks within budget while a reading client gets large ones', async (t) => {
+    bufferBudget.openingBytes = 4 * 64 * 1024;
+    // Larger than the opening plus what the kernel takes in for a client that reads nothing.
+    const content = randomBytes(bufferBudget.openingLength + 8 * 1024 * 1024);
+    w.share('big.bin', content);
+    const port = await start();
+    const stalled = 8;
+    await withStalledDownloads(port, stalled, async () => {
+      // Every stalled download has both of its chunks out once its writes wait.
+      await until(() => {
+        const s = bufferPool.stats();
+        return s.opening + s.floor >= bufferBudget.openingBytes + (2 * stalled - 4) * FLOOR_CHUNK;
+      }, 'the stalled downloads holding their chunks');
+      const held = bufferPool.stats();
+      assert.equal(held.opening, bufferBudget.openingBytes);
+      assert.equal(held.floor, (2 * stalled - 4) * FLOOR_CHUNK);
+      assert.equal(held.bulk, 0);
+
+      const { res } = await openDownload(port);
+      const { body, bulkPeak } = await readAll(res);
+      assert.equal(sha(body), sha(content));
+      assert.ok(bulkPeak >= LARGE_CHUNK, `the reading client got chunks of ${bulkPeak} bytes`);
+    });
+  });
+
+  it('gives every buffer back when downloads end, however they end', async () => {
+    sendSettings.stallMs = 300;
+    w.share('big.bin', randomBytes(bufferBudget.openingLength + 4 * 1024 * 1024));
+    const port = await start();
+    const { res } = await openDownload(port);
+    await readAll(res);
+    await withStalledDownloads(port, 2, async ([gone]) => {
+      gone!.destroy();
+      await until(() => !serverState.serverRunning, 'the stop after the download whose client went away');
+      // The other one reads nothing and is ended at its deadline.
+      await until(() => h.t.toasts.filter((s) => s.startsWith('Server is gone: ')).length === 2, 'both failed downloads');
+    });
+    const s = bufferPool.stats();
+    assert.deepEqual({ opening: s.opening, bulk: s.bulk, floor: s.floor }, { opening: 0, bulk: 0, floor: 0 });
+  });
+});
+
+describe('a client that accepts nothing', () => {
+  it('is ended as a client gone once the deadline passes', async () => {
+    sendSettings.stallMs = 300;
+    w.share('big.bin', randomBytes(24 * 1024 * 1024));
+    const port = await start();
+    await withStalledDownloads(port, 1, async () => {
+      await until(() => !serverState.serverRunning && h.rebuilds() === 1, 'the stop sequence', 5000);
+    });
+    assert.deepEqual(h.t.toasts, ['Download started: 127.0.0.1', 'Server is gone: PlatformError(client_stalled, The client accepted nothing for 0.3 s)']);
+  });
+});
