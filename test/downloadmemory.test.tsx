@@ -51,7 +51,7 @@ function readAll(res: http.IncomingMessage): Promise<{ body: Buffer; bulkPeak: n
 }
 
 describe('memory of downloads', () => {
-  it('keeps stalled clients to small chunks within budget while a reading client gets large ones', async (t) => {
+  it('keeps stalled clients to small chunks within budget while a reading client gets large ones', async () => {
     bufferBudget.openingBytes = 4 * 64 * 1024;
     // Larger than the opening plus what the kernel takes in for a client that reads nothing.
     const content = randomBytes(bufferBudget.openingLength + 8 * 1024 * 1024);
