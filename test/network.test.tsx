@@ -7,7 +7,8 @@ import { Network, networkState } from '../src/app/network.js';
 import { serverState } from '../src/app/server.js';
 import { StateManager } from '../src/app/statemanager.js';
 import { PageType } from '../src/app/pagetype.js';
-import { setInterfaceSource } from '../src/platform/interfaces.js';
+import os from 'node:os';
+import { setInterfaceSource, setRouteSource } from '../src/platform/interfaces.js';
 import { bindSettings } from '../src/platform/http.js';
 import { until, type World } from './helpers/fixture.js';
 import { request } from './helpers/http.js';
@@ -61,6 +62,61 @@ describe('internalIP', () => {
     assert.deepEqual(networkState.interfaceList, []);
     await refreshing;
     assert.deepEqual(networkState.interfaceList, ['10.0.0.5']);
+  });
+});
+
+/** Whether this machine has an IPv4 default route (Linux lists it with destination 00000000). */
+function hasDefaultIPv4Route(): boolean {
+  try {
+    return fs.readFileSync('/proc/net/route', 'utf8').split('\n').slice(1).some((line) => line.split('\t')[1] === '00000000');
+  } catch {
+    return false;
+  }
+}
+
+describe('when the system refuses the interface list', () => {
+  /** What Node throws on Android 10 and later, where listing interfaces is denied to apps. */
+  const refuse = (): void =>
+    setInterfaceSource(() => {
+      throw Object.assign(new Error('A system error occurred: uv_interface_addresses returned EACCES (permission denied)'), { code: 'ERR_SYSTEM_ERROR' });
+    });
+  const fallbackLine = /^The system refused the list of network interfaces \(.*EACCES.*\): using the addresses the kernel sends from instead\.$/;
+
+  // Rows: what the kernel answers for IPv4 and IPv6, and the list that results.
+  const rows: Array<[label: string, v4: string | null, v6: string | null, expected: string[]]> = [
+    ['both families', '10.0.0.5', 'fd00::2', ['10.0.0.5', 'fd00::2']],
+    ['filtered as any listing: 192.168.x.1, loopback, link-local with its zone', '192.168.43.1', 'fe80::1%wlan0', []],
+    ['192.168.x.2 and up stay; no IPv6 route', '192.168.43.2', null, ['192.168.43.2']],
+    ['no route at all', null, null, []],
+  ];
+  for (const [label, v4, v6, expected] of rows) {
+    it(`lists the kernel's source addresses: ${label}`, async () => {
+      refuse();
+      const asked: string[] = [];
+      setRouteSource((family) => {
+        asked.push(family);
+        return Promise.resolve(family === 'IPv4' ? v4 : v6);
+      });
+      await new Network().internalIP();
+      assert.deepEqual(networkState.interfaceList, expected);
+      assert.deepEqual(asked, ['IPv4', 'IPv6']);
+      assert.equal(w.lines.length, 1);
+      assert.match(w.lines[0]!, fallbackLine);
+    });
+  }
+
+  it("asks this machine's kernel for real and says so once", async () => {
+    // Nothing is sent: connect() on a UDP socket only picks the route.
+    refuse();
+    await new Network().internalIP();
+    const listed = [...networkState.interfaceList];
+    await new Network().internalIP();
+    assert.deepEqual(networkState.interfaceList, listed);
+    assert.equal(w.lines.length, 1);
+    assert.match(w.lines[0]!, fallbackLine);
+    const own = Object.values(os.networkInterfaces()).flatMap((infos) => (infos ?? []).map((i) => i.address.split('%')[0]));
+    for (const address of listed) assert.ok(own.includes(address), `${address} is one of this machine's addresses`);
+    if (hasDefaultIPv4Route()) assert.ok(listed.some((a) => new Network().checkIPV4(a)), 'an IPv4 source address for the default route');
   });
 });
 
@@ -167,10 +223,15 @@ describe('fetchInterfaces', () => {
     }
   });
 
-  it('lets an error of the interface listing through', async () => {
+  it('answers an error of the interface listing with the addresses the kernel sends from', async () => {
     setInterfaceSource(() => {
       throw new Error('no interface list');
     });
-    await assert.rejects(new Network().fetchInterfaces(h.ctx), /no interface list/);
+    setRouteSource((family) => Promise.resolve(family === 'IPv4' ? '10.1.2.3' : null));
+    w.share('a.txt', 'served');
+    const info = await new Network().fetchInterfaces(h.ctx);
+    assert.deepEqual(info.interfaces, ['10.1.2.3']);
+    assert.equal(serverState.serverRunning, true);
+    assert.equal(w.lines.at(-1), `Serving: http://10.1.2.3:${info.port}/`);
   });
 });

@@ -2,9 +2,17 @@
  * The device's network interfaces, each with its addresses (family, text form
  * and raw bytes), loopback (127.0.0.0/8, ::1) and link-local (169.254.0.0/16,
  * fe80::/10) addresses left out.
+ *
+ * Where the system refuses the listing (Android 10 and later deny it to
+ * ordinary apps with EACCES), the kernel is asked instead which local address
+ * it would send from on a route out, once for IPv4 and once for IPv6: a UDP
+ * socket's connect() chooses the route and the source address and sends
+ * nothing. The terminal says once that this is in use.
  */
+import dgram from 'node:dgram';
 import net from 'node:net';
 import os from 'node:os';
+import { writeTerminalLine } from './terminal.js';
 
 export type AddressFamily = 'IPv4' | 'IPv6';
 
@@ -32,6 +40,84 @@ let source: InterfaceSource = () => os.networkInterfaces();
  */
 export function setInterfaceSource(next: InterfaceSource | null): void {
   source = next ?? (() => os.networkInterfaces());
+  fallbackAnnounced = false;
+}
+
+/** The local address the kernel would send from to the outside in `family`, or null where it has no route. */
+export type RouteSource = (family: AddressFamily) => Promise<string | null>;
+
+/**
+ * Documentation addresses (RFC 5737, RFC 3849): reached by the default route
+ * like any outside address, and never sent anything, since connect() on a UDP
+ * socket only chooses the route.
+ */
+const ROUTE_PROBE = { IPv4: '203.0.113.1', IPv6: '2001:db8::1' } as const;
+const ROUTE_PROBE_PORT = 9;
+const ROUTE_PROBE_DEADLINE_MS = 2000;
+
+function kernelSourceAddress(family: AddressFamily): Promise<string | null> {
+  return new Promise((resolve) => {
+    let socket: dgram.Socket;
+    try {
+      socket = dgram.createSocket(family === 'IPv4' ? 'udp4' : 'udp6');
+    } catch {
+      resolve(null);
+      return;
+    }
+    let settled = false;
+    const done = (address: string | null): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      try {
+        socket.close();
+      } catch {
+        // not open
+      }
+      resolve(address);
+    };
+    const timer = setTimeout(() => done(null), ROUTE_PROBE_DEADLINE_MS);
+    socket.on('error', () => done(null));
+    try {
+      socket.connect(ROUTE_PROBE_PORT, ROUTE_PROBE[family], () => {
+        try {
+          done(socket.address().address);
+        } catch {
+          done(null);
+        }
+      });
+    } catch {
+      done(null);
+    }
+  });
+}
+
+let routeSource: RouteSource = kernelSourceAddress;
+let fallbackAnnounced = false;
+
+/**
+ * Replaces how the kernel's source address is found (tests give fixed answers,
+ * since this machine's routes cannot be arranged); null restores the real one.
+ */
+export function setRouteSource(next: RouteSource | null): void {
+  routeSource = next ?? kernelSourceAddress;
+}
+
+/** The addresses the kernel would send from, as one interface, in the listing's shape. */
+async function routeInterfaces(refusal: unknown): Promise<NodeJS.Dict<os.NetworkInterfaceInfo[]>> {
+  if (!fallbackAnnounced) {
+    fallbackAnnounced = true;
+    const why = refusal instanceof Error ? refusal.message : String(refusal);
+    writeTerminalLine(`The system refused the list of network interfaces (${why}): using the addresses the kernel sends from instead.`);
+  }
+  const infos: os.NetworkInterfaceInfo[] = [];
+  for (const family of ['IPv4', 'IPv6'] as const) {
+    const address = await routeSource(family);
+    if (address === null) continue;
+    const common = { address, netmask: '', mac: '00:00:00:00:00:00', internal: false, cidr: null };
+    infos.push(family === 'IPv4' ? { ...common, family } : { ...common, family, scopeid: 0 });
+  }
+  return { route: infos };
 }
 
 /** The raw bytes of an IPv4 or IPv6 text (zone suffix ignored), or null for anything else. */
@@ -77,7 +163,12 @@ function familyOf(info: os.NetworkInterfaceInfo): AddressFamily | null {
 
 /** The interfaces in the order the system gives them, without loopback and link-local addresses. */
 export async function listInterfaces(): Promise<NetworkInterface[]> {
-  const reported = source();
+  let reported: NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+  try {
+    reported = source();
+  } catch (error) {
+    reported = await routeInterfaces(error);
+  }
   const result: NetworkInterface[] = [];
   for (const [name, infos] of Object.entries(reported)) {
     const addresses: InterfaceAddress[] = [];

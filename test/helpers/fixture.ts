@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setStorageRoot, setTempDir } from '../../src/platform/paths.js';
-import { setInterfaceSource } from '../../src/platform/interfaces.js';
+import { setInterfaceSource, setRouteSource } from '../../src/platform/interfaces.js';
 import { bindSettings, serverLimits, DEFAULT_SERVER_LIMITS } from '../../src/platform/http.js';
 import { setTerminalSink } from '../../src/platform/terminal.js';
 import { bufferBudget, DEFAULT_BUFFER_BUDGET } from '../../src/platform/bufferpool.js';
@@ -55,6 +55,7 @@ export async function resetServing(): Promise<void> {
   pageState.pageTypeCurrent = PageType.landing;
   pageState.fileProcessing = false;
   setInterfaceSource(null);
+  setRouteSource(null);
   Object.assign(bindSettings, { port: 0, ipv6Host: '::', ipv4Host: '0.0.0.0' });
   Object.assign(serverLimits, DEFAULT_SERVER_LIMITS);
   Object.assign(bufferBudget, DEFAULT_BUFFER_BUDGET);
