@@ -1,5 +1,6 @@
 // Builds the app (TypeScript → dist/app) and the screen (Vite → dist/screen).
 import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 
@@ -14,9 +15,11 @@ function step(label, command, args) {
   }
 }
 
-export function build() {
+/** Builds both; `clean` first removes dist/, so nothing left from an older build is shipped. */
+export function build({ clean = false } = {}) {
+  if (clean) rmSync(join(root, 'dist'), { recursive: true, force: true });
   step('the app', bin('tsc'), ['-p', 'tsconfig.json']);
   step('the screen', bin('vite'), ['build', '--config', 'src/screen/vite.config.ts', '--logLevel', 'error']);
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) build();
+if (process.argv[1] === fileURLToPath(import.meta.url)) build({ clean: process.argv.includes('--clean') });

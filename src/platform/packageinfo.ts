@@ -23,11 +23,15 @@ export interface AboutLinks {
   funding: HostAndPath | null;
 }
 
-/** The folder that holds the app's package.json, found upwards from this module. */
+/**
+ * The folder that holds the app's package.json, found upwards from this module:
+ * the one with the command beside it, in the source tree and in an installed
+ * package alike (which has no sources).
+ */
 export function packageRoot(): string {
   let dir = dirname(fileURLToPath(import.meta.url));
   for (;;) {
-    if (existsSync(join(dir, 'package.json')) && existsSync(join(dir, 'src', 'app'))) return dir;
+    if (existsSync(join(dir, 'package.json')) && existsSync(join(dir, 'bin', 'lumivo.js'))) return dir;
     const up = dirname(dir);
     if (up === dir) throw new Error('package.json of the app not found above ' + fileURLToPath(import.meta.url));
     dir = up;

@@ -41,6 +41,8 @@ export interface StartOptions {
   temp?: string;
   /** Wait for this line instead of the Screen line (a command that hands files over and exits). */
   until?: RegExp;
+  /** The `lumivo` executable to run instead of this tree's bin/lumivo.js (an installed one). */
+  command?: string;
 }
 
 export async function startLumivo(options: StartOptions = {}): Promise<Lumivo> {
@@ -49,10 +51,11 @@ export async function startLumivo(options: StartOptions = {}): Promise<Lumivo> {
   const temp = options.temp ?? join(base, 'temp');
   mkdirSync(storage, { recursive: true });
   mkdirSync(temp, { recursive: true, mode: 0o700 });
+  const args = ['--no-open', '--storage-root', storage, '--temp-dir', temp, ...(options.args ?? [])];
   const child = spawn(
-    process.execPath,
-    [join(ROOT, 'bin', 'lumivo.js'), '--no-open', '--storage-root', storage, '--temp-dir', temp, ...(options.args ?? [])],
-    { cwd: ROOT, env: { ...process.env, NODE_ENV: 'production' }, stdio: ['ignore', 'pipe', 'pipe'] },
+    options.command ?? process.execPath,
+    options.command ? args : [join(ROOT, 'bin', 'lumivo.js'), ...args],
+    { cwd: options.command ? base : ROOT, env: { ...process.env, NODE_ENV: 'production' }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const lines: string[] = [];
   const waiters: { pattern: RegExp; resolve: (l: string) => void }[] = [];

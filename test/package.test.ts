@@ -1,0 +1,76 @@
+/**
+ * The package as a user gets it: `npm pack` (which builds), then a global
+ * install of the tarball into a temporary prefix, from the tarball alone (its
+ * runtime dependencies travel inside it, so the install is made offline), and
+ * the installed `lumivo` command run from there.
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { download, servedName, startLumivo } from './browser/harness.js';
+
+const ROOT = join(import.meta.dirname, '..');
+const version = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+
+/** npm's own settings from the surrounding `npm test` (a prefix, a global flag) stay out of these commands. */
+const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.toLowerCase().startsWith('npm_')));
+
+function npm(args: string[], cwd: string): string {
+  const result = spawnSync('npm', args, { cwd, env, encoding: 'utf8', timeout: 180_000 });
+  assert.equal(result.status, 0, `npm ${args.join(' ')}:\n${result.stdout}${result.stderr}${result.error ?? ''}`);
+  return result.stdout;
+}
+
+describe('the packed package', () => {
+  let scratch: string;
+  let prefix: string;
+  let installed: string;
+  let command: string;
+
+  before(() => {
+    scratch = mkdtempSync(join(tmpdir(), 'lumivo-package-'));
+    prefix = join(scratch, 'prefix');
+    const tarball = npm(['pack', '--silent', '--pack-destination', scratch], ROOT).trim().split('\n').at(-1)!;
+    npm(['install', '--global', '--prefix', prefix, '--offline', '--no-audit', '--no-fund', join(scratch, tarball)], scratch);
+    installed = join(prefix, 'lib', 'node_modules', 'lumivo');
+    command = join(prefix, 'bin', 'lumivo');
+  });
+  after(() => rmSync(scratch, { recursive: true, force: true }));
+
+  test('ships the built app and screen, not the sources or the tests', () => {
+    for (const shipped of ['bin/lumivo.js', 'dist/app/cli.js', 'dist/screen/index.html', 'node_modules/react/package.json']) {
+      assert.ok(existsSync(join(installed, shipped)), `${shipped} is installed`);
+    }
+    for (const left of ['src', 'test', 'scripts', 'bench']) assert.ok(!existsSync(join(installed, left)), `${left}/ stays out`);
+  });
+
+  test('lumivo --version prints the version', () => {
+    const result = spawnSync(command, ['--version'], { cwd: scratch, env, encoding: 'utf8', timeout: 30_000 });
+    assert.equal(result.status, 0, result.stderr);
+    assert.equal(result.stdout.trim(), version);
+  });
+
+  test('lumivo --no-open FILE prints the screen address first, then serves FILE', async () => {
+    const file = join(scratch, 'hello.txt');
+    writeFileSync(file, 'served by the installed command');
+    const app = await startLumivo({ command, args: [file] });
+    try {
+      assert.match(app.lines[0]!, /^Screen: http:\/\/127\.0\.0\.1:\d+\/[^/]+\/$/);
+      const serving = await app.waitForLine(/^Serving: /);
+      const port = Number(/^Serving: http:\/\/(?:\[[^\]]+\]|[^/:]+):(\d+)\/$/.exec(serving)?.[1]);
+      assert.ok(port > 0, serving);
+      // Both through loopback: the page comes from the shipped screen build, the file from the file server.
+      const page = await download(Number(new URL(app.screenUrl).port), new URL(app.screenUrl).pathname);
+      assert.equal(page.status, 200);
+      const got = await download(port);
+      assert.equal(got.status, 200);
+      assert.equal(servedName(got), 'hello.txt');
+      assert.equal(got.body.toString(), 'served by the installed command');
+    } finally {
+      assert.equal(await app.stop(), 0, 'Ctrl-C ends the installed Lumivo cleanly');
+    }
+  });
+});
