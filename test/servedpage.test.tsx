@@ -481,7 +481,14 @@ describe('a server that stops by itself', () => {
     assert.equal((await request(port, `/?token=${serverState.serverToken}`)).status, 202);
     await tester.until(() => serverState.serverRunning && serverState.serverPort !== port, 'a new server');
     await tester.until(() => shownUrl(tester) === `http://192.168.1.23:${serverState.serverPort}/`, 'the new address');
-    assert.ok(world.lines.some((l) => /^Stopped: stop request from (127\.0\.0\.1|::1)$/.test(l)), world.lines.join('\n'));
+    const stopped = world.lines.findIndex((l) => /^Stopped: stop request from (127\.0\.0\.1|::1)$/.test(l));
+    assert.ok(stopped >= 0, world.lines.join('\n'));
+    await until(() => world.lines.includes(`Download: http://192.168.1.23:${serverState.serverPort}/`), 'the new Download line');
+    assert.deepEqual(
+      world.lines.slice(stopped).filter((l) => l.startsWith('Download: ')),
+      [`Download: http://192.168.1.23:${serverState.serverPort}/`],
+      'the dead address is not printed again',
+    );
     assert.equal((await request(serverState.serverPort!, '/')).body.toString(), 'kept');
   });
 });

@@ -336,7 +336,8 @@ export class StateManager extends State {
       }
       return new FileManager().directModeDetect(now.path) ? now.path : now.name;
     };
-    announceDownload(url, info.path);
+    // The terminal names only addresses of a finished lookup, never the previous one shown meanwhile.
+    if (snapshot.done) announceDownload(url, info.path);
     return this.importedFileView(url, context, lookup, fileDataTip, info, sizeText);
   }
 
