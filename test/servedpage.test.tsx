@@ -21,7 +21,7 @@ import { downloadUrl, pageState, StateManager, StateManagerPage, watchState } fr
 import { qrMatrix } from '../src/platform/qrencoder.js';
 import { setFileWatcher, type FileEvent } from '../src/platform/filewatcher.js';
 import { bindSettings } from '../src/platform/http.js';
-import { setInterfaceSource } from '../src/platform/interfaces.js';
+import { setInterfaceSource, setRouteSource } from '../src/platform/interfaces.js';
 import { makeWorld, until, type World } from './helpers/fixture.js';
 import { request } from './helpers/http.js';
 import { useInterfaces } from './helpers/interfaces.js';
@@ -122,9 +122,11 @@ describe('the builder', () => {
 
   test('a failed lookup shows the network-information error page and no toast', async () => {
     world.share('a.txt');
+    // Both ways of finding the addresses fail.
     setInterfaceSource(() => {
       throw new Error('interface listing refused');
     });
+    setRouteSource(() => Promise.reject(new Error('no route either')));
     pageState.pageTypeCurrent = PageType.imported;
     const tester = await mountPage();
     await tester.until(() => message(tester, 'Error collecting network information'), 'the error page');
