@@ -9,7 +9,8 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { reportError } from './toolkit/errors.js';
 import { packageRoot } from './platform/packageinfo.js';
-import { setStorageRoot, setTempDir, temporaryDirectory, validatePaths } from './platform/paths.js';
+import { pathFromOutside } from './platform/outsidepath.js';
+import { INCOMING_FOLDER, setStorageRoot, setTempDir, temporaryDirectory, temporaryFolder, validatePaths } from './platform/paths.js';
 
 const USAGE = `Usage: lumivo [options] [FILE...]
 
@@ -75,7 +76,12 @@ function readOptions(argv: string[]): Options | 'help' | 'version' {
     setStorageRoot(root);
   }
   if (v['temp-dir'] !== undefined) setTempDir(v['temp-dir']);
-  const files = parsed.positionals.map((f) => resolve(f));
+  let files: string[];
+  try {
+    files = parsed.positionals.map((f) => pathFromOutside(f, process.cwd()));
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
   for (const file of files) {
     if (!existsSync(file) || !statSync(file).isFile()) throw new UsageError(`${file} is not a file that can be shared`);
   }
@@ -148,7 +154,7 @@ export async function run(argv: string[]): Promise<number> {
   const { main } = await import('./app/main.js');
 
   const binding = ensureInitialized();
-  const uploads = new UploadStore(temporaryDirectory);
+  const uploads = new UploadStore(() => temporaryFolder(INCOMING_FOLDER));
   setUploadStore(uploads);
   let screen;
   try {
@@ -164,7 +170,14 @@ export async function run(argv: string[]): Promise<number> {
   } catch (error) {
     shareReceiver.failLaunchShare(error);
   }
-  const shares = await listenForShares(await temporaryDirectory(), screen.url, uploads);
+  let shares;
+  try {
+    shares = await listenForShares(await temporaryDirectory(), screen.url, uploads);
+  } catch (error) {
+    process.stderr.write(`lumivo: later commands cannot hand files over: ${(error as Error).message}\n`);
+    await screen.close();
+    return 2;
+  }
   main();
   if (options.open) openBrowser(screen.url);
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { CacheManager, cacheState } from '../src/app/cachemanager.js';
 import { directAccess } from '../src/app/directaccess.js';
 import { setTempDir } from '../src/platform/paths.js';
-import { until, type World } from './helpers/fixture.js';
+import { folderEntries, until, type World } from './helpers/fixture.js';
 import { eachWithWorldAndHost, type Host } from './helpers/app.js';
 
 let w: World;
@@ -22,7 +22,7 @@ function tree(dir: string): string[] {
 
 /** Deletions are not awaited by the pass: wait until the picker directory holds `expected`. */
 async function pickerHolds(expected: string[]): Promise<void> {
-  await until(() => JSON.stringify(fs.readdirSync(w.picker).sort()) === JSON.stringify(expected), `picker = ${expected}`);
+  await until(() => JSON.stringify(folderEntries(w.picker).sort()) === JSON.stringify(expected), `picker = ${expected}`);
 }
 
 describe('deleteCache', () => {
@@ -62,7 +62,7 @@ describe('deleteCache', () => {
     await new CacheManager().deleteCache(h.ctx);
     await new Promise((r) => setTimeout(r, 50));
     assert.deepEqual(tree(w.storage), ['Download', 'Download/a.txt', 'photo.jpg']);
-    assert.deepEqual(fs.readdirSync(w.picker), ['stays-too.txt']);
+    assert.deepEqual(folderEntries(w.picker), ['stays-too.txt']);
     assert.equal(h.rebuilds(), 1);
   });
 

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { FileManager, sharedFile } from '../src/app/filemanager.js';
 import { directAccess } from '../src/app/directaccess.js';
 import { setStorageRoot } from '../src/platform/paths.js';
@@ -74,6 +76,25 @@ describe('storage root and picker directory', () => {
       ['', false],
     ];
     for (const [path, expected] of rows) assert.equal(fm.directModeDetect(path), expected, path);
+  });
+
+  it('judges the normalised path and the real location of its folder, as every caller does', () => {
+    const parent = path.dirname(w.storage);
+    const leaf = path.basename(w.storage);
+    fs.symlinkSync(w.storage, `${w.base}/into-storage`);
+    fs.symlinkSync(w.temp, `${w.storage}/out-to-temp`);
+    const fm = new FileManager();
+    const rows: Array<[string, boolean]> = [
+      [`${parent}//${leaf}/a.txt`, true],
+      [`${parent}/./${leaf}/a.txt`, true],
+      [`${parent}/sub/../${leaf}/a.txt`, true],
+      [`${w.base}/into-storage/a.txt`, true],
+      [`${w.base}/into-storage`, false],
+      [`${w.picker}/a.txt`, false],
+    ];
+    for (const [p, expected] of rows) assert.equal(fm.directModeDetect(p), expected, p);
+    // A link inside the root is itself under the root, wherever it points.
+    assert.equal(fm.directModeDetect(`${w.storage}/out-to-temp`), true);
   });
 
   it('takes the storage root from the platform, without a trailing separator', () => {

@@ -13,8 +13,9 @@ import { pageState } from '../src/app/statemanager.js';
 import { setUploadStore } from '../src/platform/filepicker.js';
 import { setInterfaceSource } from '../src/platform/interfaces.js';
 import { UploadStore } from '../src/platform/uploads.js';
+import { INCOMING_FOLDER, temporaryFolder } from '../src/platform/paths.js';
 import { mountHost, type Host } from './helpers/app.js';
-import { makeWorld, type World } from './helpers/fixture.js';
+import { folderEntries, makeWorld, type World } from './helpers/fixture.js';
 import { request } from './helpers/http.js';
 
 let world: World;
@@ -71,7 +72,7 @@ function readZip(file: string): Promise<Map<string, string>> {
 beforeEach(async () => {
   world = await makeWorld();
   someAddress();
-  uploads = new UploadStore(async () => world.temp);
+  uploads = new UploadStore(() => temporaryFolder(INCOMING_FOLDER));
   setUploadStore(uploads);
   uploadServer = http.createServer((req, res) => void uploads.receive(req, res));
   await new Promise<void>((r) => uploadServer.listen(0, '127.0.0.1', () => r()));
@@ -112,7 +113,7 @@ describe('file selection: the picker road', () => {
       sharedFile.archivedFiles.map((e) => [e.file, e.size]),
       [['a.txt', 5], [second, 6], ['b.bin', 0]],
     );
-    await host.t.until(() => fs.readdirSync(world.picker).join() === sharedFile.sharedFileName, 'only the archive left');
+    await host.t.until(() => folderEntries(world.picker).join() === sharedFile.sharedFileName, 'only the archive left');
     assert.equal(sharedFile.sharedFileLength, fs.statSync(sharedFile.sharedFilePath).size);
     const entries = await readZip(sharedFile.sharedFilePath);
     assert.deepEqual([...entries], [['a.txt', 'first'], [second, 'second'], ['b.bin', '']]);
@@ -146,7 +147,7 @@ describe('file selection: the picker road', () => {
     assert.equal(serverState.serverToken, serverToken);
     assert.equal(String((await request(serverPort!, '/')).body), 'beta');
     // The cleaning starts the deletions and does not wait for them.
-    await host.t.until(() => fs.readdirSync(world.picker).join() === 'b.txt', 'the old file to go');
+    await host.t.until(() => folderEntries(world.picker).join() === 'b.txt', 'the old file to go');
   });
 });
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { Server, serverState, queryToken, TOKEN_ALPHABET } from '../src/app/server.js';
 import { sharedFile } from '../src/app/filemanager.js';
 import { bindSettings } from '../src/platform/http.js';
-import { until, type World } from './helpers/fixture.js';
+import { folderEntries, until, type World } from './helpers/fixture.js';
 import { openDownload, request } from './helpers/http.js';
 import { eachWithWorldAndHost, type Host } from './helpers/app.js';
 
@@ -210,7 +210,7 @@ describe('tokens', () => {
         await new Server().shutdownServer(h.ctx);
         await stopped(before + 1);
         // The cleaning's deletions outlive the pass: let them end before the next row writes a.txt.
-        await until(() => fs.readdirSync(w.picker).length === 0, 'the picker directory emptied');
+        await until(() => folderEntries(w.picker).length === 0, 'the picker directory emptied');
       }
     }
     assert.ok(!h.t.toasts.some((t) => t.startsWith('Server is gone')));
@@ -241,7 +241,7 @@ describe('ends of serving', () => {
     await stopped();
     assert.equal(sharedFile.fileShared, false);
     assert.equal(serverState.shutdownPending, false);
-    await until(() => fs.readdirSync(w.picker).length === 0, 'the picker directory emptied');
+    await until(() => folderEntries(w.picker).length === 0, 'the picker directory emptied');
     assert.ok(await refused(port));
     assert.deepEqual(h.t.toasts, []);
   });
@@ -258,7 +258,7 @@ describe('ends of serving', () => {
     await stopped(1);
     assert.deepEqual(h.t.toasts, ['Download started: 127.0.0.1'], 'the download is still streaming');
     // The first stop emptied the picker directory under the running download.
-    await until(() => fs.readdirSync(w.picker).length === 0, 'the picker directory emptied');
+    await until(() => folderEntries(w.picker).length === 0, 'the picker directory emptied');
     const body = await new Promise<Buffer>((resolve, reject) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
@@ -325,7 +325,7 @@ describe('a download that outlives its server', () => {
     assert.equal(serverState.serverRunning, true);
     assert.equal(serverState.serverPort, secondPort);
     assert.equal(sharedFile.fileShared, true);
-    assert.deepEqual(fs.readdirSync(w.picker), ['of-the-new-run.txt']);
+    assert.deepEqual(folderEntries(w.picker), ['of-the-new-run.txt']);
     assert.equal((await request(secondPort, '/', { method: 'HEAD' })).status, 200);
   });
 });

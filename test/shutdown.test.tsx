@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, serverState } from '../src/app/server.js';
 import { sharedFile } from '../src/app/filemanager.js';
-import { until, type World } from './helpers/fixture.js';
+import { folderEntries, until, type World } from './helpers/fixture.js';
 import { request } from './helpers/http.js';
 import { eachWithWorldAndHost, type Host } from './helpers/app.js';
 
@@ -60,7 +60,7 @@ describe('shutdownServer', () => {
     assert.equal(serverState.shutdownPending, false);
     assert.deepEqual(h.t.toasts, []);
     await until(() => h.rebuilds() === 1 && sharedFile.fileShared === false, 'the stop sequence');
-    await until(() => fs.readdirSync(w.picker).length === 0, 'the picker directory emptied');
+    await until(() => folderEntries(w.picker).length === 0, 'the picker directory emptied');
     assert.equal(serverState.serverPort, port, 'the port of the last run is kept');
   });
 
@@ -106,7 +106,7 @@ describe('shutdownServer', () => {
     assert.equal(serverState.shutdownPending, false);
     assert.equal(sharedFile.fileShared, false);
     assert.equal(h.rebuilds(), 1);
-    await until(() => fs.readdirSync(w.picker).length === 0, 'the picker directory emptied');
+    await until(() => folderEntries(w.picker).length === 0, 'the picker directory emptied');
   });
 
   it('closes its own listener when the stop request cannot reach it', async () => {
@@ -123,6 +123,6 @@ describe('shutdownServer', () => {
     assert.equal(serverState.serverRunning, false);
     assert.equal(sharedFile.fileShared, false);
     await assert.rejects(request(served, '/'), { code: 'ECONNREFUSED' });
-    await until(() => fs.readdirSync(w.picker).length === 0, 'the picker directory emptied');
+    await until(() => folderEntries(w.picker).length === 0, 'the picker directory emptied');
   });
 });

@@ -4,7 +4,8 @@
  */
 import type { BuildContext } from '../toolkit/context.js';
 import { OperationLimit } from '../platform/concurrent.js';
-import { isDirectory, listDirectory, removeEntry } from '../platform/filesystem.js';
+import { listDirectory, removeEntry } from '../platform/filesystem.js';
+import { isOwnFolder, MARKER_NAME } from '../platform/ownfolders.js';
 import { FileManager, intake, sharedFile } from './filemanager.js';
 import { RebuildNotification } from './notifications.js';
 
@@ -25,7 +26,8 @@ export class CacheManager {
    * direct access mode nothing is deleted). Links are removed, never followed.
    * Deletions start as entries are listed; the pass does not wait for them and
    * drops their failures. A pass requested while another runs does nothing and
-   * sends no notification. A missing picker directory is no error.
+   * sends no notification. A missing picker directory is no error; a folder
+ * without Lumivo's marker is not emptied (and its marker is never deleted).
    *
    * When the temporary directory cannot be named or the picker directory not
    * listed, the pass ends with that error (a waiting caller gets it) and sends
@@ -37,9 +39,11 @@ export class CacheManager {
     try {
       const files = new FileManager();
       const dir = await files.filePickerPath();
-      if (await isDirectory(dir)) {
+      // Only a folder that Lumivo made is emptied (in direct access mode the storage root is none).
+      if (isOwnFolder(dir)) {
         const kept = new Set(keep);
         for (const name of await listDirectory(dir)) {
+          if (name === MARKER_NAME) continue;
           const full = `${dir}/${name}`;
           if (kept.has(full) || files.directModeDetect(full)) continue;
           // Never deleted under a running selection or a running download: the files a selection

@@ -11,8 +11,15 @@ import { showToast } from '../toolkit/toast.js';
 import { filePicker } from '../platform/filepicker.js';
 import { fileLengthSync, isDirectory, isFileSync } from '../platform/filesystem.js';
 import { mapConcurrently } from '../platform/concurrent.js';
-import { outsideName } from '../platform/names.js';
-import { storageRoot, temporaryDirectory } from '../platform/paths.js';
+import { nameRefusal, outsideName } from '../platform/names.js';
+import {
+  DISCARDED_FOLDER,
+  PICKER_FOLDER,
+  storageRoot,
+  temporaryDirectory,
+  temporaryFolder,
+  underStorageRoot,
+} from '../platform/paths.js';
 import { zipFiles } from '../platform/zip.js';
 import { CacheManager } from './cachemanager.js';
 import { Network, networkState } from './network.js';
@@ -46,11 +53,11 @@ export interface SelectionMap {
 const PREFIX_ALPHABET = '0123456789abcdef';
 const ARCHIVE_ALPHABET = '1234567890ABCDEF';
 
-/** A name from outside is its last path segment; "", ".", ".." and names with NUL are refused. */
+/** A name from outside is its last path segment; "", ".", "..", names with NUL and names over 255 bytes are refused. */
 function usableName(raw: string): string {
-  const name = outsideName(raw);
-  if (name === null) throw new Error(`The file name ${JSON.stringify(raw)} cannot be used`);
-  return name;
+  const refusal = nameRefusal(raw);
+  if (refusal) throw new Error(refusal.message);
+  return outsideName(raw)!;
 }
 
 /** A snapshot of the shared-file record. */
@@ -87,9 +94,7 @@ export const intake = {
 };
 
 /** The picker directory's name inside the app's temporary directory. */
-export const PICKER_DIR_NAME = 'picker';
-/** Where packed files wait for their removal, inside the app's temporary directory. */
-const DISCARDED_DIR_NAME = 'discarded';
+export const PICKER_DIR_NAME = PICKER_FOLDER;
 
 /** The highest SDK level at which direct access mode asks for the storage permission. */
 const DAM_SDK_LIMIT = 29;
@@ -163,9 +168,14 @@ export class FileManager {
     return `${temp}/${PICKER_DIR_NAME}`;
   }
 
-  /** True when `path` begins with the storage root's text: a plain prefix test, no normalisation. */
+  /**
+   * True when `path` begins with the storage root's text. Paths from outside
+   * arrive absolute and normalised; the platform's one storage-root test also
+   * resolves the links of the path's folders, so that the receiver, the
+   * selection, the move road and the cleaning always agree.
+   */
   directModeDetect(path: string): boolean {
-    return path.startsWith(this.damPath);
+    return underStorageRoot(path);
   }
 
   /** The size in 1024-based units, with the unit symbols and decimal separator of the current language. */
@@ -215,8 +225,8 @@ export class FileManager {
    * nothing waits on that. Rejects when a file cannot be taken out.
    */
   private async discard(files: readonly string[]): Promise<void> {
-    const folder = `${await temporaryDirectory()}/${DISCARDED_DIR_NAME}/${new Server().tokenGenerator(PREFIX_ALPHABET, 16)}`;
-    await mkdir(folder, { recursive: true, mode: 0o700 });
+    const folder = `${await temporaryFolder(DISCARDED_FOLDER)}/${new Server().tokenGenerator(PREFIX_ALPHABET, 16)}`;
+    await mkdir(folder, { mode: 0o700 });
     try {
       await mapConcurrently(files, (file) => rename(file, `${folder}/${basename(file)}`));
     } finally {
@@ -230,12 +240,14 @@ export class FileManager {
     let working: { files: Record<number, FileEntry> } = { files: {} };
 
     const picker = await this.filePickerPath();
-    if (!(await isDirectory(picker))) {
-      if (directAccess.directAccessMode) {
+    if (directAccess.directAccessMode) {
+      if (!(await isDirectory(picker))) {
         showToast(l.dam_path_not_found);
         return;
       }
-      await mkdir(picker, { mode: 0o700 });
+    } else {
+      // Made with Lumivo's marker when missing; a folder of that name that Lumivo did not make is refused.
+      await temporaryFolder(PICKER_FOLDER);
     }
 
     const given = selection.files;

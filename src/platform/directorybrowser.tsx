@@ -1,13 +1,16 @@
 /**
  * The directory browser: a full-screen route over the storage root that lists
  * folders first, then files, and returns the absolute path of the file picked
- * (a tap on its row or on its check button), or nothing when it is closed. It only ever walks down
- * from the root by entry names, so it never leads above it.
+ * (a tap on its row or on its check button), or nothing when it is closed. It
+ * only ever walks down from the root by entry names, so it never leads above
+ * it, and it lists and hands out nothing whose real path lies outside the root's.
  */
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Navigator, pushPage } from '../toolkit/app.js';
+import { PlatformError } from '../toolkit/platformerror.js';
+import { realPathInside } from './paths.js';
 import { useBuildContext, type BuildContext } from '../toolkit/context.js';
 import {
   AppBar,
@@ -40,15 +43,22 @@ interface Entry {
   folder: boolean;
 }
 
-/** Lists a folder: folders first, then files, each group in ascending order of path. */
-export async function listFolder(folder: string): Promise<Entry[]> {
+/**
+ * Lists a folder of the storage root: folders first, then files, each group
+ * in ascending order of path. A folder whose real path lies outside the
+ * root's real path is refused; entries whose real path does (links that
+ * lead out of the root) are not offered. Links that stay inside are.
+ */
+export async function listFolder(root: string, folder: string): Promise<Entry[]> {
+  if (!(await realPathInside(root, folder))) throw outsideRoot(folder);
   const names = await readdir(folder);
   const entries: Entry[] = [];
   for (const name of names) {
     const path = join(folder, name);
     try {
       const s = await stat(path);
-      if (s.isDirectory() || s.isFile()) entries.push({ name, path, folder: s.isDirectory() });
+      if (!(s.isDirectory() || s.isFile()) || !(await realPathInside(root, path))) continue;
+      entries.push({ name, path, folder: s.isDirectory() });
     } catch {
       // A broken link or an entry that went away while listing: not offered.
     }
@@ -57,9 +67,20 @@ export async function listFolder(folder: string): Promise<Entry[]> {
   return [...entries.filter((e) => e.folder).sort(byPath), ...entries.filter((e) => !e.folder).sort(byPath)];
 }
 
-/** Opens the browser on the navigator of `context`; completes with the picked path or undefined. */
-export function openDirectoryBrowser(context: BuildContext, options: BrowserOptions): Promise<string | undefined> {
-  return pushPage<string>(context, () => <DirectoryBrowser options={options} />);
+function outsideRoot(path: string): PlatformError {
+  return new PlatformError('outside_storage_root', `${path} lies outside the storage root`);
+}
+
+/**
+ * Opens the browser on the navigator of `context`; completes with the picked
+ * path or undefined. The pick is checked again as it is handed out (a link
+ * may have changed since the listing): one whose real path lies outside the
+ * root's is refused with a PlatformError.
+ */
+export async function openDirectoryBrowser(context: BuildContext, options: BrowserOptions): Promise<string | undefined> {
+  const picked = await pushPage<string>(context, () => <DirectoryBrowser options={options} />);
+  if (picked !== undefined && !(await realPathInside(options.root, picked))) throw outsideRoot(picked);
+  return picked;
 }
 
 function DirectoryBrowser({ options }: { options: BrowserOptions }): ReactNode {
@@ -86,14 +107,14 @@ function DirectoryBrowser({ options }: { options: BrowserOptions }): ReactNode {
     let live = true;
     setEntries(null);
     setFailure(null);
-    listFolder(folder).then(
+    listFolder(options.root, folder).then(
       (list) => live && setEntries(list),
       (error: unknown) => live && setFailure(error instanceof Error ? error.message : String(error)),
     );
     return () => {
       live = false;
     };
-  }, [granted, folder]);
+  }, [granted, folder, options.root]);
 
   const title = trail.length === 0 ? ROOT_LABEL : trail[trail.length - 1]!;
   let body: ReactNode;

@@ -5,9 +5,9 @@
  */
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { PlatformError } from '../toolkit/platformerror.js';
-import { storageRoot } from './paths.js';
+import { underStorageRoot } from './paths.js';
 
 /** Wraps a Node error as a platform error carrying its errno code. */
 export function platformError(error: unknown, fallbackCode = 'io_error'): PlatformError {
@@ -53,29 +53,6 @@ export async function listDirectory(dir: string): Promise<string[]> {
   }
 }
 
-function lexicallyUnder(p: string, dir: string): boolean {
-  if (p === dir) return true;
-  return p.startsWith(dir.endsWith(path.sep) ? dir : dir + path.sep);
-}
-
-/** Whether `p` (resolved through the links of its parent directories) lies under the storage root. */
-function underStorageRoot(p: string): boolean {
-  const root = storageRoot();
-  let realRoot = root;
-  try {
-    realRoot = fs.realpathSync(root);
-  } catch {
-    // a missing root: compare the text alone
-  }
-  let real = path.resolve(p);
-  try {
-    real = path.join(fs.realpathSync(path.dirname(real)), path.basename(real));
-  } catch {
-    // a missing parent: compare the text alone
-  }
-  return lexicallyUnder(path.resolve(p), root) || lexicallyUnder(real, realRoot);
-}
-
 /**
  * Removes one entry: a file or a link is unlinked (a link itself, never what
  * it points to), a directory is removed with everything inside it (links met
@@ -101,19 +78,86 @@ export interface OpenFile {
   length: number;
 }
 
-/** Opens `p` synchronously and measures its length; throws a platform error when it cannot. */
+/**
+ * Flags for opening a file that may turn out to be something else: a FIFO
+ * opened without O_NONBLOCK waits for a writer and holds the thread (the
+ * event loop, or a thread of the pool) until one comes; no device becomes
+ * the process's terminal. Regular files read as usual with these flags.
+ */
+const OPEN_FOR_READING = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOCTTY ?? 0);
+
+/** The piece size of a copy streamed through the process. */
+const COPY_CHUNK = 1024 * 1024;
+
+/** Linux names each open descriptor of the process in /proc/self/fd. */
+const OPEN_FILES_BY_DESCRIPTOR = process.platform === 'linux' && fs.existsSync('/proc/self/fd');
+
+function notRegular(p: string): PlatformError {
+  return new PlatformError('not_regular_file', `${p} is not a regular file`);
+}
+
+/**
+ * Opens the regular file at `p` synchronously and measures its length, both
+ * on the open descriptor; throws a platform error when it cannot, or when
+ * what was opened is not a regular file (a FIFO, a device, a directory).
+ */
 export function openFileSync(p: string): OpenFile {
   let fd: number;
   try {
-    fd = fs.openSync(p, 'r');
+    fd = fs.openSync(p, OPEN_FOR_READING);
   } catch (error) {
     throw platformError(error);
   }
   try {
-    return { fd, length: fs.fstatSync(fd).size };
+    const stats = fs.fstatSync(fd);
+    if (!stats.isFile()) throw notRegular(p);
+    return { fd, length: stats.size };
   } catch (error) {
     closeQuietly(fd);
     throw platformError(error);
+  }
+}
+
+/**
+ * Copies the regular file `source` to the new file `target` (mode 0600,
+ * never overwriting), by the kernel where it can, else streamed in large pieces. Only a regular file is taken:
+ * the path is checked before it is opened (so no device is opened at all) and
+ * the descriptor after (so a file swapped in between is caught), and the open
+ * never waits on a FIFO. A failed copy leaves no partial target behind.
+ */
+export async function copyRegularFile(source: string, target: string): Promise<void> {
+  let handle: fsp.FileHandle;
+  try {
+    if (!(await fsp.stat(source)).isFile()) throw notRegular(source);
+    handle = await fsp.open(source, OPEN_FOR_READING);
+  } catch (error) {
+    throw platformError(error);
+  }
+  let created = false;
+  try {
+    if (!(await handle.stat()).isFile()) throw notRegular(source);
+    if (OPEN_FILES_BY_DESCRIPTOR) {
+      // The kernel copies the very file that was opened and checked (its descriptor's entry names
+      // that file, not the path), at the speed of a plain copy.
+      try {
+        await fsp.copyFile(`/proc/self/fd/${handle.fd}`, target, fs.constants.COPYFILE_EXCL);
+        created = true;
+      } catch (error) {
+        // A copy cut short leaves its part behind; a target that stood there before is not ours.
+        created = (error as NodeJS.ErrnoException).code !== 'EEXIST' && fs.existsSync(target);
+        throw error;
+      }
+      await fsp.chmod(target, 0o600);
+    } else {
+      const out = fs.createWriteStream(target, { flags: 'wx', mode: 0o600 });
+      out.once('open', () => (created = true));
+      await pipeline(handle.createReadStream({ highWaterMark: COPY_CHUNK, autoClose: false }), out);
+    }
+  } catch (error) {
+    if (created) await fsp.unlink(target).catch(() => undefined);
+    throw platformError(error);
+  } finally {
+    await handle.close().catch(() => undefined);
   }
 }
 

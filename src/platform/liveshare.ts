@@ -5,10 +5,14 @@
  * learns the running app's screen address instead.
  */
 import { createConnection, createServer, type Server } from 'node:net';
-import { rm } from 'node:fs/promises';
+import { lstatSync } from 'node:fs';
+import { chmod, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { reportError } from '../toolkit/errors.js';
 import { ensureInitialized } from '../toolkit/binding.js';
+import { ensureOwnFolder } from './ownfolders.js';
+import { pathFromOutside } from './outsidepath.js';
+import { LIVE_FOLDER } from './paths.js';
 import { shareReceiver, takeInShare } from './sharereceiver.js';
 import type { UploadStore } from './uploads.js';
 
@@ -25,8 +29,30 @@ interface Reply {
   error?: string;
 }
 
+const ON_WINDOWS = process.platform === 'win32';
+
+/**
+ * The socket lies in a private folder of its own (0700, this user's), whatever
+ * the umask and whatever the temporary directory's mode: its answer carries
+ * the screen's address with its secret, so only this user may connect.
+ */
+function socketFolder(tempDir: string): string {
+  return join(tempDir, LIVE_FOLDER);
+}
+
 function socketPath(tempDir: string): string {
-  return process.platform === 'win32' ? `\\\\.\\pipe\\lumivo-${Buffer.from(tempDir).toString('hex')}` : join(tempDir, SOCKET_NAME);
+  return ON_WINDOWS ? `\\\\.\\pipe\\lumivo-${Buffer.from(tempDir).toString('hex')}` : join(socketFolder(tempDir), SOCKET_NAME);
+}
+
+/** True when the socket's folder is a real directory of this user that no one else can enter. */
+function folderIsPrivate(tempDir: string): boolean {
+  if (ON_WINDOWS) return true;
+  try {
+    const stats = lstatSync(socketFolder(tempDir));
+    return stats.isDirectory() && stats.uid === process.getuid?.() && (stats.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -34,6 +60,8 @@ function socketPath(tempDir: string): string {
  * or null when none runs (the caller then starts the app itself).
  */
 export function connectToRunningApp(tempDir: string, files: string[]): Promise<{ line: string; ok: boolean } | null> {
+  // A folder that is missing, or not this user's private one, holds no socket of a Lumivo of ours.
+  if (!folderIsPrivate(tempDir)) return Promise.resolve(null);
   return new Promise((resolve) => {
     const socket = createConnection(socketPath(tempDir));
     let connected = false;
@@ -72,6 +100,7 @@ export interface ShareListener {
 
 /** Listens for later commands' files, and for files dropped on a screen. */
 export async function listenForShares(tempDir: string, screenUrl: string, uploads: UploadStore): Promise<ShareListener> {
+  if (!ON_WINDOWS) ensureOwnFolder(socketFolder(tempDir), false);
   const path = socketPath(tempDir);
   // A socket file left by an app that ended without cleaning up (no one answered above).
   await rm(path, { force: true });
@@ -91,7 +120,9 @@ export async function listenForShares(tempDir: string, screenUrl: string, upload
           if (!Array.isArray(request.files) || request.files.some((f) => typeof f !== 'string')) {
             throw new Error('malformed request');
           }
-          if (request.files.length > 0) shareReceiver.deliver(await takeInShare(request.files));
+          // Paths are normalised here, once; a relative one is refused (the sender's directory is unknown).
+          const files = request.files.map((f) => pathFromOutside(f, null));
+          if (files.length > 0) shareReceiver.deliver(await takeInShare(files));
           reply = { ok: true, screen: screenUrl };
         } catch (error) {
           reply = { ok: false, error: error instanceof Error ? error.message : String(error) };
@@ -104,6 +135,7 @@ export async function listenForShares(tempDir: string, screenUrl: string, upload
     server.once('error', reject);
     server.listen(path, () => resolve());
   });
+  if (!ON_WINDOWS) await chmod(path, 0o600);
   const offDrop = ensureInitialized().onDrop((ids) => {
     const items = ids.flatMap((id) => {
       const upload = uploads.take(id);

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PlatformError } from '../toolkit/platformerror.js';
+import { ensureOwnFolder, isOwnFolder } from './ownfolders.js';
 
 let storageRootPath: string = path.resolve(os.homedir());
 let tempDirOverride: string | null = null;
@@ -90,9 +91,74 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The real path of `p`, or null when it cannot be resolved (missing, unreadable). */
+function realOrNull(p: string): string | null {
+  try {
+    return fs.realpathSync(p);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The one test of "under the storage root", asked by the share receiver, the
+ * selection (its in-place road and the move road's guard), the cleaning and
+ * every removal: true when `p`, made absolute and normalised, begins with the
+ * storage root's text, or when its real location (the links of its folders
+ * resolved; the last segment itself is not followed) begins with the root's
+ * real path. A plain prefix on the text, so with root "/home/u" a path under
+ * "/home/u2" counts too: the test errs towards "under", and what it names is
+ * served in place and never moved or deleted. An empty text names no file.
+ */
+export function underStorageRoot(p: string): boolean {
+  if (p === '') return false;
+  const root = storageRoot();
+  const absolute = path.resolve(p);
+  if (absolute.startsWith(root)) return true;
+  const realRoot = realOrNull(root);
+  const realFolder = realOrNull(path.dirname(absolute));
+  if (realRoot === null || realFolder === null) return false;
+  return path.join(realFolder, path.basename(absolute)).startsWith(realRoot);
+}
+
+/**
+ * True when `p`'s real path lies inside `root`'s real path (or is it), by
+ * whole path segments, every link on the way resolved; false when either
+ * cannot be resolved. What the storage browser may list or hand out.
+ */
+export async function realPathInside(root: string, p: string): Promise<boolean> {
+  try {
+    const [realRoot, real] = await Promise.all([fs.promises.realpath(root), fs.promises.realpath(p)]);
+    return isUnder(real, realRoot);
+  } catch {
+    return false;
+  }
+}
+
 /** The app's temporary directory, created and checked at each call (it may have been removed meanwhile). */
 export async function temporaryDirectory(): Promise<string> {
   return ensureTempDir();
+}
+
+/** The picker directory's name in the temporary directory (moved-in files and archives). */
+export const PICKER_FOLDER = 'picker';
+/** Where private copies of uploads and shared files are written. */
+export const INCOMING_FOLDER = 'incoming';
+/** The live-share socket's private folder. */
+export const LIVE_FOLDER = 'live';
+/** Where packed files wait for their removal in the background. */
+export const DISCARDED_FOLDER = 'discarded';
+
+/** Every folder Lumivo makes in its temporary directory; each carries the marker of ownfolders.ts. */
+export const OWN_FOLDERS: readonly string[] = [PICKER_FOLDER, INCOMING_FOLDER, LIVE_FOLDER, DISCARDED_FOLDER];
+
+/**
+ * `<temporary directory>/<name>`, created as one of Lumivo's marked private
+ * folders when missing, and checked to be one. An unmarked folder of that name
+ * is taken over only in the default directory, which is Lumivo's own by name.
+ */
+export async function temporaryFolder(name: string): Promise<string> {
+  return ensureOwnFolder(path.join(ensureTempDir(), name), tempDirOverride === null);
 }
 
 function isUnder(child: string, parent: string): boolean {
@@ -113,8 +179,7 @@ function realOrSelf(p: string): string {
  * Checks both directories at start; throws an Error with one clear sentence
  * when one is unusable, or when the temporary directory lies under the
  * storage root (the cleaning would then have to delete there, which it never
- * does). A temporary path that merely begins with the storage root's text is
- * refused too, since the app tells "under the storage root" by that prefix.
+ * does), by the same test the app asks everywhere else.
  */
 export function validatePaths(): void {
   const root = storageRoot();
@@ -132,7 +197,7 @@ export function validatePaths(): void {
   }
 
   const temp = tempDirPath();
-  if (temp.startsWith(root) || isUnder(realOrSelf(temp), realOrSelf(root))) {
+  if (underStorageRoot(temp) || underStorageRoot(realOrSelf(temp))) {
     throw new Error(`The temporary directory ${temp} lies under the storage root ${root}; choose one outside it with --temp-dir.`);
   }
   try {
@@ -140,13 +205,20 @@ export function validatePaths(): void {
   } catch (error) {
     throw new Error(error instanceof PlatformError ? error.message : describe(error), { cause: error });
   }
-  const realTemp = realOrSelf(temp);
-  if (realTemp.startsWith(root) || isUnder(realTemp, realOrSelf(root))) {
+  if (underStorageRoot(realOrSelf(temp))) {
     throw new Error(`The temporary directory ${temp} lies under the storage root ${root}; choose one outside it with --temp-dir.`);
   }
   try {
     fs.accessSync(temp, fs.constants.R_OK | fs.constants.W_OK | fs.constants.X_OK);
   } catch {
     throw new Error(`The temporary directory ${temp} cannot be written.`);
+  }
+  if (tempDirOverride !== null) {
+    for (const name of OWN_FOLDERS) {
+      const dir = path.join(temp, name);
+      if (fs.existsSync(dir) && !isOwnFolder(dir)) {
+        throw new Error(`${dir} was not made by Lumivo, which would have to empty it; choose another folder with --temp-dir.`);
+      }
+    }
   }
 }

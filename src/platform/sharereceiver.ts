@@ -4,11 +4,13 @@
  * dropped on the screen). Each event is a list of shared items.
  */
 import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
-import { basename, isAbsolute, join, relative, resolve } from 'node:path';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { PlatformError } from '../toolkit/platformerror.js';
 import { mapConcurrently } from './concurrent.js';
-import { outsideName } from './names.js';
-import { storageRoot, temporaryDirectory } from './paths.js';
+import { copyRegularFile, isFile } from './filesystem.js';
+import { checkedName, outsideName } from './names.js';
+import { INCOMING_FOLDER, temporaryFolder, underStorageRoot } from './paths.js';
 
 export interface SharedItem {
   /** The file's local path. */
@@ -72,20 +74,26 @@ export const shareReceiver = new ShareReceiver();
  * receiver does: a single file under the storage root is handed over as it is,
  * every other file as a private copy in the temporary directory (under its own
  * name), so that the app's moves and cleanings never touch the user's files.
- * `uploaded` are copies the screen already made (drops): they are only renamed.
+ * `paths` are absolute and normalised (see outsidepath.ts); only regular files
+ * are taken. `uploaded` are copies the screen already made (drops): they are
+ * only renamed.
  */
 export async function takeInShare(
   paths: string[],
   uploaded: { path: string; name: string }[] = [],
 ): Promise<SharedItem[]> {
   if (paths.length === 0 && uploaded.length === 0) return [];
-  if (paths.length === 1 && uploaded.length === 0 && isUnder(storageRoot(), paths[0]!)) return [{ path: paths[0]! }];
-  const incoming = join(await temporaryDirectory(), 'incoming');
-  await mkdir(incoming, { recursive: true, mode: 0o700 });
+  if (paths.length === 1 && uploaded.length === 0 && underStorageRoot(paths[0]!)) {
+    const only = paths[0]!;
+    if (!(await isFile(only))) throw new PlatformError('not_regular_file', `${only} is not a regular file`);
+    return [{ path: only }];
+  }
+  const incoming = await temporaryFolder(INCOMING_FOLDER);
   const folders = new ShareFolders(incoming);
   const copies = await mapConcurrently(paths, async (source) => {
-    const copy = join(await folders.folderFor(basename(source)), basename(source));
-    await copyFile(source, copy);
+    const name = checkedName(basename(source));
+    const copy = join(await folders.folderFor(name), name);
+    await copyRegularFile(source, copy);
     return { path: copy };
   });
   const moved = await mapConcurrently(uploaded, async (upload) => {
@@ -125,10 +133,4 @@ class ShareFolders {
     const own = join(this.incoming, randomBytes(8).toString('hex'));
     return mkdir(own, { mode: 0o700 }).then(() => own);
   }
-}
-
-/** True when `path` lies inside `root` (or is it), by the resolved paths. */
-export function isUnder(root: string, path: string): boolean {
-  const rel = relative(resolve(root), resolve(path));
-  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
 }

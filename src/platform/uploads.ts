@@ -5,12 +5,12 @@
  * no partial file behind.
  */
 import { createWriteStream } from 'node:fs';
-import { mkdir, rm, unlink } from 'node:fs/promises';
+import { rm, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { randomBytes } from 'node:crypto';
-import { outsideName } from './names.js';
+import { nameRefusal, outsideName } from './names.js';
 
 export interface Upload {
   /** Where the private copy lies. */
@@ -23,24 +23,28 @@ export interface Upload {
 export class UploadStore {
   private readonly received = new Map<string, Upload>();
 
-  /** @param directory where copies are written; made private on first use. */
+  /** @param directory the folder copies are written to (the temporary directory's marked "incoming" folder). */
   constructor(private readonly directory: () => Promise<string>) {}
 
-  /** Answers `POST upload?name=...`: 200 with {id}, 400 for a bad name, 507/500 when the copy could not be written. */
+  /**
+   * Answers `POST upload?name=...`: 200 with {id}; 400 with {code, message}
+   * for a name that cannot be used (nothing is written); 507/500 when the
+   * copy could not be written.
+   */
   async receive(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const query = new URL(req.url ?? '', 'http://screen').searchParams;
-    const name = outsideName(query.get('name') ?? '');
-    if (name === null) {
+    const raw = query.get('name') ?? '';
+    const refusal = nameRefusal(raw);
+    if (refusal) {
       req.resume();
-      res.writeHead(400, { 'content-type': 'text/plain' }).end('The file name is not usable');
+      res.writeHead(400, { 'content-type': 'application/json' }).end(JSON.stringify(refusal));
       return;
     }
+    const name = outsideName(raw)!;
     let target = '';
     try {
-      const dir = await this.directory();
+      const folder = await this.directory();
       const id = randomBytes(16).toString('hex');
-      const folder = join(dir, 'incoming');
-      await mkdir(folder, { recursive: true, mode: 0o700 });
       target = join(folder, id);
       let size = 0;
       req.on('data', (chunk: Buffer) => {

@@ -83,7 +83,7 @@ async function pickFiles(env: RequestEnv): Promise<AnswerBody> {
   try {
     return { ok: true, value: { uploads: await uploadAll(files, env.fetch) } };
   } catch (error) {
-    if (error instanceof UploadError) return { ok: false, code: 'upload_failed', message: error.message };
+    if (error instanceof UploadError) return { ok: false, code: error.code, message: error.message };
     throw error;
   }
 }

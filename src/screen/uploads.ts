@@ -5,7 +5,26 @@
  */
 import type { UploadReceipt } from '../toolkit/protocol.js';
 
-export class UploadError extends Error {}
+export class UploadError extends Error {
+  /** @param code the endpoint's reason when it gave one ("name_too_long", ...), else "upload_failed". */
+  constructor(
+    message: string,
+    readonly code = 'upload_failed',
+  ) {
+    super(message);
+  }
+}
+
+/** The endpoint's {code, message} of a refused upload, when the answer carries one. */
+async function refusalOf(response: Awaited<ReturnType<FetchLike>>): Promise<{ code: string; message: string } | null> {
+  try {
+    const body = (await response.json()) as { code?: unknown; message?: unknown } | null;
+    if (typeof body?.code === 'string' && typeof body.message === 'string') return { code: body.code, message: body.message };
+  } catch {
+    // not JSON: the status alone says it failed
+  }
+  return null;
+}
 
 export type FetchLike = (input: string, init: { method: 'POST'; body: Blob }) => Promise<{
   ok: boolean;
@@ -24,7 +43,11 @@ export async function uploadFile(file: File, fetchFn: FetchLike): Promise<string
   } catch (error) {
     throw new UploadError(`Upload of ${file.name} failed: ${error instanceof Error ? error.message : String(error)}`);
   }
-  if (!response.ok) throw new UploadError(`Upload of ${file.name} failed: HTTP ${response.status}`);
+  if (!response.ok) {
+    const refusal = response.status === 400 ? await refusalOf(response) : null;
+    if (refusal) throw new UploadError(`Upload of ${file.name} refused: ${refusal.message}`, refusal.code);
+    throw new UploadError(`Upload of ${file.name} failed: HTTP ${response.status}`);
+  }
   let receipt: unknown;
   try {
     receipt = await response.json();

@@ -120,3 +120,4 @@ describe('bad options', () => {
     });
   }
 });
+

@@ -6,7 +6,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import yauzl from 'yauzl';
@@ -141,6 +141,32 @@ describe('the import button', () => {
         assert.equal(e.code, 'ECONNREFUSED', `refused, not ${e.message}`);
         return true;
       });
+    });
+  });
+});
+
+describe('names of chosen files', () => {
+  test('255 bytes of UTF-8 are taken and served; 256 bytes are refused with a toast, and nothing is kept', async () => {
+    // "é" is two bytes: 127 of them and one "a" make 255 bytes, one more "a" 256.
+    const longest = 'é'.repeat(127) + 'a';
+    const tooLong = longest + 'a';
+    await withScreen(async (app, page) => {
+      const seen = app.lines.length;
+      const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+      await page.locator('[data-hero-tag="import"]').click();
+      await (await chooser).setFiles([{ name: tooLong, mimeType: 'text/plain', buffer: Buffer.from('too long') }]);
+      await app.waitForLine(/^Toast: Failed to select file\(s\): name_too_long$/);
+      assert.equal(app.lines.slice(seen).some((l) => l.startsWith('Serving: ')), false, 'nothing served');
+      const incoming = join(app.temp, 'incoming');
+      assert.deepEqual(existsSync(incoming) ? readdirSync(incoming).filter((n) => !n.startsWith('.')) : [], [], 'no copy kept');
+
+      const again = page.waitForEvent('filechooser', { timeout: 10_000 });
+      await page.locator('[data-hero-tag="import"]').click();
+      const after = app.lines.length;
+      await (await again).setFiles([{ name: longest, mimeType: 'text/plain', buffer: Buffer.from('just fits') }]);
+      const got = await download(await nextServing(app, after));
+      assert.equal(servedName(got), longest);
+      assert.equal(got.body.toString(), 'just fits');
     });
   });
 });

@@ -211,7 +211,7 @@ describe('changes of the served file', () => {
       const url = await codeWhen(page, () => true, 'anything');
       assert.equal((await fetchThroughLoopback(url)).status, 200);
       const picker = join(app.temp, 'picker');
-      assert.deepEqual(readdirSync(picker), ['to delete.txt']);
+      assert.deepEqual(readdirSync(picker).filter((n) => n !== '.lumivo-folder'), ['to delete.txt']);
       rmSync(join(picker, 'to delete.txt'));
       await page.getByText('File was removed').waitFor({ timeout: 5000 });
       await app.waitForLine(/^Stopped: file removed$/);

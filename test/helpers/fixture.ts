@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setStorageRoot, setTempDir } from '../../src/platform/paths.js';
+import { ensureOwnFolder, MARKER_NAME } from '../../src/platform/ownfolders.js';
 import { setInterfaceSource, setRouteSource } from '../../src/platform/interfaces.js';
 import { bindSettings, serverLimits, DEFAULT_SERVER_LIMITS } from '../../src/platform/http.js';
 import { setTerminalSink } from '../../src/platform/terminal.js';
@@ -72,7 +73,7 @@ export async function makeWorld(): Promise<World> {
   setStorageRoot(storage);
   setTempDir(temp);
   const picker = `${temp}/${PICKER_DIR_NAME}`;
-  fs.mkdirSync(picker);
+  ensureOwnFolder(picker, false);
   const lines: string[] = [];
   const previousSink = setTerminalSink((line) => lines.push(line));
   return {
@@ -98,6 +99,11 @@ export async function makeWorld(): Promise<World> {
       fs.rmSync(base, { recursive: true, force: true });
     },
   };
+}
+
+/** The names in one of Lumivo's folders, its marker left out, in the order the system lists them. */
+export function folderEntries(dir: string): string[] {
+  return fs.readdirSync(dir).filter((name) => name !== MARKER_NAME);
 }
 
 /** Polls `condition` every few milliseconds, failing after `maxMs`. */

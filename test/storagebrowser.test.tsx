@@ -1,0 +1,88 @@
+/**
+ * The storage browser in direct access mode lists and hands out only what
+ * really lies inside the storage root: links inside it that lead out are
+ * neither listed nor served, links that stay inside are.
+ */
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { App } from '../src/toolkit/app.js';
+import { Locale } from '../src/toolkit/locale.js';
+import { mount, type Tester } from '../src/toolkit/testing.js';
+import type { HostNode } from '../src/toolkit/hosttree.js';
+import { Lumivo } from '../src/app/main.js';
+import { directAccess } from '../src/app/directaccess.js';
+import { sharedFile } from '../src/app/filemanager.js';
+import { serverState } from '../src/app/server.js';
+import { pageState } from '../src/app/statemanager.js';
+import { listFolder } from '../src/platform/directorybrowser.js';
+import { setInterfaceSource } from '../src/platform/interfaces.js';
+import { makeWorld, type World } from './helpers/fixture.js';
+import { request } from './helpers/http.js';
+
+let world: World;
+let t: Tester;
+let outside: string;
+
+beforeEach(async () => {
+  world = await makeWorld();
+  setInterfaceSource(() => ({
+    eth0: [{ address: '10.0.0.5', netmask: '255.0.0.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal: false, cidr: '10.0.0.5/8' }],
+  }));
+  // Outside the root: a folder with a secret, and a file beside the root whose name begins with the root's.
+  outside = path.join(world.base, 'outside');
+  fs.mkdirSync(outside);
+  fs.writeFileSync(path.join(outside, 'secret.txt'), 'not to be served');
+  fs.writeFileSync(`${world.storage}-twin.txt`, 'beside the root');
+  const s = (name: string): string => path.join(world.storage, name);
+  fs.mkdirSync(s('docs'));
+  fs.writeFileSync(s('docs/a.txt'), 'inside');
+  fs.writeFileSync(s('plain.txt'), 'plain');
+  fs.symlinkSync(outside, s('out'));
+  fs.symlinkSync(s('docs'), s('in'));
+  fs.symlinkSync(path.join(outside, 'secret.txt'), s('secret-link.txt'));
+  fs.symlinkSync(`${world.storage}-twin.txt`, s('twin-link.txt'));
+  fs.symlinkSync(s('docs/a.txt'), s('in-link.txt'));
+  t = await mount(<App supportedLocales={[new Locale('en', 'US')]} home={<Lumivo />} />);
+});
+
+afterEach(async () => {
+  t.unmount();
+  await world.cleanup();
+});
+
+const fab = (tag: string): HostNode | undefined => t.byType('fab').find((f) => f.props['heroTag'] === tag);
+const titles = (): unknown[] => t.byType('list-tile').map((n) => n.props['title']);
+
+describe('storage browser and links', () => {
+  test('lists links that stay inside the root and none that lead out; a link inside opens', async () => {
+    assert.deepEqual((await listFolder(world.storage, world.storage)).map((e) => e.name), ['docs', 'in', 'in-link.txt', 'plain.txt']);
+    await assert.rejects(listFolder(world.storage, path.join(world.storage, 'out')), /outside the storage root/);
+
+    directAccess.directAccessMode = true;
+    t.press(fab('import')!);
+    await t.until(() => t.byType('list-tile').length === 4, 'the root listing');
+    assert.deepEqual(titles(), ['docs', 'in', 'in-link.txt', 'plain.txt']);
+    t.press(t.byType('list-tile')[1]!);
+    await t.until(() => t.byLabel('a.txt').length === 1, 'the listing through the inside link');
+    t.press(t.byLabel('a.txt')[0]!);
+    await t.until(() => serverState.serverRunning && !pageState.fileProcessing, 'serving');
+    assert.equal(String((await request(serverState.serverPort!, '/')).body), 'inside');
+  });
+
+  test('a link turned outward after the listing is refused at the pick: a toast, nothing served', async () => {
+    const swap = path.join(world.storage, 'swap.txt');
+    fs.symlinkSync(path.join(world.storage, 'plain.txt'), swap);
+    directAccess.directAccessMode = true;
+    t.press(fab('import')!);
+    await t.until(() => t.byLabel('swap.txt').length === 1, 'the root listing');
+    fs.unlinkSync(swap);
+    fs.symlinkSync(path.join(outside, 'secret.txt'), swap);
+    t.press(t.byLabel('swap.txt')[0]!);
+    await t.until(() => t.toasts.length === 1 && !pageState.fileProcessing, 'the refusal');
+    assert.match(t.toasts[0]!, /^Failed to select file\(s\): .*outside the storage root/);
+    assert.equal(serverState.serverRunning, false);
+    assert.equal(sharedFile.fileShared, false);
+  });
+});
