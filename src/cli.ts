@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { reportError } from './toolkit/errors.js';
 import { packageRoot } from './platform/packageinfo.js';
+import { removeOwnFolders } from './platform/leftovers.js';
 import { pathFromOutside } from './platform/outsidepath.js';
 import { INCOMING_FOLDER, setStorageRoot, setTempDir, temporaryDirectory, temporaryFolder, validatePaths } from './platform/paths.js';
 
@@ -137,6 +138,9 @@ export async function run(argv: string[]): Promise<number> {
     return running.ok ? 0 : 1;
   }
 
+  // No Lumivo answers for this temporary directory: what its folders hold was left by one that did not end cleanly.
+  for (const line of await removeOwnFolders(await temporaryDirectory())) process.stderr.write(`lumivo: ${line}\n`);
+
   const staticDir = join(packageRoot(), 'dist', 'screen');
   if (!existsSync(join(staticDir, 'index.html'))) {
     process.stderr.write('lumivo: the screen is not built; run `npm run build` (npm start builds it)\n');
@@ -163,6 +167,11 @@ export async function run(argv: string[]): Promise<number> {
     process.stderr.write(`lumivo: the screen server cannot listen on port ${options.screenPort}: ${(error as Error).message}\n`);
     return 2;
   }
+  // From the first line on, Ctrl-C and SIGTERM end Lumivo cleanly, also while it is still starting.
+  const stopAsked = new Promise<void>((done) => {
+    process.once('SIGINT', () => done());
+    process.once('SIGTERM', () => done());
+  });
   process.stdout.write(`Screen: ${screen.url}\n`);
 
   try {
@@ -181,14 +190,11 @@ export async function run(argv: string[]): Promise<number> {
   main();
   if (options.open) openBrowser(screen.url);
 
-  await new Promise<void>((done) => {
-    const stop = (): void => done();
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
-  });
+  await stopAsked;
   await shares.close();
   await screen.close();
   await uploads.discard();
   binding.unmount();
+  for (const line of await removeOwnFolders(await temporaryDirectory())) process.stderr.write(`lumivo: ${line}\n`);
   return 0;
 }

@@ -6,7 +6,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { download, servedName, startLumivo, type Download, type Lumivo } from './harness.js';
@@ -121,3 +122,68 @@ describe('bad options', () => {
   }
 });
 
+/** Everything below `dir`, as sorted relative paths. */
+function tree(dir: string): string[] {
+  return (readdirSync(dir, { recursive: true }) as string[]).sort();
+}
+
+/** Uploads `body` as `name` through the screen's upload endpoint, as the screen does for a picked file. */
+function upload(screenUrl: string, name: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${screenUrl}upload?name=${encodeURIComponent(name)}`, { method: 'POST', agent: false, timeout: 10_000 }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('timeout', () => req.destroy(new Error('no answer in 10 s')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('nothing is kept between runs', () => {
+  /** A Lumivo with a temporary directory that also holds a file of the user's, serving an archive and holding an upload. */
+  async function busyLumivo(): Promise<{ app: Lumivo; temp: string; storage: string; files: string[] }> {
+    const base = mkdtempSync(join(scratch, 'runs-'));
+    const storage = join(base, 'storage');
+    const temp = join(base, 'temp');
+    mkdirSync(storage);
+    mkdirSync(temp, { mode: 0o700 });
+    writeFileSync(join(temp, 'mine.txt'), 'the user keeps this here');
+    const files = ['one.txt', 'two.txt'].map((n) => join(base, n));
+    for (const f of files) writeFileSync(f, `contents of ${f}`);
+    const app = await startLumivo({ args: files, storage, temp });
+    const port = portOf(await app.waitForLine(/^Serving: /));
+    assert.match(servedName(await download(port)), /^[0-9A-F]{8}\.zip$/);
+    assert.equal(await upload(app.screenUrl, 'nobody took me.txt', 'an upload'), 200);
+    assert.ok(tree(temp).some((p) => p.startsWith('picker/')), 'the archive lies in the picker folder');
+    assert.ok(tree(temp).some((p) => p.startsWith('incoming/')), 'copies and the upload lie in incoming');
+    return { app, temp, storage, files };
+  }
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    test(`after ${signal} the temporary directory holds only what was there before`, async () => {
+      const { app, temp, files } = await busyLumivo();
+      app.process.kill(signal);
+      assert.equal(await app.stop(), 0, `a clean exit; output:\n${app.lines.join('\n')}`);
+      assert.deepEqual(tree(temp), ['mine.txt']);
+      for (const f of files) assert.equal(readFileSync(f, 'utf8'), `contents of ${f}`);
+    });
+  }
+
+  test('a start after kill -9 removes what the killed run left, and only that', async () => {
+    const { app, temp, storage } = await busyLumivo();
+    app.process.kill('SIGKILL');
+    await app.stop();
+    assert.ok(tree(temp).length > 1, 'the killed run left its files');
+    const next = await startLumivo({ storage, temp });
+    try {
+      // Once the new run listens, its own socket folder is all there is besides the user's file.
+      const asked = await runCli(['--no-open', '--storage-root', storage, '--temp-dir', temp]);
+      assert.match(asked.stdout.join('\n'), /^Lumivo is already running/);
+      assert.deepEqual(tree(temp), ['live', 'live/.lumivo-folder', 'live/lumivo.sock', 'mine.txt']);
+    } finally {
+      assert.equal(await next.stop(), 0);
+    }
+    assert.deepEqual(tree(temp), ['mine.txt']);
+  });
+});
