@@ -125,7 +125,7 @@ describe('the socket', () => {
       .on('connect', function () { console.log('connected'); this.destroy(); })
       .on('error', (e) => console.log(e.code));`;
     return new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, ['-e', script], { uid, gid: uid, stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = spawn(process.execPath, ['-e', script], { uid, gid: uid, cwd: '/', stdio: ['ignore', 'pipe', 'inherit'] });
       let out = '';
       child.stdout.on('data', (c: Buffer) => (out += String(c)));
       const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
@@ -138,9 +138,12 @@ describe('the socket', () => {
   }
 
   const NOBODY = 65534;
+  // Root can act as "nobody" when the machine has that user and it may run this node binary.
   const canSwitchUser = process.getuid?.() === 0 && (() => {
     try {
-      return execFileSync('id', ['-u', 'nobody']).toString().trim() === String(NOBODY);
+      if (execFileSync('id', ['-u', 'nobody']).toString().trim() !== String(NOBODY)) return false;
+      execFileSync(process.execPath, ['-e', ''], { uid: NOBODY, gid: NOBODY, cwd: '/', timeout: 5000 });
+      return true;
     } catch {
       return false;
     }
@@ -188,7 +191,7 @@ describe('the socket', () => {
         console.log('asked'); c.end(JSON.stringify({ ok: true, screen: 'http://elsewhere/' }));
       }).listen(${JSON.stringify(socket)}, () => console.log('listening'));
       setTimeout(() => s.close(), 8000);`;
-    const other = spawn(process.execPath, ['-e', script], { uid: NOBODY, gid: NOBODY, stdio: ['ignore', 'pipe', 'inherit'] });
+    const other = spawn(process.execPath, ['-e', script], { uid: NOBODY, gid: NOBODY, cwd: '/', stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     other.stdout.on('data', (chunk: Buffer) => (out += String(chunk)));
     try {
