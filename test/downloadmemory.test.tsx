@@ -103,4 +103,38 @@ describe('a client that accepts nothing', () => {
     });
     assert.deepEqual(h.t.toasts, ['Download started: 127.0.0.1', 'Server is gone: PlatformError(client_stalled, The client accepted nothing for 0.3 s)']);
   });
+
+  it('is not ended while it reads, however slowly, as long as no wait reaches the deadline', async () => {
+    sendSettings.stallMs = 3000;
+    const content = randomBytes(12 * 1024 * 1024);
+    w.share('big.bin', content);
+    const port = await start();
+    const { req, res } = await openDownload(port);
+    try {
+      const chunks: Buffer[] = [];
+      const take = (size: number): void => {
+        const c = res.read(size) as Buffer | null;
+        if (c) chunks.push(c);
+      };
+      // Nothing for a while (the kernel's buffers fill up and a write waits),
+      // then 64 KiB every 50 ms for longer than the deadline.
+      await new Promise((r) => setTimeout(r, 500));
+      for (let i = 0; i < 90; i++) {
+        take(64 * 1024);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      assert.ok(!h.t.toasts.some((t) => t.startsWith('Server is gone: ')), h.t.toasts.join(' | '));
+      const rest = await new Promise<Buffer>((resolve, reject) => {
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve(Buffer.concat(chunks)));
+        res.on('error', reject);
+        res.resume();
+      });
+      assert.equal(sha(rest), sha(content));
+      await until(() => h.t.toasts.length === 2, 'the finished toast');
+      assert.deepEqual(h.t.toasts, ['Download started: 127.0.0.1', 'Download finished: 127.0.0.1']);
+    } finally {
+      req.destroy();
+    }
+  });
 });

@@ -20,30 +20,31 @@ export const DEFAULT_SEND_SETTINGS: Readonly<typeof sendSettings> = Object.freez
 interface Watched {
   /** Writes handed over and not yet accepted. */
   pending: number;
+  /** When a write was last accepted, or when the send last had nothing waiting. */
   lastProgress: number;
-  /** Bytes the connection still had queued at the last look, or -1 where it does not tell. */
-  lastQueued: number;
-  queued: () => number;
   stall: (error: Error) => void;
 }
 
 /**
  * One timer looks at every send: a send whose writes have been waiting with
- * nothing accepted (no write completed, the connection's queue not shorter)
- * for the deadline is ended as a client gone.
+ * none accepted for the deadline is ended as a client gone. A write is
+ * accepted once the kernel has taken all of it; the kernel makes room in
+ * large steps (a third of the socket's buffer), so a client has to read
+ * about a megabyte per deadline to count as reading.
  */
 const watched = new Set<Watched>();
 let sweeper: NodeJS.Timeout | null = null;
+let sweepPeriod = 1000;
+let lastSweep = 0;
 
 function sweep(): void {
   const now = Date.now();
+  // A late look means this process itself stood still (busy, or suspended):
+  // that time is not the clients' to answer for.
+  const late = now - lastSweep > 2 * sweepPeriod;
+  lastSweep = now;
   for (const w of watched) {
-    const queued = w.queued();
-    if (queued !== w.lastQueued) {
-      if (queued < w.lastQueued) w.lastProgress = now;
-      w.lastQueued = queued;
-    }
-    if (w.pending === 0) {
+    if (late || w.pending === 0) {
       w.lastProgress = now;
       continue;
     }
@@ -56,7 +57,9 @@ function sweep(): void {
 function watch(w: Watched): () => void {
   watched.add(w);
   if (!sweeper) {
-    sweeper = setInterval(sweep, Math.max(10, Math.min(1000, sendSettings.stallMs / 4)));
+    sweepPeriod = Math.max(10, Math.min(1000, sendSettings.stallMs / 4));
+    lastSweep = Date.now();
+    sweeper = setInterval(sweep, sweepPeriod);
     sweeper.unref();
   }
   return () => {
@@ -65,15 +68,6 @@ function watch(w: Watched): () => void {
       clearInterval(sweeper);
       sweeper = null;
     }
-  };
-}
-
-/** Bytes the connection under `out` has queued in the system's stream and not yet handed to the kernel. */
-function queuedBytes(out: Writable): () => number {
-  const socket = (out as Writable & { socket?: { _handle?: { writeQueueSize?: unknown } } | null }).socket;
-  return () => {
-    const n = socket?._handle?.writeQueueSize;
-    return typeof n === 'number' ? n : -1;
   };
 }
 
@@ -107,7 +101,7 @@ export async function sendOpenFile(file: OpenFile, out: Writable): Promise<void>
   out.on('close', onClose);
   out.on('error', fail);
 
-  const state: Watched = { pending: 0, lastProgress: Date.now(), lastQueued: -1, queued: queuedBytes(out), stall: fail };
+  const state: Watched = { pending: 0, lastProgress: Date.now(), stall: fail };
   const unwatch = watch(state);
   const leases: Array<Lease | null> = [null, null];
   // The write of each buffer still in flight; a buffer is refilled only after it settles.
