@@ -11,7 +11,7 @@ import {
   GlobalMaterialLocalizations,
   GlobalWidgetsLocalizations,
 } from '../toolkit/componentlocalizations.js';
-import { Builder, NotificationListener, type BuildContext } from '../toolkit/context.js';
+import { Builder, NotificationListener, useBuildContext, type BuildContext } from '../toolkit/context.js';
 import {
   Align,
   AnimatedSwitcher,
@@ -23,6 +23,7 @@ import {
   Positioned,
   Row,
   Scaffold,
+  ScreenTexts,
   SizedBox,
   Stack,
 } from '../toolkit/elements.js';
@@ -88,7 +89,12 @@ export function Lumivo(): ReactNode {
   return (
     <ToastOverlay>
       <App
-        home={<PageState title="Lumivo" />}
+        home={
+          <>
+            <PageState title="Lumivo" />
+            <ScreenTextsOfCatalogue />
+          </>
+        }
         theme={light}
         darkTheme={dark}
         themeMode="system"
@@ -99,6 +105,22 @@ export function Lumivo(): ReactNode {
         debugShowCheckedModeBanner={false}
       />
     </ToastOverlay>
+  );
+}
+
+/**
+ * Hands the screen, in the user's language, the texts it shows by itself: when
+ * the app can no longer be reached the screen has no tree to ask for them.
+ */
+function ScreenTextsOfCatalogue(): ReactNode {
+  const l = AppLocalizations.of(useBuildContext());
+  return (
+    <ScreenTexts
+      stopped={l.screen_stopped}
+      reconnecting={l.screen_reconnecting}
+      restarted={l.screen_restarted}
+      dropHint={l.screen_drop_hint}
+    />
   );
 }
 

@@ -58,12 +58,13 @@ describe('connection', () => {
   });
   afterEach(() => mock.timers.reset());
 
-  function connect(received: unknown[] = [], status: boolean[] = []): Connection {
+  function connect(received: unknown[] = [], status: (boolean | 'failed')[] = []): Connection {
     const c = new Connection({
       url: 'ws://h/s/ws',
       metrics: () => metrics,
       onMessage: (m) => received.push(m),
       onStatus: (open) => status.push(open),
+      onAttemptFailed: () => status.push('failed'),
       createSocket: (url) => new FakeSocket(url) as unknown as WebSocket,
     });
     c.start();
@@ -81,8 +82,8 @@ describe('connection', () => {
     assert.deepEqual(received, [{ t: 'tree', seq: 1, root: {} }]);
   });
 
-  it('reconnects with growing delays and says hello again', () => {
-    const status: boolean[] = [];
+  it('reconnects with growing delays and says hello again; a try that never opened is reported apart', () => {
+    const status: (boolean | 'failed')[] = [];
     connect([], status);
     FakeSocket.made[0]!.open();
     FakeSocket.made[0]!.drop();
@@ -97,7 +98,7 @@ describe('connection', () => {
     const third = FakeSocket.made[2]!;
     third.open();
     assert.deepEqual(third.sent, [{ t: 'hello', metrics }]);
-    assert.deepEqual(status, [true, false, false, true]);
+    assert.deepEqual(status, [true, false, 'failed', true]);
     // A connection that opened resets the delay.
     third.drop();
     mock.timers.tick(250);

@@ -34,6 +34,8 @@ export interface ConnectionOptions {
   onMessage: (message: AppToScreen) => void;
   /** Called when the socket opens (true) or closes (false). */
   onStatus?: (open: boolean) => void;
+  /** Called when a try to connect ends without the socket having opened. */
+  onAttemptFailed?: () => void;
   createSocket?: (url: string) => WebSocket;
 }
 
@@ -97,10 +99,15 @@ export class Connection {
       }
       this.options.onMessage(message);
     });
+    let opened = false;
+    socket.addEventListener('open', () => {
+      opened = true;
+    });
     socket.addEventListener('close', () => {
       if (this.socket !== socket) return;
       this.socket = null;
-      this.options.onStatus?.(false);
+      if (opened) this.options.onStatus?.(false);
+      else this.options.onAttemptFailed?.();
       this.scheduleReconnect();
     });
     // An error is always followed by a close; the close reconnects.

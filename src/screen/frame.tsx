@@ -1,36 +1,18 @@
 /**
  * The screen's page: the app's frame (portrait, centred on a landscape
- * window), the tree drawn inside it, our own share sheet, and a thin bar
- * while the connection to the app is down.
+ * window), the tree drawn inside it, our own share sheet, and what the
+ * screen says while the app cannot be reached.
  */
-import LinearProgress from '@mui/material/LinearProgress';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { currentAppearance, subscribeAppearance } from './appearance.js';
 import { cssColour } from './colour.js';
 import { frameFor } from './metrics.js';
 import { NodeView } from './render/node.js';
 import { useStore } from './render/context.js';
+import { isCut, LinkNotice } from './linknotice.js';
+import type { LinkStatus } from './linkstatus.js';
+import { currentScreenTexts, subscribeScreenTexts } from './screentexts.js';
 import { ShareSheet } from './sharesheet.js';
-
-let online = false;
-let everOnline = false;
-const statusListeners = new Set<() => void>();
-
-export function setOnline(value: boolean): void {
-  online = value;
-  everOnline ||= value;
-  for (const l of [...statusListeners]) l();
-}
-
-function useOffline(): boolean {
-  return useSyncExternalStore(
-    (l) => {
-      statusListeners.add(l);
-      return () => statusListeners.delete(l);
-    },
-    () => everOnline && !online,
-  );
-}
 
 function useFrameSize(): { width: number; height: number } {
   const [size, setSize] = useState(() => frameFor(window.innerWidth, window.innerHeight));
@@ -50,10 +32,15 @@ function useRootId(): number | null {
   );
 }
 
-export function Frame(): ReactNode {
+export function Frame({ link }: { link: LinkStatus }): ReactNode {
   const size = useFrameSize();
   const rootId = useRootId();
-  const offline = useOffline();
+  const state = useSyncExternalStore(
+    (l) => link.subscribe(l),
+    () => link.state,
+  );
+  const texts = useSyncExternalStore(subscribeScreenTexts, currentScreenTexts);
+  const cut = isCut(state);
   const appearance = useSyncExternalStore(subscribeAppearance, currentAppearance);
   const [frame, setFrame] = useState<HTMLDivElement | null>(null);
   const dark = appearance ? appearance.theme.brightness === 'dark' : false;
@@ -87,15 +74,17 @@ export function Frame(): ReactNode {
           transition: `background-color ${ms}ms ease`,
         }}
       >
-        {rootId !== null && <NodeView id={rootId} />}
+        {/* While the app cannot be reached its last picture stays, greyed and out of reach. */}
+        <div
+          data-app-picture=""
+          inert={cut}
+          aria-hidden={cut ? 'true' : undefined}
+          style={{ position: 'absolute', inset: 0, filter: cut ? 'grayscale(1)' : undefined, transition: 'filter 150ms ease' }}
+        >
+          {rootId !== null && <NodeView id={rootId} />}
+        </div>
         <ShareSheet container={frame} />
-        {offline && (
-          <LinearProgress
-            aria-label="Reconnecting"
-            data-reconnecting=""
-            style={{ position: 'absolute', top: 0, left: 0, right: 0, height: 3, zIndex: 3000 }}
-          />
-        )}
+        <LinkNotice state={state} texts={texts} appearance={appearance} />
       </div>
     </div>
   );

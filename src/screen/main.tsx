@@ -14,7 +14,8 @@ import { installBackAction } from './backaction.js';
 import { Connection, socketUrl } from './connection.js';
 import { installDrops } from './drops.js';
 import { send, sendBack, setSender } from './events.js';
-import { Frame, setOnline } from './frame.js';
+import { Frame } from './frame.js';
+import { LinkStatus, probePage } from './linkstatus.js';
 import { readMetrics, watchMetrics } from './metrics.js';
 import { StoreContext } from './render/context.js';
 import { browserRequestEnv, handleRequest } from './requests.js';
@@ -45,15 +46,20 @@ function receive(message: AppToScreen): void {
   }
 }
 
+const link = new LinkStatus(() => probePage(location.href));
 const connection = new Connection({
   url: socketUrl(location.href),
   metrics: readMetrics,
   onMessage: receive,
   onStatus: (open) => {
     // A new connection starts with a whole tree; until then the old one stays drawn.
-    if (!open) store.expectTree();
-    setOnline(open);
+    if (open) link.opened();
+    else {
+      store.expectTree();
+      link.closed();
+    }
   },
+  onAttemptFailed: () => void link.attemptFailed(),
 });
 setSender((message) => connection.send(message));
 
@@ -63,7 +69,7 @@ installDrops(browserFetch, (uploads) => send({ t: 'drop', uploads }));
 
 createRoot(document.getElementById('root')!).render(
   <StoreContext.Provider value={store}>
-    <Frame />
+    <Frame link={link} />
   </StoreContext.Provider>,
 );
 

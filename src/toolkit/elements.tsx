@@ -12,6 +12,7 @@ import type {
   HostProps,
   HostType,
   MainAxisAlignment,
+  ScreenTexts as ScreenTextsProps,
   TextStyle,
 } from './hosttypes.js';
 
@@ -359,4 +360,14 @@ export function ScrollView(p: { children?: ReactNode }) {
 
 export function ListTile(p: { title: string; leadingIcon?: string; onTap?: Handler; trailing?: ReactNode }) {
   return host('list-tile', { title: p.title, leadingIcon: p.leadingIcon, onTap: p.onTap }, p.trailing);
+}
+
+/** Hands the screen the texts it shows on its own (see the 'screen-texts' host type). */
+export function ScreenTexts(p: ScreenTextsProps) {
+  return host('screen-texts', {
+    stopped: p.stopped,
+    reconnecting: p.reconnecting,
+    restarted: p.restarted,
+    dropHint: p.dropHint,
+  });
 }

@@ -154,6 +154,23 @@ export interface HostProps {
   toast: { text: string; durationMs: number; fadeMs: number; curve: 'easeIn' };
   /** What the app shows instead of a subtree that failed to render. */
   'render-error': { message: string };
+  /**
+   * Texts the screen shows on its own, in the app's language: while the app
+   * cannot be reached (it then has no tree to ask) and while files are dragged
+   * over it. Draws nothing.
+   */
+  'screen-texts': ScreenTexts;
+}
+
+export interface ScreenTexts {
+  /** The app cannot be reached. */
+  stopped: string;
+  /** The screen is trying to reach it again. */
+  reconnecting: string;
+  /** Another run of the app answers at this address, with another secret. */
+  restarted: string;
+  /** Files dragged over the screen will be taken when dropped. */
+  dropHint: string;
 }
 
 export interface ToastLayerProps {

@@ -4,6 +4,7 @@ import { buttonRenderers } from './buttons.js';
 import { effectRenderers } from './effects.js';
 import { iconRenderers } from './icons.js';
 import { register } from './node.js';
+import { screenTextRenderers } from './screentexts.js';
 import { structureRenderers } from './structure.js';
 import { textRenderers } from './text.js';
 import { toastRenderers } from './toasts.js';
@@ -18,4 +19,5 @@ register({
   ...effectRenderers,
   ...widgetRenderers,
   ...toastRenderers,
+  ...screenTextRenderers,
 });
