@@ -3,7 +3,7 @@
  * on this machine only. It listens on loopback; every request and the WebSocket
  * upgrade must carry the session secret as the first path segment, and a
  * request whose Host is not the loopback address and port, or whose Origin is
- * foreign, is refused with 403 and nothing else.
+ * foreign, is refused with 403 and a short text saying to use the printed address.
  */
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -47,13 +47,28 @@ const TYPES: Record<string, string> = {
 const LOOPBACK = '127.0.0.1';
 const MAX_MESSAGE = 1 << 20;
 
+/**
+ * The answer to a refused request: where to go instead. It names no reason, so
+ * it tells a guesser nothing about the secret or the checks.
+ */
+export const REFUSAL_TEXT = 'This is not the address of the running Lumivo. Open the Screen: address that Lumivo printed in its terminal.\n';
+const REFUSAL = Buffer.from(REFUSAL_TEXT);
+
 function refuse(res: ServerResponse): void {
-  res.writeHead(403, { 'content-length': '0' });
-  res.end();
+  res.writeHead(403, {
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': String(REFUSAL.length),
+    'x-content-type-options': 'nosniff',
+    'cache-control': 'no-store',
+  });
+  res.end(REFUSAL);
 }
 
 function refuseUpgrade(socket: Duplex): void {
-  socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+  socket.end(
+    'HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain; charset=utf-8\r\n' +
+      `Content-Length: ${REFUSAL.length}\r\nConnection: close\r\n\r\n${REFUSAL_TEXT}`,
+  );
 }
 
 export async function startScreenServer(options: ScreenServerOptions): Promise<ScreenServer> {

@@ -18,13 +18,20 @@ after(async () => {
   assert.equal(await app?.stop(), 0, 'Ctrl-C ends Lumivo cleanly');
 });
 
-/** A raw GET to the screen server on loopback, with the headers given. */
-function get(path: string, headers: Record<string, string> = {}): Promise<number> {
+/** A raw GET to the screen server on loopback, with the headers given: its status. */
+async function get(path: string, headers: Record<string, string> = {}): Promise<number> {
+  return (await fetchRaw(path, headers)).status;
+}
+
+/** A raw GET to the screen server on loopback: status, content type and body. */
+function fetchRaw(path: string, headers: Record<string, string> = {}): Promise<{ status: number; type: string; body: string }> {
   const { port } = new URL(app.screenUrl);
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path, headers, timeout: 5000 }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), body }));
     });
     req.on('error', reject);
     req.end();
@@ -120,14 +127,19 @@ describe('the screen', () => {
 });
 
 describe('the screen server refuses', () => {
-  test('a request without the secret, or with a foreign Host or Origin: 403 and nothing else', async () => {
+  test('a request without the secret, or with a foreign Host or Origin: 403 and a line saying where to go', async () => {
     const { port, pathname } = new URL(app.screenUrl);
     assert.equal(await get('/'), 403);
     assert.equal(await get('/assets/index.js'), 403);
     // The secret with its last character changed: wrong by construction, whatever the secret is.
     const wrong = pathname.replace(/(.)\/$/, (_, last: string) => `${last === 'x' ? 'y' : 'x'}/`);
     assert.notEqual(wrong, pathname);
-    assert.equal(await get(wrong), 403);
+    const refused = await fetchRaw(wrong);
+    assert.equal(refused.status, 403);
+    assert.equal(refused.type, 'text/plain; charset=utf-8');
+    assert.match(refused.body, /Open the Screen: address that Lumivo printed/);
+    assert.doesNotMatch(refused.body, /secret|token/i, 'nothing about the secret');
+    assert.equal(refused.body.split('\n').filter(Boolean).length, 1, 'one short line');
     assert.equal(await get(pathname, { host: `evil.example:${port}` }), 403);
     assert.equal(await get(pathname, { origin: 'http://evil.example' }), 403);
     assert.equal(await get(pathname), 200);
