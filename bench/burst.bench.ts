@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { cpuSeconds, haveProc, treeCpuSeconds } from './helpers/cpu.js';
+import { cpuSeconds, haveProc, processesNamed } from './helpers/cpu.js';
 import { median, ratioLine } from './helpers/figures.js';
 import { startLumivo, type LumivoProcess } from './helpers/lumivo.js';
 import { findChromium, launchBrowser } from '../test/browser/harness.js';
@@ -32,10 +32,10 @@ function have(command: string): boolean {
 }
 
 /** Runs wrk against a loopback URL for SECONDS; the requests per second it reports, refusing any error. */
-function wrk(url: string): Promise<number> {
+function wrk(url: string, connections: number): Promise<number> {
   if (!/^http:\/\/(127\.0\.0\.1|\[::1\]|localhost):\d+\//.test(url)) throw new Error(`not a loopback address: ${url}`);
   return new Promise((resolve, reject) => {
-    const child = spawn('wrk', ['-t', String(THREADS), '-c', String(CONNECTIONS), '-d', `${SECONDS}s`, '--timeout', '5s', url], {
+    const child = spawn('wrk', ['-t', String(THREADS), '-c', String(connections), '-d', `${SECONDS}s`, '--timeout', '5s', url], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -52,6 +52,16 @@ function wrk(url: string): Promise<number> {
   });
 }
 
+/**
+ * CONNECTIONS connections at once, half through the IPv4 and half through
+ * the IPv6 loopback (the app's file server admits 32 per client address);
+ * the sum of the two rates.
+ */
+async function burst(port: number): Promise<number> {
+  const rates = await Promise.all([wrk(`http://127.0.0.1:${port}/`, CONNECTIONS / 2), wrk(`http://[::1]:${port}/`, CONNECTIONS / 2)]);
+  return rates[0]! + rates[1]!;
+}
+
 function startBare(file: string): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [path.join(here, 'helpers', 'bare-server.mjs'), file, String(1024 * 1024)], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -64,13 +74,12 @@ function startBare(file: string): Promise<{ child: ChildProcess; port: number }>
 }
 
 /** `lumivo` serving `file` in place; its download address, through the IPv4 loopback. */
-async function startServing(dir: string, name: string, file: string): Promise<{ app: LumivoProcess; url: string }> {
+async function startServing(dir: string, name: string, file: string): Promise<{ app: LumivoProcess; port: number }> {
   const temp = path.join(dir, `temp-${name}`);
   fs.mkdirSync(temp, { mode: 0o700 });
   const app = await startLumivo(path.dirname(file), temp, [file]);
   const serving = await app.next(/^Serving: /, 30_000, 0);
-  const port = /:(\d+)\/$/.exec(serving.line.trim())![1];
-  return { app, url: `http://127.0.0.1:${port}/` };
+  return { app, port: Number(/:(\d+)\/$/.exec(serving.line.trim())![1]) };
 }
 
 async function main(): Promise<void> {
@@ -89,7 +98,8 @@ async function main(): Promise<void> {
   const stops: Array<() => Promise<void> | void> = [];
   let browser: Browser | null = null;
   try {
-    const file = path.join(dir, 'small.bin');
+    fs.mkdirSync(path.join(dir, 'root'));
+    const file = path.join(dir, 'root', 'small.bin');
     fs.writeFileSync(file, Buffer.alloc(4096, 7));
     const bare = await startBare(file);
     stops.push(() => void bare.child.kill());
@@ -102,25 +112,27 @@ async function main(): Promise<void> {
     const page = await (await browser.newContext({ viewport: { width: 400, height: 800 } })).newPage();
     await page.goto(watched.app.screen);
     await page.locator('[data-host-type="scaffold"]').first().waitFor({ timeout: 10_000 });
-    const browserPid = (browser as unknown as { process?: () => ChildProcess | null }).process?.()?.pid;
+    // The browser's processes: launched by this process, their executable Chromium's.
+    const browserCpu = (): number => processesNamed(process.pid, 'chrom').reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+    const measurable = haveProc() && processesNamed(process.pid, 'chrom').length > 0;
 
     const targets = [
-      { name: 'bare node', url: `http://127.0.0.1:${bare.port}/`, rates: [] as number[] },
-      { name: 'lumivo, no screen', url: headless.url, rates: [] as number[] },
-      { name: 'lumivo, screen open', url: watched.url, rates: [] as number[] },
+      { name: 'bare node', port: bare.port, rates: [] as number[] },
+      { name: 'lumivo, no screen', port: headless.port, rates: [] as number[] },
+      { name: 'lumivo, screen open', port: watched.port, rates: [] as number[] },
     ];
     const browserCores: number[] = [];
     const appCores: number[] = [];
-    for (const t of targets) await wrk(t.url); // warm-up
+    for (const t of targets) await burst(t.port); // warm-up
     for (let round = 0; round < ROUNDS; round++) {
       for (const t of targets) {
-        const watching = t.url === watched.url;
-        const cpu0 = watching && browserPid && haveProc() ? treeCpuSeconds(browserPid) : 0;
+        const watching = t.port === watched.port;
+        const cpu0 = watching && measurable ? browserCpu() : 0;
         const app0 = watching ? cpuSeconds(watched.app.child.pid!) : 0;
         const t0 = performance.now();
-        t.rates.push(await wrk(t.url));
+        t.rates.push(await burst(t.port));
         const seconds = (performance.now() - t0) / 1000;
-        if (watching && browserPid && haveProc()) browserCores.push((treeCpuSeconds(browserPid) - cpu0) / seconds);
+        if (watching && measurable) browserCores.push((browserCpu() - cpu0) / seconds);
         if (watching) appCores.push((cpuSeconds(watched.app.child.pid!) - app0) / seconds);
       }
     }

@@ -97,11 +97,7 @@ describe('renderer and screen protocol', () => {
         </Column>
       );
     }
-    const t = await mount(
-      <ToastOverlay>
-        <App home={<Counter />} />
-      </ToastOverlay>,
-    );
+    const t = await mount(<App home={<Counter />} />);
     const late: { t: string }[] = [];
     const lateLink = { send: (m: { t: string }) => late.push(m), close: () => {} };
     const start = t.received.length;
@@ -109,7 +105,6 @@ describe('renderer and screen protocol', () => {
     for (let i = 0; i < 40; i++) {
       if (i === 20) t.binding.hub.attach(lateLink);
       t.press(t.byText(`count ${i}`)[0]!);
-      showToast(`pressed ${i}`);
     }
     await t.settle();
     const app = t.binding.fullTree();
@@ -119,7 +114,6 @@ describe('renderer and screen protocol', () => {
     assert.ok(patches >= 1 && patches <= 2, `${patches} patches for 40 commits`);
     assert.deepEqual(replay(t.received), app.root, 'the screen connected throughout');
     assert.deepEqual(replay(late), app.root, 'the screen connected in the middle of the burst');
-    assert.deepEqual(t.toasts, Array.from({ length: 40 }, (_, i) => `pressed ${i}`), 'every toast printed, in order');
     t.binding.hub.detach(lateLink);
     t.unmount();
   });
@@ -290,11 +284,16 @@ describe('async builder', () => {
 describe('toasts', () => {
   test('a burst of toasts draws the newest few, the latest on top, and prints every one', async () => {
     const t = await mount(<ToastOverlay><App home={null} /></ToastOverlay>);
+    let commits = 0;
+    const off = t.binding.onCommit(() => commits++);
     for (let i = 0; i < 20; i++) showToast(`toast ${i}`);
+    assert.equal(commits, 0, 'the overlay is not redrawn on the path of the code that shows a toast');
     await t.settle();
+    off();
+    assert.equal(commits, 1, 'the burst is drawn in one redraw');
     const drawn = t.byType('toast').map((n) => n.props['text']);
     assert.deepEqual(drawn, Array.from({ length: TOAST_MAX_DRAWN }, (_, k) => `toast ${20 - TOAST_MAX_DRAWN + k}`));
-    assert.equal(t.toasts.length, 20);
+    assert.deepEqual(t.toasts, Array.from({ length: 20 }, (_, i) => `toast ${i}`), 'every toast printed at once, in order');
     t.unmount();
   });
 });

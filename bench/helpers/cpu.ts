@@ -45,11 +45,17 @@ export function processTree(root: number): number[] {
   return tree;
 }
 
-/** CPU seconds of a process tree so far (processes that ended are no longer counted: read it before and after). */
-export function treeCpuSeconds(root: number): number {
-  return processTree(root).reduce((sum, pid) => sum + cpuSeconds(pid), 0);
-}
-
 export function haveProc(): boolean {
   return fs.existsSync('/proc/self/stat');
+}
+
+/** The processes below `root` whose executable's path contains `name` (a browser's processes, say). */
+export function processesNamed(root: number, name: string): number[] {
+  return processTree(root).filter((pid) => {
+    try {
+      return fs.readlinkSync(`/proc/${pid}/exe`).includes(name);
+    } catch {
+      return false;
+    }
+  });
 }

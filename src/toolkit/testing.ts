@@ -11,7 +11,7 @@ import { textContent, type HostChild, type HostNode } from './hosttree.js';
 import type { HandlerName, HostType } from './hosttypes.js';
 import type { AppToScreen, ScreenMetrics, ScreenRequest, ScreenToApp } from './protocol.js';
 import { DEFAULT_METRICS, type ScreenLink } from './screenhub.js';
-import { clearToasts, setToastTerminal } from './toast.js';
+import { clearToasts, setToastTerminal, toastRedrawPending } from './toast.js';
 
 export interface FakeScreenOptions {
   width?: number;
@@ -178,7 +178,8 @@ export class Tester {
   }
 
   /**
-   * Waits until the app has been quiet for `quietMs` (no commit), at most `maxMs`.
+   * Waits until the app has been quiet for `quietMs` (no commit) and no toast
+   * is waiting to be drawn, at most `maxMs`.
    * Async work that waits on the disk or the network settles this way too.
    */
   async settle(quietMs = 30, maxMs = 3000): Promise<void> {
@@ -188,7 +189,7 @@ export class Tester {
       last = Date.now();
     });
     try {
-      while (Date.now() - last < quietMs && Date.now() - start < maxMs) {
+      while ((Date.now() - last < quietMs || toastRedrawPending()) && Date.now() - start < maxMs) {
         await new Promise((r) => setTimeout(r, 5));
       }
     } finally {

@@ -33,11 +33,14 @@ export const TOAST_SETTINGS: ToastLayerProps = {
 };
 
 /**
- * The overlay is redrawn at most once per this many milliseconds, and never
- * on the path of the code that showed the toast: a burst of toasts (two per
- * download of a small file) costs one render per frame instead of one each.
+ * The overlay is redrawn in a later turn than the one that showed a toast
+ * (never on the path of, say, a download's first bytes), and at most once
+ * per this many milliseconds: a toast after a quiet spell is drawn at once,
+ * the toasts of a burst (two per download of a small file, thousands a
+ * second) ten times a second instead of once each. Each redraw of a burst
+ * replaces the drawn toasts, and the screen's cost is per redraw.
  */
-export const TOAST_FRAME_MS = 16;
+export const TOAST_REDRAW_MS = 100;
 
 interface ActiveToast {
   id: number;
@@ -56,10 +59,10 @@ let redraw: ReturnType<typeof setTimeout> | null = null;
 let lastDrawnAt = -Infinity;
 let expiry: ReturnType<typeof setTimeout> | null = null;
 
-/** Asks for a redraw of the overlay in a later turn, at most one per frame. */
+/** Asks for a redraw of the overlay in a later turn, at most one per TOAST_REDRAW_MS. */
 function changed(): void {
   if (redraw) return;
-  redraw = setTimeout(draw, Math.max(0, lastDrawnAt + TOAST_FRAME_MS - performance.now()));
+  redraw = setTimeout(draw, Math.max(0, lastDrawnAt + TOAST_REDRAW_MS - performance.now()));
   redraw.unref();
 }
 
@@ -90,13 +93,18 @@ function expire(): void {
   armExpiry();
 }
 
-/** Shows `text` over the app for 3.5 s (drawn within a frame); toasts already shown stay. */
+/** Shows `text` over the app for 3.5 s; toasts already shown stay. */
 export function showToast(text: string): void {
   const toast = { id: nextId++, text, expires: performance.now() + TOAST_DURATION_MS };
   toasts = toasts.length < TOAST_MAX_DRAWN ? [...toasts, toast] : [...toasts.slice(1 - TOAST_MAX_DRAWN), toast];
   terminal(`Toast: ${text.replace(/\n/g, ' ')}`);
   changed();
   armExpiry();
+}
+
+/** Whether a redraw of the overlay is still to come (tests wait for it when they let the app settle). */
+export function toastRedrawPending(): boolean {
+  return redraw !== null;
 }
 
 /** Redirects the terminal lines of toasts (tests collect them). Returns the previous sink. */

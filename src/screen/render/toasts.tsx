@@ -5,14 +5,12 @@
  * an earlier one; each fades by itself over its life (a CSS animation), the
  * app removes it afterwards.
  */
-import { keyframes } from '@emotion/react';
-import Box from '@mui/material/Box';
-import { createContext, useContext, useMemo, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, type CSSProperties, type ReactNode } from 'react';
 import type { Alignment, TextStyle, ToastLayerProps } from '../../toolkit/hosttypes.js';
 import { cssColour } from '../colour.js';
 import { FILL, num } from '../layout.js';
 import { textCss } from '../theme.js';
-import { toastKeyframes } from '../toastanim.js';
+import { toastKeyframes, type ToastTiming } from '../toastanim.js';
 import { useDir, useStore } from './context.js';
 import { Children, outer, type NodeProps, type RendererTable } from './node.js';
 import { DirectionScope } from './structure.js';
@@ -65,12 +63,33 @@ export function toastPlacement(alignment: Alignment | undefined, offset: number,
   return style;
 }
 
+/** The names of the fade animations already in the page, by their timing. */
+const fades = new Map<string, string>();
+
+/**
+ * The name of the @keyframes rule of a toast's fade, added to the page once
+ * per timing. A toast is a plain element with inline styles and this shared
+ * rule: in a burst, toasts come and go every frame, and a styled component
+ * per toast would work out and insert its styles each time.
+ */
+function fadeAnimation(timing: ToastTiming): string {
+  const key = `${timing.durationMs}/${timing.fadeMs}`;
+  let name = fades.get(key);
+  if (name === undefined) {
+    name = `lumivo-toast-fade-${fades.size + 1}`;
+    const rule = document.createElement('style');
+    rule.textContent = `@keyframes ${name} {\n${toastKeyframes(timing)}\n}`;
+    document.head.appendChild(rule);
+    fades.set(key, name);
+  }
+  return name;
+}
+
 function ToastNode({ node }: NodeProps): ReactNode {
   const layer = useContext(LayerSettings);
   const text = typeof node.props.text === 'string' ? node.props.text : '';
   const durationMs = num(node.props.durationMs) ?? 3500;
   const fadeMs = num(node.props.fadeMs) ?? 250;
-  const fade = useMemo(() => keyframes(toastKeyframes({ durationMs, fadeMs })), [durationMs, fadeMs]);
   const margin = num(layer.margin) ?? 50;
   const style: CSSProperties = {
     ...toastPlacement(layer.alignment, num(layer.offset) ?? 0, margin),
@@ -88,16 +107,12 @@ function ToastNode({ node }: NodeProps): ReactNode {
     overflowWrap: 'anywhere',
     overflow: 'hidden',
     pointerEvents: 'none',
+    animation: `${fadeAnimation({ durationMs, fadeMs })} ${durationMs}ms linear forwards`,
   };
   return (
-    <Box
-      {...outer(node)}
-      role="status"
-      sx={{ animation: `${fade} ${durationMs}ms linear forwards` }}
-      style={style}
-    >
+    <div {...outer(node)} role="status" style={style}>
       {text}
-    </Box>
+    </div>
   );
 }
 
