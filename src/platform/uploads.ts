@@ -4,12 +4,12 @@
  * an id; the app takes the copy by that id. A cut-short or failed upload leaves
  * no partial file behind.
  */
-import { createWriteStream } from 'node:fs';
 import { rm, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { randomBytes } from 'node:crypto';
+import { FileSink } from './filesink.js';
 import { nameRefusal, outsideName } from './names.js';
 
 export interface Upload {
@@ -46,13 +46,10 @@ export class UploadStore {
       const folder = await this.directory();
       const id = randomBytes(16).toString('hex');
       target = join(folder, id);
-      let size = 0;
-      req.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-      });
-      await pipeline(req, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+      const sink = new FileSink(target);
+      await pipeline(req, sink);
       if (req.readableAborted || !req.complete) throw new Error('The upload was cut short');
-      this.received.set(id, { path: target, name, size });
+      this.received.set(id, { path: target, name, size: sink.bytesAccepted });
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ id }));
     } catch (error) {
       if (target) await unlink(target).catch(() => undefined);
