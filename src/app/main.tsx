@@ -161,9 +161,16 @@ export class _Page extends State<PageStateProps> {
     this.importShare = (items) => this.importShareItems(items);
     const streamError = (error: unknown): void =>
       showToast(AppLocalizations.of(this.context).info_exception_intentstream + errorText(error));
+    // A share whose files never arrived (a drop whose upload failed) failed as an import would.
+    const shareFailed = (error: unknown): void =>
+      showToast(
+        AppLocalizations.of(this.context).info_exception_fileselection_fallback +
+          (error instanceof PlatformError ? error.code : errorText(error)),
+      );
     this._intentDataStreamSubscription = shareReceiver.getMediaStream(
       (items) => void this.importShare(items),
       streamError,
+      shareFailed,
     );
     shareReceiver.getInitialMedia().then((items) => this.importShare(items), streamError);
   }

@@ -146,10 +146,19 @@ export async function listenForShares(tempDir: string, screenUrl: string, upload
       (error: unknown) => reportError('a drop', error),
     );
   });
+  const offDropFailed = ensureInitialized().onDropFailed((ids, error) => {
+    // What arrived before the failure is not shared on its own: a drop is taken whole or not at all.
+    for (const id of ids) {
+      const upload = uploads.take(id);
+      if (upload) void rm(upload.path, { force: true });
+    }
+    shareReceiver.deliverFailedShare(error);
+  });
   return {
     close: () =>
       new Promise<void>((resolve) => {
         offDrop();
+        offDropFailed();
         server.close(() => resolve());
       }),
   };

@@ -21,7 +21,11 @@ export interface ShareSubscription {
   cancel(): void;
 }
 
-type Listener = { onData(items: SharedItem[]): void; onError(error: unknown): void };
+type Listener = {
+  onData(items: SharedItem[]): void;
+  onError(error: unknown): void;
+  onFailedShare?: (error: unknown) => void;
+};
 
 class ShareReceiver {
   private launch: SharedItem[] = [];
@@ -45,9 +49,17 @@ class ShareReceiver {
     return this.launch;
   }
 
-  /** Subscribes to live shares; the subscription stays open after an error event. */
-  getMediaStream(onData: (items: SharedItem[]) => void, onError: (error: unknown) => void): ShareSubscription {
-    const listener: Listener = { onData, onError };
+  /**
+   * Subscribes to live shares; the subscription stays open after an error event.
+   * `onFailedShare` hears of a share whose files could not be taken in (a drop
+   * whose upload failed): the user's own attempt at an import that failed.
+   */
+  getMediaStream(
+    onData: (items: SharedItem[]) => void,
+    onError: (error: unknown) => void,
+    onFailedShare?: (error: unknown) => void,
+  ): ShareSubscription {
+    const listener: Listener = { onData, onError, onFailedShare };
     this.listeners.add(listener);
     return { cancel: () => void this.listeners.delete(listener) };
   }
@@ -55,6 +67,11 @@ class ShareReceiver {
   /** Delivers a live share to every subscriber. */
   deliver(items: SharedItem[]): void {
     for (const l of [...this.listeners]) l.onData(items);
+  }
+
+  /** Tells every subscriber that a share failed before its files arrived. */
+  deliverFailedShare(error: unknown): void {
+    for (const l of [...this.listeners]) l.onFailedShare?.(error);
   }
 
   /** Delivers an error event to every subscriber. */

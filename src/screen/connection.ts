@@ -23,9 +23,9 @@ export function socketUrl(pageHref: string): string {
   return url.toString();
 }
 
-/** Messages that still matter after a reconnect: answers to requests and drops. */
+/** Messages that still matter after a reconnect: answers to requests and drops (taken or failed). */
 function keepWhileClosed(message: ScreenToApp): boolean {
-  return message.t === 'answer' || message.t === 'drop';
+  return message.t === 'answer' || message.t === 'drop' || message.t === 'dropFailed';
 }
 
 export interface ConnectionOptions {

@@ -9,6 +9,7 @@ import { cssColour } from './colour.js';
 import { frameFor } from './metrics.js';
 import { NodeView } from './render/node.js';
 import { useStore } from './render/context.js';
+import { DropHint } from './drophint.js';
 import { isCut, LinkNotice } from './linknotice.js';
 import type { LinkStatus } from './linkstatus.js';
 import { currentScreenTexts, subscribeScreenTexts } from './screentexts.js';
@@ -84,6 +85,7 @@ export function Frame({ link }: { link: LinkStatus }): ReactNode {
           {rootId !== null && <NodeView id={rootId} />}
         </div>
         <ShareSheet container={frame} />
+        <DropHint text={texts.dropHint} appearance={appearance} />
         <LinkNotice state={state} texts={texts} appearance={appearance} />
       </div>
     </div>

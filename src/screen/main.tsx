@@ -12,6 +12,7 @@ import { createRoot } from 'react-dom/client';
 import type { AppToScreen } from '../toolkit/protocol.js';
 import { installBackAction } from './backaction.js';
 import { Connection, socketUrl } from './connection.js';
+import { setDraggingOver } from './drophint.js';
 import { installDrops } from './drops.js';
 import { send, sendBack, setSender } from './events.js';
 import { Frame } from './frame.js';
@@ -65,7 +66,11 @@ setSender((message) => connection.send(message));
 
 watchMetrics((metrics) => send({ t: 'metrics', metrics }));
 installBackAction(sendBack);
-installDrops(browserFetch, (uploads) => send({ t: 'drop', uploads }));
+installDrops(browserFetch, {
+  deliver: (uploads) => send({ t: 'drop', uploads }),
+  fail: (uploads, message) => send({ t: 'dropFailed', uploads, code: 'upload_failed', message }),
+  dragging: setDraggingOver,
+});
 
 createRoot(document.getElementById('root')!).render(
   <StoreContext.Provider value={store}>

@@ -12,11 +12,13 @@ import { PatchPacer } from './patchpacer.js';
 import type { AppToScreen } from './protocol.js';
 import { ScreenHub } from './screenhub.js';
 import { reportError } from './errors.js';
+import type { PlatformError } from './platformerror.js';
 
 const reconciler = createReconciler(createHostConfig());
 
 type BackHandler = () => boolean;
 type DropHandler = (uploads: string[]) => void;
+type DropFailureHandler = (uploads: string[], error: PlatformError) => void;
 
 export class Binding implements HostContainer {
   readonly tree = new HostTree();
@@ -25,6 +27,7 @@ export class Binding implements HostContainer {
   private readonly root: ReturnType<typeof reconciler.createContainer>;
   private readonly backHandlers: BackHandler[] = [];
   private readonly dropHandlers = new Set<DropHandler>();
+  private readonly dropFailureHandlers = new Set<DropFailureHandler>();
   private readonly commitListeners = new Set<() => void>();
   /** One numbered patch per frame at most, to every connected screen. */
   private readonly pacer = new PatchPacer((ops) => {
@@ -39,6 +42,9 @@ export class Binding implements HostContainer {
       back: () => this.back(),
       drop: (uploads) => {
         for (const h of this.dropHandlers) h(uploads);
+      },
+      dropFailed: (uploads, error) => {
+        for (const h of this.dropFailureHandlers) h(uploads, error);
       },
     });
     this.root = reconciler.createContainer(
@@ -126,6 +132,12 @@ export class Binding implements HostContainer {
   onDrop(handler: DropHandler): () => void {
     this.dropHandlers.add(handler);
     return () => this.dropHandlers.delete(handler);
+  }
+
+  /** Drops whose upload failed on a screen: the ids uploaded before the failure, and the failure. */
+  onDropFailed(handler: DropFailureHandler): () => void {
+    this.dropFailureHandlers.add(handler);
+    return () => this.dropFailureHandlers.delete(handler);
   }
 }
 

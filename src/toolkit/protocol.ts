@@ -88,7 +88,12 @@ export type ScreenToApp =
   | { t: 'back' }
   | { t: 'resync' }
   /** Files dropped on the screen, already uploaded: the ids the upload endpoint answered. */
-  | { t: 'drop'; uploads: string[] };
+  | { t: 'drop'; uploads: string[] }
+  /**
+   * Files dropped on the screen that could not all be uploaded (code "upload_failed"):
+   * `uploads` are those that were, before the failure; the app discards them.
+   */
+  | { t: 'dropFailed'; uploads: string[]; code: string; message: string };
 
 /**
  * The answer value of a `pickFiles` request: the ids of the uploaded files in

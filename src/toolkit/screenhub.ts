@@ -19,6 +19,7 @@ export interface HubOwner {
   dispatchEvent(node: number, handler: string, value: unknown): void;
   back(): void;
   drop(uploads: string[]): void;
+  dropFailed(uploads: string[], error: PlatformError): void;
 }
 
 export const DEFAULT_METRICS: ScreenMetrics = {
@@ -170,6 +171,12 @@ export class ScreenHub {
           return;
         case 'drop':
           this.owner.drop(message.uploads);
+          return;
+        case 'dropFailed':
+          this.owner.dropFailed(
+            Array.isArray(message.uploads) ? message.uploads.filter((u) => typeof u === 'string') : [],
+            new PlatformError(String(message.code), String(message.message)),
+          );
           return;
       }
     } catch (error) {
