@@ -178,6 +178,28 @@ describe('renderer and screen protocol', () => {
     assert.equal(t.byText('boom').length, 1);
     t.unmount();
   });
+
+  test('unmount fails a test that left a reported error unread', async () => {
+    let fail = false;
+    const t = await mount(
+      <App
+        home={
+          <TextButton
+            onPressed={() => {
+              if (fail) throw new Error('nobody looked');
+            }}
+          >
+            <Text>boom</Text>
+          </TextButton>
+        }
+      />,
+    );
+    assert.deepEqual(t.errors, []);
+    fail = true;
+    t.press(t.byText('boom')[0]!);
+    await t.settle();
+    assert.throws(() => t.unmount(), /1 error\(s\) reported that the test never read \(t\.errors\):\n.*nobody looked/);
+  });
 });
 
 describe('build context', () => {

@@ -5,11 +5,15 @@
  * the app to settle, and read the toasts.
  */
 import type { ReactNode } from 'react';
+import { isDeepStrictEqual } from 'node:util';
+// The screen's own copy of the tree, run here in Node: every message the fake screen gets goes
+// through it, so a patch that loses or garbles a change fails the widget test that caused it.
+import { TreeStore, type StoreEntry } from '../screen/treestore.js';
 import { resetBinding, type Binding } from './binding.js';
 import { setErrorSink } from './errors.js';
 import { textContent, type HostChild, type HostNode } from './hosttree.js';
 import type { HandlerName, HostType } from './hosttypes.js';
-import type { AppToScreen, ScreenMetrics, ScreenRequest, ScreenToApp } from './protocol.js';
+import type { AppToScreen, ScreenMetrics, ScreenRequest, ScreenToApp, WireChild } from './protocol.js';
 import { DEFAULT_METRICS, type ScreenLink } from './screenhub.js';
 import { clearToasts, setToastTerminal, toastRedrawPending } from './toast.js';
 
@@ -28,9 +32,49 @@ export interface RecordedRequest {
   request: ScreenRequest;
 }
 
+/** What goes over the wire: JSON drops what a real screen would never see (undefined values). */
+const overTheWire = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+
+/** The store's tree in the wire's shape, handlers in sorted order. */
+function storeTree(store: TreeStore, id: number): WireChild | string {
+  const entry: StoreEntry | undefined = store.get(id);
+  if (!entry) return `missing node ${id}`;
+  if (entry.type === '#text') return { id, type: '#text', text: entry.text, hidden: entry.hidden };
+  const children = entry.children.map((c) => storeTree(store, c));
+  const missing = children.find((c) => typeof c === 'string');
+  if (typeof missing === 'string') return missing;
+  // The root's type is 'root' on both sides, outside the wire's host types.
+  return { id, type: entry.type as HostType, props: { ...entry.props }, handlers: [...entry.handlers].sort(), hidden: entry.hidden, children: children as WireChild[] };
+}
+
+function sortHandlers(node: WireChild): WireChild {
+  if (node.type === '#text') return node;
+  return { ...node, handlers: [...node.handlers].sort(), children: node.children.map(sortHandlers) };
+}
+
+/** Where two trees first differ, as a path of child indexes and a field; null when they are equal. */
+function firstDifference(screen: WireChild, app: WireChild, path = 'root'): string | null {
+  if (screen.type !== app.type || screen.id !== app.id) return `${path}: screen has ${screen.type} #${screen.id}, app has ${app.type} #${app.id}`;
+  if (screen.type === '#text' || app.type === '#text') {
+    return isDeepStrictEqual(screen, app) ? null : `${path} (text #${app.id}): screen ${JSON.stringify(screen)}, app ${JSON.stringify(app)}`;
+  }
+  for (const field of ['props', 'handlers', 'hidden'] as const) {
+    if (!isDeepStrictEqual(screen[field], app[field])) {
+      return `${path} (${app.type} #${app.id}) ${field}: screen ${JSON.stringify(screen[field])}, app ${JSON.stringify(app[field])}`;
+    }
+  }
+  if (screen.children.length !== app.children.length || screen.children.some((c, i) => c.id !== app.children[i]!.id)) {
+    return `${path} (${app.type} #${app.id}) children: screen ${screen.children.map((c) => c.id).join(',')}, app ${app.children.map((c) => c.id).join(',')}`;
+  }
+  for (let i = 0; i < app.children.length; i++) {
+    const found = firstDifference(screen.children[i]!, app.children[i]!, `${path}/${i}`);
+    if (found) return found;
+  }
+  return null;
+}
+
 export class Tester {
   readonly toasts: string[] = [];
-  readonly errors: string[] = [];
   /** Every message the fake screen received. */
   readonly received: AppToScreen[] = [];
   readonly requests: RecordedRequest[] = [];
@@ -38,6 +82,12 @@ export class Tester {
   private readonly link: ScreenLink;
   private metrics: ScreenMetrics;
   private readonly restore: Array<() => void> = [];
+  private readonly reported: string[] = [];
+  private reportedRead = 0;
+  /** The fake screen's copy of the tree, kept from the messages alone. */
+  private readonly store = new TreeStore();
+  /** Where the screen's copy and the app's tree parted, message by message. */
+  private readonly wireFaults: string[] = [];
 
   constructor(
     readonly binding: Binding,
@@ -56,13 +106,48 @@ export class Tester {
       send: (message) => {
         this.received.push(message);
         if (message.t === 'request') this.requests.push({ id: message.id, request: message.request });
+        if (message.t === 'tree' || message.t === 'patch') this.replay(overTheWire(message));
       },
       close: () => {},
     };
     const previousToast = setToastTerminal((line) => this.toasts.push(line.replace(/^Toast: /, '')));
-    const previousError = setErrorSink((line) => this.errors.push(line));
+    const previousError = setErrorSink((line) => this.reported.push(line));
     this.restore.push(() => setToastTerminal(previousToast), () => setErrorSink(previousError));
     if (!options.headless) this.connect();
+  }
+
+  /** The render and handler errors reported so far. Reading them counts as looking at them (see `unmount`). */
+  get errors(): readonly string[] {
+    this.reportedRead = this.reported.length;
+    return this.reported;
+  }
+
+  /**
+   * Applies a tree or patch to the screen's copy and compares the copy with
+   * the app's tree: a patch goes out once the commits it joins are done, so
+   * the two must then be the same (props, text, hidden, children and order).
+   */
+  private replay(message: Extract<AppToScreen, { t: 'tree' | 'patch' }>): void {
+    if (message.t === 'tree') {
+      this.store.setTree(message.seq, message.root);
+    } else {
+      const result = this.store.applyPatch(message.seq, message.ops);
+      if (result !== 'applied') {
+        this.wireFaults.push(`patch ${message.seq}: ${result} by the screen (it had ${this.store.lastSeq})`);
+        return;
+      }
+    }
+    const app = sortHandlers(overTheWire(this.binding.tree.serializeRoot()));
+    const screen = this.store.rootId === null ? 'no root' : storeTree(this.store, this.store.rootId);
+    const difference = typeof screen === 'string' ? screen : firstDifference(screen, app);
+    if (difference) this.wireFaults.push(`after ${message.t} ${message.seq}: ${difference}`);
+  }
+
+  /** Fails when the screen's copy of the tree parted from the app's (the first place it did). */
+  private assertScreenInStep(): void {
+    if (this.wireFaults.length > 0) {
+      throw new Error(`The screen's copy of the tree differs from the app's ${this.wireFaults[0]}`);
+    }
   }
 
   /** Connects the fake screen (again), as a reloaded page does. */
@@ -195,6 +280,7 @@ export class Tester {
     } finally {
       off();
     }
+    this.assertScreenInStep();
   }
 
   /** Waits until `condition` holds (checked after each turn), failing after `maxMs`. */
@@ -207,11 +293,21 @@ export class Tester {
     await this.settle(10, 500);
   }
 
+  /**
+   * Unmounts the app and ends the test's use of the fake screen. Fails when
+   * the screen's copy of the tree parted from the app's, or when render or
+   * handler errors were reported that the test never read through `errors`.
+   */
   unmount(): void {
     this.binding.unmount();
     if (this.send) this.binding.hub.detach(this.link);
     clearToasts();
     for (const r of this.restore.splice(0)) r();
+    this.assertScreenInStep();
+    const unread = this.reported.slice(this.reportedRead);
+    if (unread.length > 0) {
+      throw new Error(`${unread.length} error(s) reported that the test never read (t.errors):\n${unread.join('\n')}`);
+    }
   }
 }
 
