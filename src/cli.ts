@@ -3,11 +3,11 @@
  * screen server and the app, prints the screen's address and opens it. When
  * Lumivo already runs, `lumivo FILE…` hands the files to it instead.
  */
-import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { reportError } from './toolkit/errors.js';
+import { openInBrowser } from './platform/browseropener.js';
 import { packageRoot } from './platform/packageinfo.js';
 import { removeOwnFolders } from './platform/leftovers.js';
 import { pathFromOutside } from './platform/outsidepath.js';
@@ -35,6 +35,17 @@ interface Options {
   files: string[];
 }
 
+/** Lumivo's own words for what the option parser refused (its own text is long and for programmers). */
+function optionProblem(error: unknown): string {
+  const { code, message } = error as NodeJS.ErrnoException;
+  const name = /'(-[^' <]+)/.exec(String(message))?.[1] ?? 'an option';
+  if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') return `unknown option ${name}`;
+  if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
+    return /does not take an argument/.test(String(message)) ? `${name} takes no value` : `${name} needs a value`;
+  }
+  return 'the options cannot be read';
+}
+
 function readOptions(argv: string[]): Options | 'help' | 'version' {
   let parsed;
   try {
@@ -52,7 +63,7 @@ function readOptions(argv: string[]): Options | 'help' | 'version' {
       },
     });
   } catch (error) {
-    throw new UsageError(`${(error as Error).message.split('\n')[0]} (see lumivo --help)`);
+    throw new UsageError(`${optionProblem(error)} (see lumivo --help)`);
   }
   const v = parsed.values;
   if (v.help) return 'help';
@@ -92,25 +103,6 @@ function readOptions(argv: string[]): Options | 'help' | 'version' {
 function version(): string {
   const json = JSON.parse(readFileSync(join(packageRoot(), 'package.json'), 'utf8')) as { version: string };
   return json.version;
-}
-
-/** Opens `url` in the default browser, if the system has a way to. */
-function openBrowser(url: string): void {
-  const command =
-    process.platform === 'darwin'
-      ? ['open', url]
-      : process.platform === 'win32'
-        ? ['cmd', '/c', 'start', '', url]
-        : process.platform === 'android'
-          ? ['termux-open-url', url]
-          : ['xdg-open', url];
-  try {
-    const child = spawn(command[0]!, command.slice(1), { stdio: 'ignore', detached: true });
-    child.on('error', () => process.stderr.write(`Could not open a browser; open ${url} yourself.\n`));
-    child.unref();
-  } catch {
-    process.stderr.write(`Could not open a browser; open ${url} yourself.\n`);
-  }
 }
 
 export async function run(argv: string[]): Promise<number> {
@@ -188,7 +180,13 @@ export async function run(argv: string[]): Promise<number> {
     return 2;
   }
   main();
-  if (options.open) openBrowser(screen.url);
+  if (options.open) {
+    const url = screen.url;
+    void openInBrowser(url).then((result) => {
+      if (result.opened) return;
+      process.stdout.write(`No browser could be opened: ${result.reason}.\nOpen this address in a browser: ${url}\n`);
+    });
+  }
 
   await stopAsked;
   await shares.close();

@@ -43,6 +43,10 @@ export interface StartOptions {
   until?: RegExp;
   /** The `lumivo` executable to run instead of this tree's bin/lumivo.js (an installed one). */
   command?: string;
+  /** Let Lumivo open a browser (off by default: tests open their own). */
+  open?: boolean;
+  /** The environment instead of this process's own (NODE_ENV is production either way). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export async function startLumivo(options: StartOptions = {}): Promise<Lumivo> {
@@ -51,11 +55,11 @@ export async function startLumivo(options: StartOptions = {}): Promise<Lumivo> {
   const temp = options.temp ?? join(base, 'temp');
   mkdirSync(storage, { recursive: true });
   mkdirSync(temp, { recursive: true, mode: 0o700 });
-  const args = ['--no-open', '--storage-root', storage, '--temp-dir', temp, ...(options.args ?? [])];
+  const args = [...(options.open ? [] : ['--no-open']), '--storage-root', storage, '--temp-dir', temp, ...(options.args ?? [])];
   const child = spawn(
     options.command ?? process.execPath,
     options.command ? args : [join(ROOT, 'bin', 'lumivo.js'), ...args],
-    { cwd: options.command ? base : ROOT, env: { ...process.env, NODE_ENV: 'production' }, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: options.command ? base : ROOT, env: { ...(options.env ?? process.env), NODE_ENV: 'production' }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const lines: string[] = [];
   const waiters: { pattern: RegExp; resolve: (l: string) => void }[] = [];
