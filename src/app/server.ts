@@ -186,12 +186,12 @@ async function stopSequence(run: Run): Promise<void> {
 }
 
 /** Sends the body; a HEAD request gets the same status and headers and the file is not read. */
-async function sendFile(file: OpenFile, request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+async function sendFile(file: OpenFile, request: http.IncomingMessage, response: http.ServerResponse, firstBytesSent: () => void): Promise<void> {
   if (file.length === 0 || request.method === 'HEAD') {
     closeQuietly(file.fd);
     return;
   }
-  await sendOpenFile(file, response);
+  await sendOpenFile(file, response, { firstBytesSent });
 }
 
 async function handleRequest(run: Run, request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
@@ -205,7 +205,15 @@ async function handleRequest(run: Run, request: http.IncomingMessage, response: 
       markStopped(run, StopReason.downloadFoundNoFile);
     } else {
       const l = AppLocalizations.of(run.context);
-      showToast(l.server_info_download_started + client);
+      // The start toast is drawn and printed once the first bytes are on
+      // their way, so that its cost is not on the path of the first byte;
+      // every later toast of the download shows it first if it has not been.
+      let started = false;
+      const announceStart = (): void => {
+        if (started) return;
+        started = true;
+        showToast(l.server_info_download_started + client);
+      };
       response.statusCode = 200;
       response.setHeader('content-type', 'application/octet-stream');
       response.setHeader('Content-Disposition', `filename="${encodeUriComponent(info.name)}"`);
@@ -219,15 +227,18 @@ async function handleRequest(run: Run, request: http.IncomingMessage, response: 
         response.removeHeader('content-type');
         response.removeHeader('Content-Disposition');
         response.statusCode = 404;
+        announceStart();
         showToast(l.server_info_gone + errorText(error));
         markStopped(run, StopReason.downloadFoundNoFile);
       }
       if (file) {
         response.setHeader('content-length', String(file.length));
         try {
-          await sendFile(file, request, response);
+          await sendFile(file, request, response, announceStart);
+          announceStart();
           showToast(l.server_info_download_finished + client);
         } catch (error) {
+          announceStart();
           showToast(l.server_info_gone + errorText(error));
           markStopped(run, StopReason.fileGoneDuringDownload);
         }

@@ -86,7 +86,12 @@ function readAt(fd: number, buffer: Buffer, length: number, position: number): P
  * nothing for `sendSettings.stallMs`, when a write fails, or when the file
  * cannot be read or became shorter.
  */
-export async function sendOpenFile(file: OpenFile, out: Writable): Promise<void> {
+export interface SendHooks {
+  /** Called once, right after the first bytes of the file have been handed to `out`. */
+  firstBytesSent?: () => void;
+}
+
+export async function sendOpenFile(file: OpenFile, out: Writable, hooks: SendHooks = {}): Promise<void> {
   let abort!: (error: Error) => void;
   const aborted = new Promise<never>((_, reject) => (abort = reject));
   aborted.catch(() => {});
@@ -142,8 +147,10 @@ export async function sendOpenFile(file: OpenFile, out: Writable): Promise<void>
         got += n;
       }
       if (failure) throw failure;
+      const first = position === 0;
       position += got;
       writing[turn] = write(lease.buffer.subarray(0, got));
+      if (first) hooks.firstBytesSent?.();
     }
     await Promise.race([Promise.all(writing), aborted]);
     await Promise.race([new Promise<void>((resolve) => out.end(() => resolve())), aborted]);
