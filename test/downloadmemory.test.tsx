@@ -35,14 +35,14 @@ async function withStalledDownloads(port: number, n: number, body: (reqs: http.C
   }
 }
 
-/** Reads a whole body, noting the most bulk bytes the pool lent while it ran. */
+/** Reads a whole body, noting the most bytes of 1 MiB chunks the pool lent while it ran. */
 function readAll(res: http.IncomingMessage): Promise<{ body: Buffer; bulkPeak: number }> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let bulkPeak = 0;
     res.on('data', (c: Buffer) => {
       chunks.push(c);
-      bulkPeak = Math.max(bulkPeak, bufferPool.stats().bulk);
+      bulkPeak = Math.max(bulkPeak, bufferPool.stats().large);
     });
     res.on('end', () => resolve({ body: Buffer.concat(chunks), bulkPeak }));
     res.on('error', reject);
@@ -67,7 +67,7 @@ describe('memory of downloads', () => {
       const held = bufferPool.stats();
       assert.equal(held.opening, bufferBudget.openingBytes);
       assert.equal(held.floor, (2 * stalled - 4) * FLOOR_CHUNK);
-      assert.equal(held.bulk, 0);
+      assert.equal(held.large, 0);
 
       const { res } = await openDownload(port);
       const { body, bulkPeak } = await readAll(res);
@@ -76,8 +76,9 @@ describe('memory of downloads', () => {
     });
   });
 
-  it('gives every buffer back when downloads end, however they end', async () => {
+  it('gives every buffer back when downloads end, however they end, and lets them go when unused', async () => {
     sendSettings.stallMs = 300;
+    bufferBudget.idleTrimMs = 200;
     w.share('big.bin', randomBytes(bufferBudget.openingLength + 4 * 1024 * 1024));
     const port = await start();
     const { res } = await openDownload(port);
@@ -89,7 +90,10 @@ describe('memory of downloads', () => {
       await until(() => h.t.toasts.filter((s) => s.startsWith('Server is gone: ')).length === 2, 'both failed downloads');
     });
     const s = bufferPool.stats();
-    assert.deepEqual({ opening: s.opening, bulk: s.bulk, floor: s.floor }, { opening: 0, bulk: 0, floor: 0 });
+    assert.deepEqual({ large: s.large, opening: s.opening, floor: s.floor }, { large: 0, opening: 0, floor: 0 });
+    assert.ok(s.free > 0, 'buffers kept for the next download');
+    // Unused for its idle time, the pool lets them go.
+    await until(() => bufferPool.stats().free === 0, 'the free buffers let go', 3000);
   });
 });
 
@@ -102,6 +106,7 @@ describe('a client that accepts nothing', () => {
       await until(() => !serverState.serverRunning && h.rebuilds() === 1, 'the stop sequence', 5000);
     });
     assert.deepEqual(h.t.toasts, ['Download started: 127.0.0.1', 'Server is gone: PlatformError(client_stalled, The client accepted nothing for 0.3 s)']);
+    assert.ok(w.lines.includes('Stopped: a client went away during a download'), w.lines.join(' | '));
   });
 
   it('is not ended while it reads, however slowly, as long as no wait reaches the deadline', async () => {

@@ -2,32 +2,38 @@
  * The chunk buffers of downloads, reused from one download to the next and
  * bounded in total, whatever the number of clients.
  *
- * A download begins in its opening: small chunks from a budget of their own,
- * because a client that reads nothing still takes a few megabytes into the
- * kernel's socket buffers before its writes stall, and what a stalled write
- * holds stays held until the client reads or is ended. Once a download has
- * delivered more than the opening length, it shares the bulk budget with the
- * other downloads past their opening: each gets the largest chunk size that
- * fits its fair share, up to 1 MiB. When a budget is spent, chunks of the
- * floor size are handed out; their number is bounded by the file server's
- * connection limit.
+ * A download begins in its opening: 64 KiB chunks, because a client that
+ * reads nothing still takes a few megabytes into the kernel's socket buffers
+ * before its writes stall, and what a stalled write holds stays held until
+ * the client reads or is ended. Once a download has delivered more than the
+ * opening length it takes 1 MiB chunks, which keep one download at the
+ * disk's and the network's pace, while the bulk budget has them; after that,
+ * 64 KiB chunks while the opening budget has them; past both, 16 KiB chunks,
+ * whose number the file server's connection limit bounds.
+ *
+ * Each size's buffers are kept for reuse up to its budget and never traded
+ * for another size, so the memory they take is the budgets at most. Once the
+ * pool has been unused for a while it lets its buffers go and has the garbage
+ * collector return their memory to the system.
  */
+import v8 from 'node:v8';
+import vm from 'node:vm';
 
 export const LARGE_CHUNK = 1024 * 1024;
-const MEDIUM_CHUNK = 256 * 1024;
 export const OPENING_CHUNK = 64 * 1024;
 export const FLOOR_CHUNK = 16 * 1024;
-const BULK_SIZES = [LARGE_CHUNK, MEDIUM_CHUNK, OPENING_CHUNK];
+/** Floor buffers kept for reuse at most (their number in use is bounded by the connection limit). */
+const FLOOR_KEPT = 256;
 
 /** The budgets; tests change them. */
 export const bufferBudget = {
-  /** Bytes that downloads past their opening hold together. */
-  bulkBytes: 32 * 1024 * 1024,
-  /** Bytes that downloads in their opening hold together. */
-  openingBytes: 16 * 1024 * 1024,
+  /** Bytes of 1 MiB chunks that downloads past their opening hold together. */
+  bulkBytes: 16 * 1024 * 1024,
+  /** Bytes of 64 KiB chunks, for downloads in their opening and past it. */
+  openingBytes: 8 * 1024 * 1024,
   /** Bytes a download delivers in small chunks before it may use large ones. */
   openingLength: 16 * 1024 * 1024,
-  /** Free buffers are dropped after the pool has been unused this long. */
+  /** Free buffers are let go after the pool has been unused this long. */
   idleTrimMs: 5_000,
 };
 
@@ -38,83 +44,75 @@ export type Phase = 'opening' | 'bulk';
 /** A buffer lent to one download until it gives it back. */
 export interface Lease {
   readonly buffer: Buffer;
-  readonly phase: Phase;
-  /** Whether it counts against the phase's budget (floor buffers do not). */
-  readonly budgeted: boolean;
+}
+
+/**
+ * A full collection, where the runtime lets one be asked for: buffers let go
+ * are old objects, and an idle process runs no collection that would free
+ * them. Without it their memory comes back at the next collection.
+ */
+function fullCollection(): (() => void) | null {
+  const exposed = (globalThis as { gc?: unknown }).gc;
+  if (typeof exposed === 'function') return exposed as () => void;
+  try {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as unknown;
+    return typeof gc === 'function' ? (gc as () => void) : null;
+  } catch {
+    return null;
+  }
 }
 
 class BufferPool {
   private readonly free = new Map<number, Buffer[]>();
-  private readonly held = { opening: 0, bulk: 0, floor: 0 };
-  private bulkDownloads = 0;
+  /** Bytes lent out, by size. */
+  private readonly lent = new Map<number, number>();
   private trimTimer: NodeJS.Timeout | null = null;
-
-  /** A download passes its opening. */
-  enterBulk(): void {
-    this.bulkDownloads++;
-  }
-
-  leaveBulk(): void {
-    this.bulkDownloads = Math.max(0, this.bulkDownloads - 1);
-  }
+  private collect: (() => void) | null | undefined;
 
   acquire(phase: Phase): Lease {
     this.cancelTrim();
-    const size = phase === 'opening' ? this.openingSize() : this.bulkSize();
-    if (size === null) {
-      this.held.floor += FLOOR_CHUNK;
-      return { buffer: this.take(FLOOR_CHUNK), phase, budgeted: false };
-    }
-    this.held[phase] += size;
-    return { buffer: this.take(size), phase, budgeted: true };
+    const size = phase === 'bulk' && this.fits(LARGE_CHUNK, bufferBudget.bulkBytes) ? LARGE_CHUNK : this.fits(OPENING_CHUNK, bufferBudget.openingBytes) ? OPENING_CHUNK : FLOOR_CHUNK;
+    this.lent.set(size, (this.lent.get(size) ?? 0) + size);
+    return { buffer: this.free.get(size)?.pop() ?? Buffer.allocUnsafeSlow(size) };
   }
 
   release(lease: Lease): void {
     const size = lease.buffer.length;
-    if (lease.budgeted) this.held[lease.phase] -= size;
-    else this.held.floor -= size;
+    this.lent.set(size, (this.lent.get(size) ?? 0) - size);
     const list = this.free.get(size) ?? [];
-    // Keep no more free buffers of a size than its budget could lend at once.
-    const budget = size === FLOOR_CHUNK ? 256 * FLOOR_CHUNK : Math.max(bufferBudget.bulkBytes, bufferBudget.openingBytes);
-    if ((list.length + 1) * size <= budget) {
+    const kept = size === FLOOR_CHUNK ? FLOOR_KEPT * FLOOR_CHUNK : size === LARGE_CHUNK ? bufferBudget.bulkBytes : bufferBudget.openingBytes;
+    if ((list.length + 1) * size <= kept) {
       list.push(lease.buffer);
       this.free.set(size, list);
     }
     if (this.idle()) this.scheduleTrim();
   }
 
-  /** Bytes lent out now, by kind. */
-  stats(): { opening: number; bulk: number; floor: number; free: number } {
+  /** Bytes lent out now and kept free, by chunk size. */
+  stats(): { large: number; opening: number; floor: number; free: number } {
     let free = 0;
     for (const [size, list] of this.free) free += size * list.length;
-    return { ...this.held, free };
+    return { large: this.lent.get(LARGE_CHUNK) ?? 0, opening: this.lent.get(OPENING_CHUNK) ?? 0, floor: this.lent.get(FLOOR_CHUNK) ?? 0, free };
   }
 
-  private openingSize(): number | null {
-    return this.held.opening + OPENING_CHUNK <= bufferBudget.openingBytes ? OPENING_CHUNK : null;
-  }
-
-  private bulkSize(): number | null {
-    const share = bufferBudget.bulkBytes / (2 * Math.max(1, this.bulkDownloads));
-    for (const size of BULK_SIZES) {
-      if (size <= share && this.held.bulk + size <= bufferBudget.bulkBytes) return size;
-    }
-    return this.held.bulk + OPENING_CHUNK <= bufferBudget.bulkBytes ? OPENING_CHUNK : null;
-  }
-
-  private take(size: number): Buffer {
-    return this.free.get(size)?.pop() ?? Buffer.allocUnsafeSlow(size);
+  private fits(size: number, budget: number): boolean {
+    return (this.lent.get(size) ?? 0) + size <= budget;
   }
 
   private idle(): boolean {
-    return this.held.opening === 0 && this.held.bulk === 0 && this.held.floor === 0;
+    for (const bytes of this.lent.values()) if (bytes > 0) return false;
+    return true;
   }
 
   private scheduleTrim(): void {
     this.cancelTrim();
     this.trimTimer = setTimeout(() => {
       this.trimTimer = null;
-      if (this.idle()) this.free.clear();
+      if (!this.idle() || this.free.size === 0) return;
+      this.free.clear();
+      if (this.collect === undefined) this.collect = fullCollection();
+      this.collect?.();
     }, bufferBudget.idleTrimMs);
     this.trimTimer.unref();
   }

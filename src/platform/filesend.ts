@@ -92,13 +92,33 @@ export interface SendHooks {
 }
 
 export async function sendOpenFile(file: OpenFile, out: Writable, hooks: SendHooks = {}): Promise<void> {
-  let abort!: (error: Error) => void;
-  const aborted = new Promise<never>((_, reject) => (abort = reject));
-  aborted.catch(() => {});
+  // Waits that a failure cuts short. Each wait takes itself out when it
+  // settles: racing every chunk against one long-lived promise would pile up
+  // a reaction per chunk on it for as long as the download lasts.
+  const cutShort = new Set<(error: Error) => void>();
   let failure: Error | null = null;
   const fail = (error: Error): void => {
     failure ??= error;
-    abort(failure);
+    for (const cut of cutShort) cut(failure);
+    cutShort.clear();
+  };
+  const unlessFailed = (wait: Promise<unknown> | undefined): Promise<void> => {
+    if (failure) return Promise.reject(failure);
+    if (!wait) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const cut = (error: Error): void => reject(error);
+      cutShort.add(cut);
+      wait.then(
+        () => {
+          cutShort.delete(cut);
+          resolve();
+        },
+        (error: unknown) => {
+          cutShort.delete(cut);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
   };
   const onClose = (): void => {
     if (!out.writableFinished) fail(new PlatformError('ERR_STREAM_PREMATURE_CLOSE', 'The connection closed before the whole file was sent'));
@@ -129,13 +149,10 @@ export async function sendOpenFile(file: OpenFile, out: Writable, hooks: SendHoo
   try {
     let position = 0;
     for (let turn = 0; position < file.length; turn ^= 1) {
-      await Promise.race([writing[turn], aborted]);
+      await unlessFailed(writing[turn]);
       const done = leases[turn];
       if (done) bufferPool.release(done);
-      if (!bulk && position >= bufferBudget.openingLength) {
-        bulk = true;
-        bufferPool.enterBulk();
-      }
+      if (!bulk && position >= bufferBudget.openingLength) bulk = true;
       const lease = bufferPool.acquire(bulk ? 'bulk' : 'opening');
       leases[turn] = lease;
       const want = Math.min(lease.buffer.length, file.length - position);
@@ -152,8 +169,8 @@ export async function sendOpenFile(file: OpenFile, out: Writable, hooks: SendHoo
       writing[turn] = write(lease.buffer.subarray(0, got));
       if (first) hooks.firstBytesSent?.();
     }
-    await Promise.race([Promise.all(writing), aborted]);
-    await Promise.race([new Promise<void>((resolve) => out.end(() => resolve())), aborted]);
+    await unlessFailed(Promise.all(writing));
+    await unlessFailed(new Promise<void>((resolve) => out.end(() => resolve())));
   } catch (error) {
     if (!out.destroyed) out.destroy();
     throw failure ?? error;
@@ -164,6 +181,5 @@ export async function sendOpenFile(file: OpenFile, out: Writable, hooks: SendHoo
     closeQuietly(file.fd);
     // A destroyed connection writes nothing more, so its buffers can go to the next download.
     for (const lease of leases) if (lease) bufferPool.release(lease);
-    if (bulk) bufferPool.leaveBulk();
   }
 }
