@@ -301,6 +301,7 @@ describe('a file that changes under a download', () => {
     res.resume();
     await stopped();
     assert.deepEqual(h.t.toasts, ['Download started: 127.0.0.1', 'Server is gone: PlatformError(file_shortened, The file became shorter while it was sent)']);
+    assert.ok(w.lines.includes('Stopped: file gone during a download'), w.lines.join(' | '));
   });
 });
 

@@ -185,6 +185,14 @@ async function stopSequence(run: Run): Promise<void> {
   }
 }
 
+/** Error codes of a download whose connection ended, as opposed to one whose file failed. */
+const CONNECTION_ENDED = new Set(['ERR_STREAM_PREMATURE_CLOSE', 'client_stalled', 'EPIPE', 'ECONNRESET', 'ERR_STREAM_DESTROYED', 'ERR_STREAM_WRITE_AFTER_END']);
+
+function clientWentAway(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && CONNECTION_ENDED.has(code);
+}
+
 /** Sends the body; a HEAD request gets the same status and headers and the file is not read. */
 async function sendFile(file: OpenFile, request: http.IncomingMessage, response: http.ServerResponse, firstBytesSent: () => void): Promise<void> {
   if (file.length === 0 || request.method === 'HEAD') {
@@ -240,7 +248,7 @@ async function handleRequest(run: Run, request: http.IncomingMessage, response: 
         } catch (error) {
           announceStart();
           showToast(l.server_info_gone + errorText(error));
-          markStopped(run, StopReason.fileGoneDuringDownload);
+          markStopped(run, clientWentAway(error) ? StopReason.clientGoneDuringDownload : StopReason.fileGoneDuringDownload);
         }
       }
     }
