@@ -9,6 +9,7 @@ import { Column, Text, TextButton } from '../src/toolkit/elements.js';
 import { Locale } from '../src/toolkit/locale.js';
 import { showToast, TOAST_MAX_DRAWN, ToastOverlay } from '../src/toolkit/toast.js';
 import type { PatchOp, WireChild } from '../src/toolkit/protocol.js';
+import { screenSystemBars } from '../src/toolkit/system.js';
 
 class Ping extends Notification {}
 
@@ -331,4 +332,25 @@ describe('locale', () => {
       assert.equal(Locale.parse(tag).toString(), text);
     });
   }
+});
+
+describe('system state', () => {
+  test('reaches the screens only when a value changes', async () => {
+    const t = await mount(<App home={<Text>bars</Text>} />);
+    const sent = () => t.received.filter((m) => m.t === 'system');
+    const before = sent().length;
+    const { statusBarColor, statusBarWhiteForeground } = t.binding.hub.systemState;
+    // A rebuild asks for the same colours and icons again: nothing goes out.
+    await screenSystemBars.setStatusBarColor(statusBarColor ?? 0xff000000);
+    const afterFirst = sent().length;
+    await screenSystemBars.setStatusBarColor(statusBarColor ?? 0xff000000);
+    await screenSystemBars.setStatusBarWhiteForeground(statusBarWhiteForeground);
+    assert.equal(sent().length, afterFirst);
+    assert.ok(afterFirst - before <= 1);
+    const other = ((statusBarColor ?? 0xff000000) ^ 0x00ffffff) >>> 0;
+    await screenSystemBars.setStatusBarColor(other);
+    assert.equal(sent().length, afterFirst + 1);
+    assert.equal((sent().at(-1) as Extract<(typeof t.received)[number], { t: 'system' }>).state.statusBarColor, other);
+    t.unmount();
+  });
 });

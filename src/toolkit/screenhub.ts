@@ -3,6 +3,7 @@
  * metrics come from the screen that was focused last. Requests that only a
  * browser can carry out go to that screen too.
  */
+import { isDeepStrictEqual } from 'node:util';
 import type { AppToScreen, ScreenMetrics, ScreenRequest, ScreenToApp, SystemState } from './protocol.js';
 import { PlatformError } from './platformerror.js';
 import { reportError } from './errors.js';
@@ -117,8 +118,11 @@ export class ScreenHub {
     return this.system;
   }
 
+  /** Takes new values for the system state; the screens hear of it only when a value changed. */
   setSystem(patch: Partial<SystemState>): void {
-    this.system = { ...this.system, ...patch };
+    const next = { ...this.system, ...patch };
+    if (isDeepStrictEqual(next, this.system)) return;
+    this.system = next;
     this.broadcast({ t: 'system', state: this.system });
   }
 
