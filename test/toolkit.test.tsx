@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { useState, type ReactNode } from 'react';
+import { Suspense, use, useState, type ReactNode } from 'react';
 import { mount } from '../src/toolkit/testing.js';
 import { App, showDialog } from '../src/toolkit/app.js';
 import { AsyncBuilder } from '../src/toolkit/asyncbuilder.js';
@@ -10,6 +10,8 @@ import { Locale } from '../src/toolkit/locale.js';
 import { showToast, TOAST_MAX_DRAWN, ToastOverlay } from '../src/toolkit/toast.js';
 import type { PatchOp, WireChild } from '../src/toolkit/protocol.js';
 import { screenSystemBars } from '../src/toolkit/system.js';
+import { State, stateful } from '../src/toolkit/state.js';
+import { textContent } from '../src/toolkit/hosttree.js';
 
 class Ping extends Notification {}
 
@@ -352,5 +354,54 @@ describe('system state', () => {
     assert.equal(sent().length, afterFirst + 1);
     assert.equal((sent().at(-1) as Extract<(typeof t.received)[number], { t: 'system' }>).state.statusBarColor, other);
     t.unmount();
+  });
+});
+
+describe('stateful elements', () => {
+  test('a state whose first render is thrown away (a sibling suspended) is disposed; the one that stays is not', async () => {
+    const log: string[] = [];
+    let next = 0;
+    class CountedState extends State {
+      readonly n = ++next;
+      override initState(): void {
+        log.push(`init ${this.n}`);
+      }
+      override dispose(): void {
+        log.push(`dispose ${this.n}`);
+      }
+      build(): ReactNode {
+        return <Text>{`state ${this.n}`}</Text>;
+      }
+    }
+    const Counted = stateful('Counted', () => new CountedState());
+    let resolve!: () => void;
+    const ready = new Promise<void>((r) => (resolve = r));
+    function Waits(): ReactNode {
+      use(ready);
+      return <Text>ready</Text>;
+    }
+    const t = await mount(
+      <App
+        home={
+          <Suspense fallback={<Text>waiting</Text>}>
+            <Column>
+              <Counted />
+              <Waits />
+            </Column>
+          </Suspense>
+        }
+      />,
+    );
+    assert.equal(t.byText('waiting').length, 1);
+    resolve();
+    await t.until(() => t.byText('ready').length === 1, 'the suspended sibling');
+    const live = Number(textContent(t.byText(/^state /)[0]!).slice('state '.length));
+    const created = log.filter((l) => l.startsWith('init ')).length;
+    assert.ok(created >= 2, `the first render was thrown away: ${log.join(', ')}`);
+    for (let n = 1; n <= created; n++) {
+      assert.equal(log.includes(`dispose ${n}`), n !== live, `state ${n} of ${created} (live: ${live}): ${log.join(', ')}`);
+    }
+    t.unmount();
+    assert.ok(log.includes(`dispose ${live}`));
   });
 });
