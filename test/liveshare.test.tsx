@@ -7,6 +7,7 @@
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
+import net from 'node:net';
 import fs from 'node:fs';
 import path from 'node:path';
 import { App } from '../src/toolkit/app.js';
@@ -17,7 +18,7 @@ import { sharedFile } from '../src/app/filemanager.js';
 import { serverState } from '../src/app/server.js';
 import { pageState } from '../src/app/statemanager.js';
 import { setInterfaceSource } from '../src/platform/interfaces.js';
-import { connectToRunningApp, listenForShares, type ShareListener } from '../src/platform/liveshare.js';
+import { connectToRunningApp, listenForShares, socketPath, type ShareListener } from '../src/platform/liveshare.js';
 import { INCOMING_FOLDER, temporaryFolder } from '../src/platform/paths.js';
 import { UploadStore } from '../src/platform/uploads.js';
 import { makeWorld, type World } from './helpers/fixture.js';
@@ -202,5 +203,34 @@ describe('the socket', () => {
     } finally {
       other.kill('SIGKILL');
     }
+  });
+});
+
+describe('the request over the socket', () => {
+  test('a file name whose character is split between two chunks arrives whole', async () => {
+    shares = await listen();
+    const name = 'naïve 文件.txt';
+    const own = path.join(world.storage, name);
+    fs.writeFileSync(own, 'multi-byte name');
+    const bytes = Buffer.from(JSON.stringify({ files: [own] }));
+    // Cut inside 文 (three bytes in UTF-8): the first chunk ends with an incomplete character.
+    const cut = bytes.indexOf(Buffer.from('文')) + 1;
+    const socket = net.createConnection(socketPath(world.temp));
+    socket.setTimeout(10_000, () => socket.destroy(new Error('no answer within 10 s')));
+    const reply = new Promise<string>((resolve, reject) => {
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+      socket.on('end', () => resolve(Buffer.from(answer, 'latin1').toString('utf8')));
+      socket.on('error', reject);
+    });
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    socket.write(bytes.subarray(0, cut));
+    // A pause, so the listener reads the first part on its own.
+    await new Promise((r) => setTimeout(r, 100));
+    socket.end(bytes.subarray(cut));
+    assert.deepEqual(JSON.parse(await reply), { ok: true, screen: 'http://screen.test/' });
+    assert.equal(await servedBody(), 'multi-byte name');
+    assert.equal(sharedFile.sharedFileName, name);
+    socket.destroy();
   });
 });

@@ -51,6 +51,7 @@ import { permissions, type Permission } from '../platform/permissions.js';
 import { openDirectoryBrowser } from '../platform/directorybrowser.js';
 import { fileLengthSync } from '../platform/filesystem.js';
 import { LumivoTheme } from './theme.js';
+import { PlatformCode } from '../toolkit/platformcodes.js';
 
 /**
  * The first device locale whose language is supported wins, as a language-only
@@ -228,12 +229,12 @@ export class _Page extends State<PageStateProps> {
       await this.handOver(context, selection);
     } catch (error) {
       if (error instanceof PlatformError) {
-        if (error.code === 'read_external_storage_denied') {
+        if (error.code === PlatformCode.readExternalStorageDenied) {
           pageState.pageTypeCurrent = PageType.permissiondenied;
           this.setState(() => {
             this._hostedPage = new StateManager().msgPage(context);
           });
-        } else if (error.code === 'unknown_path') {
+        } else if (error.code === PlatformCode.unknownPath) {
           pageState.pageTypeCurrent = PageType.insufficientstorage;
           await new Server().shutdownServer(context, StopReason.insufficientStorage);
           this.setState(() => {

@@ -27,6 +27,7 @@ import {
   Text,
   TextButton,
 } from '../toolkit/elements.js';
+import { PlatformCode } from '../toolkit/platformcodes.js';
 
 export const ROOT_LABEL = 'Storage';
 export const NOT_GRANTED = 'Access to the storage was not granted.';
@@ -68,7 +69,7 @@ export async function listFolder(root: string, folder: string): Promise<Entry[]>
 }
 
 function outsideRoot(path: string): PlatformError {
-  return new PlatformError('outside_storage_root', `${path} lies outside the storage root`);
+  return new PlatformError(PlatformCode.outsideStorageRoot, `${path} lies outside the storage root`);
 }
 
 /**

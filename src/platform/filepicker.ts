@@ -8,6 +8,7 @@ import { ensureInitialized } from '../toolkit/binding.js';
 import { PlatformError } from '../toolkit/platformerror.js';
 import type { PickFilesAnswer } from '../toolkit/protocol.js';
 import type { Upload, UploadStore } from './uploads.js';
+import { PlatformCode } from '../toolkit/platformcodes.js';
 
 export interface PickedFile {
   /** The private copy's local path; absent when the picker gave none. */
@@ -27,11 +28,11 @@ export const filePicker = {
   async pickFiles(): Promise<PickedFile[] | null> {
     const answer = (await ensureInitialized().hub.request({ kind: 'pickFiles' })) as PickFilesAnswer;
     if (answer === null || answer === undefined) return null;
-    if (!store) throw new PlatformError('no_upload_store', 'The file picker has nowhere to take uploads from');
+    if (!store) throw new PlatformError(PlatformCode.noUploadStore, 'The file picker has nowhere to take uploads from');
     const uploads = store;
     return answer.uploads.map((id): PickedFile => {
       const upload: Upload | undefined = uploads.take(id);
-      if (!upload) throw new PlatformError('unknown_upload', `The screen named an upload it never made: ${id}`);
+      if (!upload) throw new PlatformError(PlatformCode.unknownUpload, `The screen named an upload it never made: ${id}`);
       return { path: upload.path, name: upload.name, size: upload.size };
     });
   },

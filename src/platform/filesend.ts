@@ -8,6 +8,7 @@ import type { Writable } from 'node:stream';
 import { PlatformError } from '../toolkit/platformerror.js';
 import { bufferBudget, bufferPool, type Lease } from './bufferpool.js';
 import { closeQuietly, platformError, type OpenFile } from './filesystem.js';
+import { PlatformCode } from '../toolkit/platformcodes.js';
 
 /** How long a client may accept nothing while data waits for it; tests shorten it. */
 export const sendSettings = {
@@ -49,7 +50,7 @@ function sweep(): void {
       continue;
     }
     if (now - w.lastProgress >= sendSettings.stallMs) {
-      w.stall(new PlatformError('client_stalled', `The client accepted nothing for ${sendSettings.stallMs / 1000} s`));
+      w.stall(new PlatformError(PlatformCode.clientStalled, `The client accepted nothing for ${sendSettings.stallMs / 1000} s`));
     }
   }
 }
@@ -160,7 +161,7 @@ export async function sendOpenFile(file: OpenFile, out: Writable, hooks: SendHoo
       while (got < want) {
         // Reads are not cut short: the descriptor is closed only once none is in flight.
         const n = await readAt(file.fd, lease.buffer.subarray(got), want - got, position + got);
-        if (n === 0) throw new PlatformError('file_shortened', 'The file became shorter while it was sent');
+        if (n === 0) throw new PlatformError(PlatformCode.fileShortened, 'The file became shorter while it was sent');
         got += n;
       }
       if (failure) throw failure;

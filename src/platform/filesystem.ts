@@ -8,6 +8,7 @@ import fsp from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { PlatformError } from '../toolkit/platformerror.js';
 import { underStorageRoot } from './paths.js';
+import { PlatformCode } from '../toolkit/platformcodes.js';
 
 /** Wraps a Node error as a platform error carrying its errno code. */
 export function platformError(error: unknown, fallbackCode = 'io_error'): PlatformError {
@@ -61,7 +62,7 @@ export async function listDirectory(dir: string): Promise<string[]> {
  */
 export async function removeEntry(p: string): Promise<void> {
   if (underStorageRoot(p)) {
-    throw new PlatformError('under_storage_root', `Refusing to delete ${p}: it lies under the storage root.`);
+    throw new PlatformError(PlatformCode.underStorageRoot, `Refusing to delete ${p}: it lies under the storage root.`);
   }
   try {
     const stat = await fsp.lstat(p);
@@ -93,7 +94,7 @@ const COPY_CHUNK = 1024 * 1024;
 const OPEN_FILES_BY_DESCRIPTOR = process.platform === 'linux' && fs.existsSync('/proc/self/fd');
 
 function notRegular(p: string): PlatformError {
-  return new PlatformError('not_regular_file', `${p} is not a regular file`);
+  return new PlatformError(PlatformCode.notRegularFile, `${p} is not a regular file`);
 }
 
 /**

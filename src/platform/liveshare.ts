@@ -40,7 +40,8 @@ function socketFolder(tempDir: string): string {
   return join(tempDir, LIVE_FOLDER);
 }
 
-function socketPath(tempDir: string): string {
+/** Where the running app listens for later commands' files. */
+export function socketPath(tempDir: string): string {
   return ON_WINDOWS ? `\\\\.\\pipe\\lumivo-${Buffer.from(tempDir).toString('hex')}` : join(socketFolder(tempDir), SOCKET_NAME);
 }
 
@@ -71,8 +72,10 @@ export function connectToRunningApp(tempDir: string, files: string[]): Promise<{
       connected = true;
       socket.end(JSON.stringify({ files } satisfies Request));
     });
-    socket.on('data', (chunk) => {
-      answer += String(chunk);
+    // Decoded as a stream: a character split between two chunks stays whole.
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
     });
     socket.on('error', (error) => {
       if (!connected) resolve(null);
@@ -107,8 +110,10 @@ export async function listenForShares(tempDir: string, screenUrl: string, upload
   // Half open: the command ends its side after the request and still reads the answer.
   const server: Server = createServer({ allowHalfOpen: true }, (socket) => {
     let body = '';
-    socket.on('data', (chunk) => {
-      body += String(chunk);
+    // Decoded as a stream: a file name whose character is split between two chunks stays whole.
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      body += chunk;
       if (body.length > MAX_REQUEST) socket.destroy();
     });
     socket.on('error', () => undefined);

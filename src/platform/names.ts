@@ -5,20 +5,21 @@
  * is refused at the door: it is never joined to a path.
  */
 import { PlatformError } from '../toolkit/platformerror.js';
+import { PlatformCode } from '../toolkit/platformcodes.js';
 
 /** The longest file name, in bytes of UTF-8, that common file systems store. */
 export const NAME_MAX_BYTES = 255;
 
 /** Why `raw` gives no usable name: a code and a sentence for the user; null when it does. */
-export function nameRefusal(raw: string): { code: 'name_unusable' | 'name_too_long'; message: string } | null {
+export function nameRefusal(raw: string): { code: typeof PlatformCode.nameUnusable | typeof PlatformCode.nameTooLong; message: string } | null {
   const name = lastSegment(raw);
   if (name === '' || name === '.' || name === '..' || name.includes('\0')) {
-    return { code: 'name_unusable', message: `The file name ${JSON.stringify(raw)} cannot be used` };
+    return { code: PlatformCode.nameUnusable, message: `The file name ${JSON.stringify(raw)} cannot be used` };
   }
   const bytes = Buffer.byteLength(name, 'utf8');
   if (bytes > NAME_MAX_BYTES) {
     return {
-      code: 'name_too_long',
+      code: PlatformCode.nameTooLong,
       message: `The file name is ${bytes} bytes long; at most ${NAME_MAX_BYTES} bytes fit in a file name`,
     };
   }

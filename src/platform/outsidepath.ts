@@ -6,6 +6,7 @@
  */
 import path from 'node:path';
 import { PlatformError } from '../toolkit/platformerror.js';
+import { PlatformCode } from '../toolkit/platformcodes.js';
 
 /**
  * `raw` as an absolute, normalised path. A relative path is taken from `base`
@@ -15,10 +16,10 @@ import { PlatformError } from '../toolkit/platformerror.js';
  */
 export function pathFromOutside(raw: string, base: string | null): string {
   if (raw === '' || raw.includes('\0')) {
-    throw new PlatformError('path_unusable', `The path ${JSON.stringify(raw)} cannot be used`);
+    throw new PlatformError(PlatformCode.pathUnusable, `The path ${JSON.stringify(raw)} cannot be used`);
   }
   if (!path.isAbsolute(raw)) {
-    if (base === null) throw new PlatformError('path_not_absolute', `The path ${JSON.stringify(raw)} is not absolute`);
+    if (base === null) throw new PlatformError(PlatformCode.pathNotAbsolute, `The path ${JSON.stringify(raw)} is not absolute`);
     return path.resolve(base, raw);
   }
   return path.resolve(raw);

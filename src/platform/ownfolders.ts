@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PlatformError } from '../toolkit/platformerror.js';
+import { PlatformCode } from '../toolkit/platformcodes.js';
 
 /** The marker's name inside each of Lumivo's folders; the cleaning leaves it. */
 export const MARKER_NAME = '.lumivo-folder';
@@ -51,12 +52,12 @@ export function ensureOwnFolder(dir: string, adopt: boolean): string {
     throw unusable(dir, error);
   }
   if (!stats.isDirectory()) {
-    throw new PlatformError('folder_not_lumivos', `${dir} is not a real directory (a link or a file stands there); Lumivo leaves it alone.`);
+    throw new PlatformError(PlatformCode.folderNotLumivos, `${dir} is not a real directory (a link or a file stands there); Lumivo leaves it alone.`);
   }
-  if (!ownedByMe(stats)) throw new PlatformError('folder_not_lumivos', `${dir} belongs to another user; Lumivo leaves it alone.`);
+  if (!ownedByMe(stats)) throw new PlatformError(PlatformCode.folderNotLumivos, `${dir} belongs to another user; Lumivo leaves it alone.`);
   if (!created && !adopt && !isOwnFolder(dir)) {
     throw new PlatformError(
-      'folder_not_lumivos',
+      PlatformCode.folderNotLumivos,
       `${dir} was not made by Lumivo, which would have to empty it; choose another folder with --temp-dir.`,
     );
   }
@@ -71,5 +72,5 @@ export function ensureOwnFolder(dir: string, adopt: boolean): string {
 
 function unusable(dir: string, error: unknown): PlatformError {
   const reason = error instanceof Error ? error.message : String(error);
-  return new PlatformError('folder_unusable', `The folder ${dir} cannot be used: ${reason}.`);
+  return new PlatformError(PlatformCode.folderUnusable, `The folder ${dir} cannot be used: ${reason}.`);
 }

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PlatformError } from '../toolkit/platformerror.js';
 import { ensureOwnFolder, isOwnFolder } from './ownfolders.js';
+import { PlatformCode } from '../toolkit/platformcodes.js';
 
 let storageRootPath: string = path.resolve(os.homedir());
 let tempDirOverride: string | null = null;
@@ -62,26 +63,26 @@ function ensureTempDir(): string {
     fs.mkdirSync(dir, { recursive: !isDefault, mode: 0o700 });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
-      throw new PlatformError('temp_dir_unusable', `The temporary directory ${dir} cannot be created: ${describe(error)}.`);
+      throw new PlatformError(PlatformCode.tempDirUnusable, `The temporary directory ${dir} cannot be created: ${describe(error)}.`);
     }
   }
   let stat: fs.Stats;
   try {
     stat = fs.lstatSync(dir);
   } catch (error) {
-    throw new PlatformError('temp_dir_unusable', `The temporary directory ${dir} cannot be read: ${describe(error)}.`);
+    throw new PlatformError(PlatformCode.tempDirUnusable, `The temporary directory ${dir} cannot be read: ${describe(error)}.`);
   }
   if (stat.isSymbolicLink() || !stat.isDirectory()) {
-    throw new PlatformError('temp_dir_unusable', `The temporary directory ${dir} is not a real directory (a link or a file stands there).`);
+    throw new PlatformError(PlatformCode.tempDirUnusable, `The temporary directory ${dir} is not a real directory (a link or a file stands there).`);
   }
   if (typeof process.getuid === 'function' && stat.uid !== process.getuid()) {
-    throw new PlatformError('temp_dir_unusable', `The temporary directory ${dir} belongs to another user.`);
+    throw new PlatformError(PlatformCode.tempDirUnusable, `The temporary directory ${dir} belongs to another user.`);
   }
   if (isDefault && process.platform !== 'win32' && (stat.mode & 0o077) !== 0) {
     try {
       fs.chmodSync(dir, 0o700);
     } catch (error) {
-      throw new PlatformError('temp_dir_unusable', `The temporary directory ${dir} cannot be made private: ${describe(error)}.`);
+      throw new PlatformError(PlatformCode.tempDirUnusable, `The temporary directory ${dir} cannot be made private: ${describe(error)}.`);
     }
   }
   return dir;

@@ -11,6 +11,7 @@ import { mapConcurrently } from './concurrent.js';
 import { copyRegularFile, isFile } from './filesystem.js';
 import { checkedName, outsideName } from './names.js';
 import { INCOMING_FOLDER, temporaryFolder, underStorageRoot } from './paths.js';
+import { PlatformCode } from '../toolkit/platformcodes.js';
 
 export interface SharedItem {
   /** The file's local path. */
@@ -102,7 +103,7 @@ export async function takeInShare(
   if (paths.length === 0 && uploaded.length === 0) return [];
   if (paths.length === 1 && uploaded.length === 0 && underStorageRoot(paths[0]!)) {
     const only = paths[0]!;
-    if (!(await isFile(only))) throw new PlatformError('not_regular_file', `${only} is not a regular file`);
+    if (!(await isFile(only))) throw new PlatformError(PlatformCode.notRegularFile, `${only} is not a regular file`);
     return [{ path: only }];
   }
   const incoming = await temporaryFolder(INCOMING_FOLDER);

@@ -4,6 +4,7 @@
  */
 import type { ScreenRequest } from '../toolkit/protocol.js';
 import { UploadError, uploadAll, type FetchLike } from './uploads.js';
+import { PlatformCode } from '../toolkit/platformcodes.js';
 
 export type AnswerBody = { ok: true; value?: unknown } | { ok: false; code: string; message: string };
 
@@ -42,7 +43,7 @@ export async function handleRequest(request: ScreenRequest, env: RequestEnv): Pr
           await env.writeClipboard(request.text);
           return { ok: true };
         } catch (error) {
-          return { ok: false, code: 'clipboard_failed', message: messageOf(error) };
+          return { ok: false, code: PlatformCode.clipboardFailed, message: messageOf(error) };
         }
       case 'share':
         await share(request.uri, env);
@@ -52,21 +53,21 @@ export async function handleRequest(request: ScreenRequest, env: RequestEnv): Pr
         try {
           protocol = new URL(request.url).protocol;
         } catch {
-          return { ok: false, code: 'invalid_link', message: `Not a link: ${request.url}` };
+          return { ok: false, code: PlatformCode.invalidLink, message: `Not a link: ${request.url}` };
         }
-        if (!OPENABLE.has(protocol)) return { ok: false, code: 'unsupported_link', message: `Cannot open ${protocol} links` };
+        if (!OPENABLE.has(protocol)) return { ok: false, code: PlatformCode.unsupportedLink, message: `Cannot open ${protocol} links` };
         env.openWindow(request.url);
         return { ok: true };
       }
       default:
         return {
           ok: false,
-          code: 'unsupported_request',
+          code: PlatformCode.unsupportedRequest,
           message: `Unknown request ${JSON.stringify((request as { kind?: unknown }).kind)}`,
         };
     }
   } catch (error) {
-    return { ok: false, code: 'screen_error', message: messageOf(error) };
+    return { ok: false, code: PlatformCode.screenError, message: messageOf(error) };
   }
 }
 
@@ -74,7 +75,7 @@ async function pickFiles(env: RequestEnv): Promise<AnswerBody> {
   if (env.userActivationActive() === false) {
     return {
       ok: false,
-      code: 'no_user_activation',
+      code: PlatformCode.noUserActivation,
       message: 'The file chooser can only open right after a press on the screen',
     };
   }

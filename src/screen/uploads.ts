@@ -4,12 +4,13 @@
  * page's address) and answers each file with its id.
  */
 import type { UploadReceipt } from '../toolkit/protocol.js';
+import { PlatformCode } from '../toolkit/platformcodes.js';
 
 export class UploadError extends Error {
   /** @param code the endpoint's reason when it gave one ("name_too_long", ...), else "upload_failed". */
   constructor(
     message: string,
-    readonly code = 'upload_failed',
+    readonly code: string = PlatformCode.uploadFailed,
   ) {
     super(message);
   }

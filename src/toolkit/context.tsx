@@ -181,14 +181,6 @@ export const Theme = {
   of: (context: BuildContext): ThemeData => context.theme,
 };
 
-export const MediaQuery = {
-  of: (context: BuildContext): MediaQueryData => context.mediaQuery,
-};
-
 export const Directionality = {
   of: (context: BuildContext): 'ltr' | 'rtl' => context.textDirection,
-};
-
-export const Localizations = {
-  localeOf: (context: BuildContext): Locale => context.locale,
 };

@@ -246,10 +246,6 @@ export function Align(p: { alignment: Alignment; children?: ReactNode }) {
   return host('align', { alignment: p.alignment }, p.children);
 }
 
-export function Center(p: { children?: ReactNode }) {
-  return host('align', { alignment: 'center' }, p.children);
-}
-
 export function Expanded(p: { flex?: number; children?: ReactNode }) {
   return host('expanded', { flex: p.flex ?? 1 }, p.children);
 }

@@ -1,6 +1,6 @@
 /**
  * The one error class of platform services: a text `code` that callers may
- * compare ("read_external_storage_denied", "unknown_path", ...) and a message.
+ * compare (the platform's own codes are listed in platformcodes.ts) and a message.
  */
 export class PlatformError extends Error {
   constructor(

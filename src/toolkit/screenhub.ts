@@ -7,6 +7,7 @@ import { isDeepStrictEqual } from 'node:util';
 import type { AppToScreen, ScreenMetrics, ScreenRequest, ScreenToApp, SystemState } from './protocol.js';
 import { PlatformError } from './platformerror.js';
 import { reportError } from './errors.js';
+import { PlatformCode } from './platformcodes.js';
 
 /** One screen's end of the wire. */
 export interface ScreenLink {
@@ -85,7 +86,7 @@ export class ScreenHub {
       for (const [id, p] of this.pending) {
         if (p.session === session) {
           this.pending.delete(id);
-          p.reject(new PlatformError('screen_closed', 'The screen was closed before it answered'));
+          p.reject(new PlatformError(PlatformCode.screenClosed, 'The screen was closed before it answered'));
         }
       }
     }
@@ -130,7 +131,7 @@ export class ScreenHub {
   request(request: ScreenRequest): Promise<unknown> {
     const session = this.preferred();
     if (!session) {
-      return Promise.reject(new PlatformError('no_screen', 'No screen is connected'));
+      return Promise.reject(new PlatformError(PlatformCode.noScreen, 'No screen is connected'));
     }
     const id = this.nextRequest++;
     return new Promise((resolve, reject) => {
