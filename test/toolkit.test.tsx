@@ -113,8 +113,11 @@ describe('renderer and screen protocol', () => {
     const app = t.binding.fullTree();
     assert.equal(app.t, 'tree');
     assert.equal(t.byText('count 40').length, 1);
+    // The presses run in one turn of the event loop, so the frame's timer cannot fire between them:
+    // at most one patch at once (when the mount's last patch is more than a frame old), one when the
+    // late screen attaches (its whole tree must come after the patches before it), one at the frame's end.
     const patches = t.received.slice(start).filter((m) => m.t === 'patch').length;
-    assert.ok(patches >= 1 && patches <= 2, `${patches} patches for 40 commits`);
+    assert.ok(patches >= 1 && patches <= 3, `${patches} patches for 40 commits`);
     assert.deepEqual(replay(t.received), app.root, 'the screen connected throughout');
     assert.deepEqual(replay(late), app.root, 'the screen connected in the middle of the burst');
     t.binding.hub.detach(lateLink);
