@@ -1,13 +1,14 @@
 /**
  * The file chooser: files chosen in `lumivo`'s screen in headless Chromium,
- * timed from handing them to the chooser to the `Serving:` line (the upload,
+ * timed from handing them to the chooser to the `Download:` line (the upload,
  * the move into the picker directory, for two files the archive), against the
  * floor: the same browser POSTing the same files, one after the other, to a
  * bare node:http server that pipes each body to a file. One file of 1 GiB and
  * two of 500 MiB, real (not sparse) and warm in the page cache; medians of
  * interleaved rounds. Also the CPU seconds per GiB of the receiving process
- * for one file: `lumivo` (its whole process, from the chooser to `Serving:`)
- * and the floor server.
+ * for one file: `lumivo` (its whole process, from the chooser to `Download:`)
+ * and the floor server. The files are chosen one after the other, so each round's
+ * served file differs from the one before.
  *
  * Run alone: TSX_TSCONFIG_PATH=tsconfig.test.json node --import tsx bench/chooser.bench.ts
  */
@@ -78,7 +79,7 @@ async function floorRound(page: Page, url: string, pid: number, folder: string, 
   return { ms, cpu };
 }
 
-/** One `lumivo` round: ms from handing the files to the chooser until `Serving:`, and the app's CPU seconds. */
+/** One `lumivo` round: ms from handing the files to the chooser until `Download:`, and the app's CPU seconds. */
 async function lumivoRound(page: Page, app: LumivoProcess, files: string[]): Promise<{ ms: number; cpu: number }> {
   const seen = app.lines.length;
   const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
@@ -87,8 +88,9 @@ async function lumivoRound(page: Page, app: LumivoProcess, files: string[]): Pro
   const cpu0 = cpuSeconds(app.child.pid!);
   const t0 = performance.now();
   await picker.setFiles(files);
-  const serving = await app.next(/^Serving: |Failed to select|could not be created/, DEADLINE_MS, seen);
-  if (!serving.line.startsWith('Serving: ')) throw new Error(`lumivo: ${serving.line}`);
+  // The terminal prints the download address each time the served file changes (the server itself starts only once).
+  const serving = await app.next(/^Download: |Failed to select|could not be created/, DEADLINE_MS, seen);
+  if (!serving.line.startsWith('Download: ')) throw new Error(`lumivo: ${serving.line}`);
   const cpu = cpuSeconds(app.child.pid!) - cpu0;
   // Let the served-file page settle (and the toasts go) before the next round.
   await page.waitForTimeout(500);
@@ -129,9 +131,9 @@ async function main(): Promise<void> {
     const floorUrl = `http://127.0.0.1:${floor.port}/`;
 
     const runs = { floor1: [] as number[], app1: [] as number[], floor2: [] as number[], app2: [] as number[], floorCpu: [] as number[], appCpu: [] as number[] };
-    // A warm-up of each road, then the rounds.
-    await floorRound(floorPage, floorUrl, floor.child.pid!, received, one);
-    await lumivoRound(screen, app, one);
+    // A warm-up of each road, then the rounds (which begin with another file than the warm-up's, so its address is printed).
+    await floorRound(floorPage, floorUrl, floor.child.pid!, received, two);
+    await lumivoRound(screen, app, two);
     for (let round = 0; round < ROUNDS; round++) {
       const f1 = await floorRound(floorPage, floorUrl, floor.child.pid!, received, one);
       const a1 = await lumivoRound(screen, app, one);
@@ -145,7 +147,7 @@ async function main(): Promise<void> {
       runs.appCpu.push(a1.cpu);
     }
     const list = (v: number[]): string => v.map((x) => x.toFixed(0)).join(', ');
-    console.log(`file chooser to Serving:, headless Chromium, median of ${ROUNDS} interleaved rounds`);
+    console.log(`file chooser to the download address, headless Chromium, median of ${ROUNDS} interleaved rounds`);
     console.log(`one 1 GiB file:   lumivo ${median(runs.app1).toFixed(0)} ms (runs ${list(runs.app1)}), floor ${median(runs.floor1).toFixed(0)} ms (runs ${list(runs.floor1)})`);
     console.log(`two 500 MiB files: lumivo ${median(runs.app2).toFixed(0)} ms (runs ${list(runs.app2)}), floor ${median(runs.floor2).toFixed(0)} ms (runs ${list(runs.floor2)})`);
     console.log(ratioLine('one file / pipe-to-file floor', median(runs.app1), median(runs.floor1), 1.1, 'lower'));

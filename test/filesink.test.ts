@@ -66,7 +66,8 @@ describe('UploadStore over HTTP', () => {
   let port: number;
   let handled: Promise<void>[];
   beforeEach(async () => {
-    store = new UploadStore(async () => dir);
+    fs.mkdirSync(path.join(dir, 'incoming'));
+    store = new UploadStore(async () => path.join(dir, 'incoming'));
     handled = [];
     server = http.createServer((req, res) => void handled.push(store.receive(req, res)));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));

@@ -137,7 +137,7 @@ describe('zipFiles', () => {
     const archive = archivePath();
     await zipFiles(src, files, archive);
 
-    const entries = await readArchive(archive);
+    const entries = await readArchive(archive, 3 * CHUNK_SIZE);
     assert.deepEqual(
       [...entries.keys()],
       ['plain.txt', 'empty', 'Grüße über Zürich.txt', 'inner/deeper/nested.bin', 'one-chunk.bin', 'chunks.bin', 'largest-small.bin', 'smallest-large.bin'],
