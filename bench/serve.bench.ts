@@ -7,20 +7,33 @@
  * 1 MiB read chunks. Every loop is bounded; each server runs in a process of
  * its own and is stopped at the end; the files are removed.
  *
+ * The 1 GiB file is real (written out, not sparse) and read once before the
+ * rounds, so every server meets it warm in the page cache; the throughput
+ * figures are medians of interleaved rounds.
+ *
+ * Prerequisites (Debian packages): curl; python3 and nginx-light for their
+ * targets (`apt-get install -y curl nginx-light`). A target that is missing or
+ * does not answer is skipped with the reason printed; the others are measured.
+ *
  * Run alone: TSX_TSCONFIG_PATH=tsconfig.test.json node --import tsx bench/serve.bench.ts
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { median } from './helpers/figures.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const projectRoot = path.join(here, '..');
+const MIB = 1024 ** 2;
 const GIB = 1024 ** 3;
-const SINGLE_RUNS = 3;
+const SINGLE_RUNS = 5;
 const CONCURRENT = 8;
-const CONCURRENT_RUNS = 3;
+const CONCURRENT_RUNS = 5;
 const TTFB_REQUESTS = 40;
 const RATE_REQUESTS = 4000;
 const RATE_CLIENTS = 4;
@@ -39,20 +52,39 @@ interface Target {
 interface Figures {
   single: number;
   concurrent: number;
+  /** Each round's figures; `single` and `concurrent` are their medians. */
+  singleRuns: number[];
+  concurrentRuns: number[];
   ttfbBig: number;
   ttfbSmall: number;
   rate: number;
   rssGrowth?: number;
 }
 
+/** Writes `bytes` of data that no block of the file repeats (each MiB numbered), then reads it once to warm the page cache. */
+function writeRealFile(file: string, bytes: number): void {
+  const block = randomFillSync(Buffer.alloc(MIB));
+  const fd = fs.openSync(file, 'w');
+  try {
+    for (let i = 0; i < bytes / MIB; i++) {
+      block.writeUInt32LE(i, 0);
+      fs.writeSync(fd, block);
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  const again = fs.openSync(file, 'r');
+  try {
+    while (fs.readSync(again, block, 0, MIB, null) > 0);
+  } finally {
+    fs.closeSync(again);
+  }
+}
+
 function have(command: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? NaN;
-}
 
 /** Starts a process and waits for the first line of its output matching `pattern`; gives the match's group. */
 function startServer(command: string, args: string[], pattern: RegExp, env: NodeJS.ProcessEnv = process.env): Promise<{ child: ChildProcess; port: number }> {
@@ -152,11 +184,11 @@ async function requestRate(url: URL): Promise<number> {
   return done / Math.max(...runs.map((r) => r.seconds));
 }
 
-/** Best single-download rate and the median time to first byte of the 1 GiB file. */
+/** One round's single-download rate and time to first byte of the 1 GiB file. */
 async function single(target: Target, into: Figures, ttfbs: number[]): Promise<void> {
   const [r] = await curl([target.big]);
   if (r!.bytes !== GIB) throw new Error(`${target.name}: ${r!.bytes} bytes instead of ${GIB}`);
-  into.single = Math.max(into.single, r!.bytes / r!.total);
+  into.singleRuns.push(r!.bytes / r!.total);
   ttfbs.push(r!.ttfb);
 }
 
@@ -171,17 +203,17 @@ async function concurrent(target: Target, into: Figures): Promise<void> {
   if (sampler) clearInterval(sampler);
   const bytes = results.flat().reduce((n, r) => n + r.bytes, 0);
   if (bytes !== CONCURRENT * GIB) throw new Error(`${target.name}: ${bytes} bytes in the concurrent run`);
-  into.concurrent = Math.max(into.concurrent, bytes / seconds);
+  into.concurrentRuns.push(bytes / seconds);
   if (target.pid) into.rssGrowth = Math.max(into.rssGrowth ?? 0, peak - before);
 }
 
 /**
  * Measures every target in rounds, one target after the other within a
  * round, so that a slower or faster spell of the machine falls on all of
- * them alike; each figure is the best (or the median) over the rounds.
+ * them alike; each figure is the median over the rounds.
  */
 async function measureAll(targets: Target[]): Promise<Figures[]> {
-  const figures: Figures[] = targets.map(() => ({ single: 0, concurrent: 0, ttfbBig: 0, ttfbSmall: 0, rate: 0 }));
+  const figures: Figures[] = targets.map(() => ({ single: 0, concurrent: 0, singleRuns: [], concurrentRuns: [], ttfbBig: 0, ttfbSmall: 0, rate: 0 }));
   const ttfbs: number[][] = targets.map(() => []);
   // Warm the page cache and each server.
   for (const t of targets) await curl([t.big]);
@@ -190,6 +222,10 @@ async function measureAll(targets: Target[]): Promise<Figures[]> {
   }
   for (let round = 0; round < CONCURRENT_RUNS; round++) {
     for (const [i, t] of targets.entries()) await concurrent(t, figures[i]!);
+  }
+  for (const f of figures) {
+    f.single = median(f.singleRuns);
+    f.concurrent = median(f.concurrentRuns);
   }
   for (const [i, t] of targets.entries()) {
     process.stderr.write(`request rate of ${t.name} ...\n`);
@@ -243,27 +279,57 @@ async function pythonTarget(dir: string): Promise<Target> {
   return { name: 'python http.server', big: `http://127.0.0.1:${port}/big.bin`, small: `http://127.0.0.1:${port}/small.bin`, stop: () => child.kill() };
 }
 
+/**
+ * nginx serving the storage folder. Started as root, its master hands the
+ * work to a worker running as `nobody`, which cannot read the benchmark's
+ * private folder: the worker is told to run as the current user instead.
+ * Fails (and the target is skipped) when nginx does not start or does not
+ * serve the big file with 200.
+ */
 async function nginxTarget(dir: string): Promise<Target> {
   const port = await freePort();
   const conf = `${dir}/nginx.conf`;
   fs.mkdirSync(`${dir}/nginx`, { recursive: true });
+  const me = os.userInfo();
+  const group = spawnSync('id', ['-gn'], { encoding: 'utf8' }).stdout.trim() || String(me.gid);
+  const user = process.getuid?.() === 0 ? `user ${me.username} ${group}; ` : '';
   fs.writeFileSync(
     conf,
-    `daemon off; worker_processes 1; pid ${dir}/nginx/nginx.pid; error_log ${dir}/nginx/error.log;
+    `${user}daemon off; worker_processes 1; pid ${dir}/nginx/nginx.pid; error_log ${dir}/nginx/error.log;
 events { worker_connections 256; }
 http { access_log off; sendfile on; client_body_temp_path ${dir}/nginx; proxy_temp_path ${dir}/nginx; fastcgi_temp_path ${dir}/nginx; uwsgi_temp_path ${dir}/nginx; scgi_temp_path ${dir}/nginx;
   server { listen 127.0.0.1:${port}; root ${dir}/storage; } }\n`,
   );
   const child = spawn('nginx', ['-c', conf, '-p', `${dir}/nginx`], { stdio: 'ignore' });
-  for (let i = 0; i < 100; i++) {
-    const up = await new Promise<boolean>((r) => {
+  const target: Target = { name: 'nginx', big: `http://127.0.0.1:${port}/big.bin`, small: `http://127.0.0.1:${port}/small.bin`, stop: () => child.kill() };
+  let up = false;
+  for (let i = 0; i < 100 && !up && child.exitCode === null; i++) {
+    up = await new Promise<boolean>((r) => {
       const s = net.connect(port, '127.0.0.1', () => (s.end(), r(true)));
       s.on('error', () => r(false));
     });
-    if (up) break;
-    await new Promise((r) => setTimeout(r, 50));
+    if (!up) await new Promise((r) => setTimeout(r, 50));
   }
-  return { name: 'nginx', big: `http://127.0.0.1:${port}/big.bin`, small: `http://127.0.0.1:${port}/small.bin`, stop: () => child.kill() };
+  const status = up ? await headStatus(target.big) : 0;
+  if (status !== 200) {
+    target.stop();
+    const log = fs.existsSync(`${dir}/nginx/error.log`) ? fs.readFileSync(`${dir}/nginx/error.log`, 'utf8').trim().split('\n').pop() : '';
+    throw new Error(up ? `it answers ${status} for the big file (${log})` : `it did not start (${log})`);
+  }
+  return target;
+}
+
+/** The status of a HEAD request to a loopback URL, 0 when it cannot be made (at most 5 s). */
+function headStatus(url: string): Promise<number> {
+  return new Promise((resolve) => {
+    const req = http.request(url, { method: 'HEAD', timeout: 5000, agent: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(0));
+    req.end();
+  });
 }
 
 const gbps = (b: number): string => `${(b / 1e9).toFixed(2)} GB/s`;
@@ -274,7 +340,7 @@ async function main(): Promise<void> {
     console.log('serve.bench: curl is not installed; nothing measured.');
     return;
   }
-  const base = process.platform === 'linux' ? '/var/tmp' : (await import('node:os')).tmpdir();
+  const base = process.platform === 'linux' ? '/var/tmp' : os.tmpdir();
   const dir = fs.mkdtempSync(path.join(base, 'lumivo-bench-'));
   const targets: Target[] = [];
   try {
@@ -282,9 +348,7 @@ async function main(): Promise<void> {
     fs.mkdirSync(`${dir}/temp`, { mode: 0o700 });
     const big = `${dir}/storage/big.bin`;
     const small = `${dir}/storage/small.bin`;
-    // Sparse: the same bytes for every server, no disk in the way.
-    fs.closeSync(fs.openSync(big, 'w'));
-    fs.truncateSync(big, GIB);
+    writeRealFile(big, GIB);
     fs.writeFileSync(small, Buffer.alloc(4096, 7));
 
     targets.push(await bareTarget('bare node, 1 MiB chunks', big, small, 1024 * 1024));
@@ -293,8 +357,14 @@ async function main(): Promise<void> {
     targets.push(await bareTarget('bare node, 64 KiB chunks', big, small, 64 * 1024));
     if (have('python3')) targets.push(await pythonTarget(dir));
     else console.log('python3 not installed: skipped');
-    if (have('nginx')) targets.push(await nginxTarget(dir));
-    else console.log('nginx not installed: skipped');
+    if (!have('nginx')) console.log('nginx not installed (Debian package nginx-light): skipped');
+    else {
+      try {
+        targets.push(await nginxTarget(dir));
+      } catch (error) {
+        console.log(`nginx skipped: ${(error as Error).message}`);
+      }
+    }
     process.stderr.write(`measuring ${targets.map((t) => t.name).join(', ')} in rounds ...\n`);
     const figures = await measureAll(targets);
     const results: Array<[Target, Figures]> = targets.map((t, i) => [t, figures[i]!]);

@@ -4,7 +4,9 @@
  * private copies, the move into the picker directory, the archive and the
  * server's start), as a ratio to Info-ZIP's `zip -0 -q` packing the same
  * files, and to the start of `lumivo` with no file (the process's own start,
- * which the ratio to `zip -0` includes). Medians of interleaved rounds.
+ * which the first ratio to `zip -0` includes; the second starts at the
+ * `Screen:` line, printed before the files are taken in). Medians of
+ * interleaved rounds.
  *
  * Run alone: TSX_TSCONFIG_PATH=tsconfig.test.json node --import tsx bench/smallfiles.bench.ts
  */
@@ -25,16 +27,21 @@ function hasInfoZip(): boolean {
   return spawnSync('zip', ['-v'], { stdio: 'ignore' }).status === 0;
 }
 
-/** Milliseconds from spawning `lumivo` with `files` to its `Serving:` line (or, with no file, its `Screen:` line). */
-async function lumivoRun(dir: string, files: string[]): Promise<number> {
+/**
+ * Milliseconds from spawning `lumivo` with `files` to its `Serving:` line
+ * (with no file, to its `Screen:` line), and from its `Screen:` line (printed
+ * before the files are taken in) to `Serving:`.
+ */
+async function lumivoRun(dir: string, files: string[]): Promise<{ total: number; intake: number }> {
   const temp = fs.mkdtempSync(path.join(dir, 'temp-'));
   fs.chmodSync(temp, 0o700);
   const start = performance.now();
   const app = await startLumivo(path.join(dir, 'root'), temp, files);
   try {
-    if (files.length === 0) return performance.now() - start;
+    const screen = await app.next(/^Screen: /, 1000, 0);
+    if (files.length === 0) return { total: screen.at - start, intake: 0 };
     const serving = await app.next(/^Serving: /, 120_000, 0);
-    return serving.at - start;
+    return { total: serving.at - start, intake: serving.at - screen.at };
   } finally {
     await app.stop();
     fs.rmSync(temp, { recursive: true, force: true });
@@ -80,19 +87,24 @@ async function main(): Promise<void> {
     await infoZipRun(src, names, archive);
     await lumivoRun(dir, files);
     const ours: number[] = [];
+    const intake: number[] = [];
     const theirs: number[] = [];
     const bare: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       theirs.push(await infoZipRun(src, names, archive));
-      ours.push(await lumivoRun(dir, files));
-      bare.push(await lumivoRun(dir, []));
+      const run = await lumivoRun(dir, files);
+      ours.push(run.total);
+      intake.push(run.intake);
+      bare.push((await lumivoRun(dir, [])).total);
     }
     const list = (v: number[]): string => v.map((x) => x.toFixed(0)).join(', ');
     console.log(`${FILES} files of ${FILE_SIZE / 1024} KiB, median of ${ROUNDS} interleaved rounds`);
     console.log(`lumivo to Serving: ${median(ours).toFixed(0)} ms (runs ${list(ours)})`);
     console.log(`zip -0 -q:         ${median(theirs).toFixed(0)} ms (runs ${list(theirs)})`);
+    console.log(`lumivo from Screen to Serving (the intake): ${median(intake).toFixed(0)} ms (runs ${list(intake)})`);
     console.log(`lumivo to Screen, no file: ${median(bare).toFixed(0)} ms (runs ${list(bare)})`);
-    console.log(ratioLine('small files to Serving / zip -0', median(ours), median(theirs), TARGET, 'lower'));
+    console.log(ratioLine('small files, start to Serving / zip -0', median(ours), median(theirs), TARGET, 'lower'));
+    console.log(ratioLine('small files, Screen to Serving / zip -0', median(intake), median(theirs), TARGET, 'lower'));
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
