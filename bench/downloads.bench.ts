@@ -157,7 +157,7 @@ async function many(dir: string, file: string): Promise<string[]> {
     let peak = idle;
     const sampler = setInterval(() => (peak = Math.max(peak, rss(pid))), 50);
     const t0 = performance.now();
-    // From four loopback addresses: one address alone may hold only 32 connections.
+    // Spread over four loopback addresses, like clients on a LAN (an address other than 127.0.0.1 may hold 32 connections).
     const results = await Promise.all(Array.from({ length: MANY }, (_, i) => download(app.port, `127.0.0.${1 + (i % 4)}`)));
     const seconds = (performance.now() - t0) / 1000;
     clearInterval(sampler);

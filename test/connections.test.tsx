@@ -98,9 +98,11 @@ describe('connection limits', () => {
     const held = closeAfter(t, ...(await Promise.all([1, 2, 3].map(() => idleSocket(port, '127.0.0.2')))));
     const [extra] = closeAfter(t, await idleSocket(port, '127.0.0.2'));
     assert.deepEqual(await closedByServer(extra!), Buffer.alloc(0));
+    // This machine's own client has no share to exceed.
+    const own = closeAfter(t, ...(await Promise.all([1, 2, 3, 4].map(() => idleSocket(port, '127.0.0.1')))));
     const a = await request(port, '/');
     assert.equal(a.body.toString(), 'for another address');
-    for (const s of held) assert.equal(s.destroyed, false);
+    for (const s of [...held, ...own]) assert.equal(s.destroyed, false);
   });
 
   it('makes room for a newcomer by closing the oldest idle connection, never one that is answering', async (t) => {

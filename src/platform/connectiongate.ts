@@ -6,7 +6,9 @@
  * or idle between requests) makes room for the newcomer, so a peer that
  * fills the server with slow or idle sockets cannot lock out a real download
  * from another address; connections that are answering a request are never
- * taken away.
+ * taken away. This machine's own loopback client (127.0.0.1, ::1: the app's
+ * own stop request, tools of the user) has no per-address share: no LAN peer
+ * can send from those addresses.
  */
 import type net from 'node:net';
 
@@ -14,6 +16,9 @@ export interface ConnectionLimits {
   total: number;
   perAddress: number;
 }
+
+/** The addresses this machine's own clients come from (an IPv4 one on the dual-stack socket in its mapped form too). */
+const OWN_LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 interface Tracked {
   address: string;
@@ -39,7 +44,7 @@ export class ConnectionGate {
   admit(socket: net.Socket): void {
     const address = socket.remoteAddress;
     const { total, perAddress } = this.limits();
-    if (address === undefined || (this.perAddress.get(address) ?? 0) >= perAddress) {
+    if (address === undefined || (!OWN_LOOPBACK.has(address) && (this.perAddress.get(address) ?? 0) >= perAddress)) {
       socket.destroy();
       return;
     }
