@@ -149,6 +149,15 @@ export async function run(argv: string[]): Promise<number> {
   const { setUploadStore } = await import('./platform/filepicker.js');
   const { main } = await import('./app/main.js');
 
+  // On a terminal the running downloads are redrawn at the bottom: every other line goes above them.
+  const { downloadBoard } = await import('./platform/downloadprogress.js');
+  if (downloadBoard.inPlace) {
+    const { setTerminalSink } = await import('./platform/terminal.js');
+    const { setToastTerminal } = await import('./toolkit/toast.js');
+    setTerminalSink((line) => downloadBoard.printLine(line));
+    setToastTerminal((line) => downloadBoard.printLine(line));
+  }
+
   const binding = ensureInitialized();
   const uploads = new UploadStore(() => temporaryFolder(INCOMING_FOLDER));
   setUploadStore(uploads);

@@ -13,6 +13,7 @@ import type { BuildContext } from '../toolkit/context.js';
 import { errorText } from '../toolkit/platformerror.js';
 import { showToast } from '../toolkit/toast.js';
 import { closeQuietly, isFile, isFileSync, openFileSync, type OpenFile } from '../platform/filesystem.js';
+import { downloadBoard } from '../platform/downloadprogress.js';
 import { sendOpenFile } from '../platform/filesend.js';
 import { bindHttpServer, closeHttpServer, httpGetStatus } from '../platform/http.js';
 import { randomIndex } from '../platform/random.js';
@@ -193,13 +194,34 @@ function clientWentAway(error: unknown): boolean {
   return typeof code === 'string' && CONNECTION_ENDED.has(code);
 }
 
-/** Sends the body; a HEAD request gets the same status and headers and the file is not read. */
-async function sendFile(file: OpenFile, request: http.IncomingMessage, response: http.ServerResponse, firstBytesSent: () => void): Promise<void> {
-  if (file.length === 0 || request.method === 'HEAD') {
+/**
+ * Sends the body, its progress shown in the terminal; a HEAD request gets the
+ * same status and headers and the file is not read.
+ */
+async function sendFile(
+  file: OpenFile,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  client: string,
+  firstBytesSent: () => void,
+): Promise<void> {
+  if (request.method === 'HEAD') {
     closeQuietly(file.fd);
     return;
   }
-  await sendOpenFile(file, response, { firstBytesSent });
+  const progress = downloadBoard.start(client, file.length);
+  if (file.length === 0) {
+    closeQuietly(file.fd);
+    progress.end(true);
+    return;
+  }
+  try {
+    await sendOpenFile(file, response, { firstBytesSent, sent: (bytes) => progress.sent(bytes) });
+    progress.end(true);
+  } catch (error) {
+    progress.end(false);
+    throw error;
+  }
 }
 
 async function handleRequest(run: Run, request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
@@ -242,7 +264,7 @@ async function handleRequest(run: Run, request: http.IncomingMessage, response: 
       if (file) {
         response.setHeader('content-length', String(file.length));
         try {
-          await sendFile(file, request, response, announceStart);
+          await sendFile(file, request, response, client, announceStart);
           announceStart();
           showToast(l.server_info_download_finished + client);
         } catch (error) {

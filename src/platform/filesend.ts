@@ -90,6 +90,8 @@ function readAt(fd: number, buffer: Buffer, length: number, position: number): P
 export interface SendHooks {
   /** Called once, right after the first bytes of the file have been handed to `out`. */
   firstBytesSent?: () => void;
+  /** Called after each write the connection accepted, with the bytes accepted so far. */
+  sent?: (bytes: number) => void;
 }
 
 export async function sendOpenFile(file: OpenFile, out: Writable, hooks: SendHooks = {}): Promise<void> {
@@ -132,14 +134,20 @@ export async function sendOpenFile(file: OpenFile, out: Writable, hooks: SendHoo
   const leases: Array<Lease | null> = [null, null];
   // The write of each buffer still in flight; a buffer is refilled only after it settles.
   const writing: Array<Promise<void> | undefined> = [undefined, undefined];
+  let accepted = 0;
   const write = (data: Buffer): Promise<void> => {
     state.pending++;
+    const length = data.length;
     const written = new Promise<void>((resolve, reject) =>
       out.write(data, (error) => {
         state.pending--;
         state.lastProgress = Date.now();
         if (error) reject(error);
-        else resolve();
+        else {
+          accepted += length;
+          hooks.sent?.(accepted);
+          resolve();
+        }
       }),
     );
     written.catch(() => {});

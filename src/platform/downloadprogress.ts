@@ -1,0 +1,152 @@
+/**
+ * Each download's progress in the terminal. On a terminal, one line per
+ * running download at the bottom, redrawn in place at most four times a
+ * second (other lines are printed above them); elsewhere (a pipe, a file),
+ * one line when a download starts and one when it ends. Either way the end is
+ * one lasting line: bytes, seconds, MB/s, complete or cut short.
+ *
+ * A download only stores its count on each accepted write; all drawing
+ * happens on a timer, so the download itself pays nothing for it.
+ */
+import { writeTerminalLine } from './terminal.js';
+
+export interface DownloadProgress {
+  /** `bytes` of the file have been handed to the client's connection so far. */
+  sent(bytes: number): void;
+  /** The download ended: with every byte sent, or not. Only the first call counts. */
+  end(complete: boolean): void;
+}
+
+export interface ProgressOutput {
+  /** Lines are redrawn in place (a terminal) rather than printed once. */
+  tty: boolean;
+  /** The terminal's width: longer lines are cut, so none wraps. */
+  columns(): number;
+  /** Raw text for the terminal (with its control sequences). */
+  write(text: string): void;
+  /** A lasting line, where no terminal is. */
+  line(text: string): void;
+  now(): number;
+}
+
+/** How often the running downloads are redrawn on a terminal. */
+export const REDRAW_MS = 250;
+
+interface Running {
+  number: number;
+  client: string;
+  total: number;
+  bytes: number;
+  started: number;
+  ended: boolean;
+}
+
+const MB = 1_000_000;
+
+function seconds(ms: number): string {
+  return (ms / 1000).toFixed(2);
+}
+
+function rate(bytes: number, ms: number): string {
+  return ms <= 0 ? '–' : (bytes / MB / (ms / 1000)).toFixed(1);
+}
+
+function name(d: Running): string {
+  return `Download #${d.number} from ${d.client}`;
+}
+
+/** The line while it runs: bytes sent, percent, MB/s, the client's address. */
+export function runningLine(d: Running, now: number): string {
+  const percent = d.total === 0 ? 100 : Math.floor((d.bytes / d.total) * 100);
+  return `${name(d)}: ${(d.bytes / MB).toFixed(1)} of ${(d.total / MB).toFixed(1)} MB, ${percent}%, ${rate(d.bytes, now - d.started)} MB/s`;
+}
+
+/** The lasting line at the end. */
+export function endLine(d: Running, complete: boolean, now: number): string {
+  const ms = now - d.started;
+  const what = complete ? `complete, ${d.bytes} bytes` : `cut short, ${d.bytes} of ${d.total} bytes`;
+  return `${name(d)}: ${what} in ${seconds(ms)} s, ${rate(d.bytes, ms)} MB/s`;
+}
+
+export class ProgressBoard {
+  private readonly running: Running[] = [];
+  private counter = 0;
+  private drawn: string[] = [];
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly out: ProgressOutput) {}
+
+  /** Whether lines are redrawn in place; other output must then go through `printLine`. */
+  get inPlace(): boolean {
+    return this.out.tty;
+  }
+
+  /** Starts showing a download of `total` bytes to `client`. */
+  start(client: string, total: number): DownloadProgress {
+    const d: Running = { number: ++this.counter, client, total, bytes: 0, started: this.out.now(), ended: false };
+    if (!this.out.tty) {
+      this.out.line(`${name(d)}: started, ${total} bytes`);
+    } else {
+      this.running.push(d);
+      this.redraw();
+      this.timer ??= setInterval(() => this.redraw(), REDRAW_MS);
+      this.timer.unref();
+    }
+    return {
+      sent: (bytes) => {
+        d.bytes = bytes;
+      },
+      end: (complete) => {
+        if (d.ended) return;
+        d.ended = true;
+        const last = endLine(d, complete, this.out.now());
+        if (!this.out.tty) {
+          this.out.line(last);
+          return;
+        }
+        this.running.splice(this.running.indexOf(d), 1);
+        if (this.running.length === 0 && this.timer) {
+          clearInterval(this.timer);
+          this.timer = null;
+        }
+        this.printLine(last);
+      },
+    };
+  }
+
+  /** Prints a lasting line; on a terminal above the running downloads, which are drawn again below it. */
+  printLine(text: string): void {
+    if (!this.out.tty) {
+      this.out.line(text);
+      return;
+    }
+    this.out.write(this.up() + '\x1b[J' + text + '\n');
+    this.drawn = [];
+    this.redraw();
+  }
+
+  private up(): string {
+    return this.drawn.length > 0 ? `\x1b[${this.drawn.length}A\r` : '\r';
+  }
+
+  private redraw(): void {
+    const width = Math.max(20, this.out.columns() - 1);
+    const now = this.out.now();
+    const lines = this.running.map((d) => runningLine(d, now).slice(0, width));
+    if (lines.length === this.drawn.length && lines.every((l, i) => l === this.drawn[i])) return;
+    let text = this.up();
+    for (const l of lines) text += '\x1b[2K' + l + '\n';
+    if (lines.length < this.drawn.length) text += '\x1b[J';
+    this.drawn = lines;
+    this.out.write(text);
+  }
+}
+
+/** The process's board, on its stdout. */
+export const downloadBoard = new ProgressBoard({
+  tty: process.stdout.isTTY === true,
+  columns: () => process.stdout.columns || 80,
+  write: (text) => process.stdout.write(text),
+  line: (text) => writeTerminalLine(text),
+  now: () => performance.now(),
+});
