@@ -62,11 +62,16 @@ describe('download progress, not on a terminal', () => {
     out.clock = 2500;
     b.end(false);
     b.end(true);
+    const c = board.start('192.0.2.9', 10);
+    c.end(false);
+    // The start line comes with the first bytes sent (or the end), never before the download has begun.
     assert.deepEqual(out.lines, [
       'Download #1 from 192.0.2.7: started, 5000000 bytes',
-      'Download #2 from ::1: started, 3000000 bytes',
       'Download #1 from 192.0.2.7: complete, 5000000 bytes in 2.00 s, 2.5 MB/s',
+      'Download #2 from ::1: started, 3000000 bytes',
       'Download #2 from ::1: cut short, 1000000 of 3000000 bytes in 2.50 s, 0.4 MB/s',
+      'Download #3 from 192.0.2.9: started, 10 bytes',
+      'Download #3 from 192.0.2.9: cut short, 0 of 10 bytes in 0.00 s, – MB/s',
     ]);
     assert.equal(out.text, '', 'no control sequences off a terminal');
   });

@@ -81,24 +81,33 @@ export class ProgressBoard {
     return this.out.tty;
   }
 
-  /** Starts showing a download of `total` bytes to `client`. */
+  /**
+   * Starts showing a download of `total` bytes to `client`. Nothing is written
+   * yet: the first line comes with the first bytes sent (or the end), so that
+   * it is never on the way of the download's first byte.
+   */
   start(client: string, total: number): DownloadProgress {
     const d: Running = { number: ++this.counter, client, total, bytes: 0, started: this.out.now(), ended: false };
-    if (!this.out.tty) {
-      this.out.line(`${name(d)}: started, ${total} bytes`);
-    } else {
+    let announced = false;
+    const announce = (): void => {
+      if (announced) return;
+      announced = true;
+      if (!this.out.tty) this.out.line(`${name(d)}: started, ${total} bytes`);
+    };
+    if (this.out.tty) {
       this.running.push(d);
-      this.redraw();
       this.timer ??= setInterval(() => this.redraw(), REDRAW_MS);
       this.timer.unref();
     }
     return {
       sent: (bytes) => {
         d.bytes = bytes;
+        announce();
       },
       end: (complete) => {
         if (d.ended) return;
         d.ended = true;
+        announce();
         const last = endLine(d, complete, this.out.now());
         if (!this.out.tty) {
           this.out.line(last);
