@@ -149,10 +149,10 @@ describe('fetchInterfaces', () => {
     assert.deepEqual(info.interfaces, ['192.168.1.23', 'fd00::2']);
     assert.deepEqual(w.lines, [`Serving: http://192.168.1.23:${info.port}/`]);
     assert.equal((await request(info.port!, '/')).body.toString(), 'served');
-    // A second lookup while it runs keeps the same server.
+    // A second lookup while it runs keeps the same server (the download printed its own progress lines).
     const again = await new Network().fetchInterfaces(h.ctx);
     assert.equal(again.port, info.port);
-    assert.equal(w.lines.length, 1);
+    assert.equal(w.lines.filter((l) => l.startsWith('Serving: ')).length, 1);
   });
 
   it('writes an IPv6 first address in brackets', async () => {
