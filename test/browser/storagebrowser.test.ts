@@ -178,6 +178,9 @@ describe('names in the storage browser', () => {
         await row(page, 'Documents').click();
         await row(page, '.profile').waitFor();
         assert.equal(await row(page, '.profile').locator('[data-name]').evaluate(dotLeftOfH), true);
+        // The only row of a short folder keeps a row's height.
+        const only = (await row(page, '.profile').boundingBox())!;
+        assert.ok(only.height < 80, `one row is ${only.height} px high`);
         const crumbs = await page.locator('[data-host-type="page-route"] [data-host-type="row"]').first().evaluate((el) =>
           [...el.children].map((c) => {
             const r = (c.querySelector('[data-host-type="text"]') ?? c).getBoundingClientRect();

@@ -161,7 +161,8 @@ function ListTileNode({ node }: NodeProps): ReactNode {
       )}
     </>
   );
-  const style: CSSProperties = { ...itemStyle(slot, { growX: true }), minHeight: 56, gap: 16, paddingInline: 16 };
+  // MUI's row button would grow along a flex column: in a short list each row keeps its own height.
+  const style: CSSProperties = { ...itemStyle(slot, { growX: true }), flexGrow: 0, minHeight: 56, gap: 16, paddingInline: 16 };
   // A row without a tap of its own is not a button, but what it holds (a trailing button) still is.
   if (!hasHandler(node, 'onTap')) {
     return (
