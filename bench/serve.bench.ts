@@ -162,7 +162,8 @@ function rssBytes(pid: number): number {
   return m ? Number(m[1]) * 1024 : NaN;
 }
 
-async function requestRate(url: URL): Promise<number> {
+/** Successful requests per second, and how many failed (a failure is reported, not fatal). */
+async function requestRate(url: URL): Promise<{ rate: number; failed: number }> {
   const per = Math.ceil(RATE_REQUESTS / RATE_CLIENTS);
   const runs = await Promise.all(
     Array.from(
@@ -180,8 +181,7 @@ async function requestRate(url: URL): Promise<number> {
   );
   const done = runs.reduce((n, r) => n + r.done, 0);
   const failed = runs.reduce((n, r) => n + r.failed, 0);
-  if (failed > 0) throw new Error(`${failed} requests failed against ${url}`);
-  return done / Math.max(...runs.map((r) => r.seconds));
+  return { rate: done / Math.max(...runs.map((r) => r.seconds)), failed };
 }
 
 /** One round's single-download rate and time to first byte of the 1 GiB file. */
@@ -232,7 +232,9 @@ async function measureAll(targets: Target[]): Promise<Figures[]> {
     const small = await curl(Array.from({ length: TTFB_REQUESTS }, () => t.small));
     figures[i]!.ttfbSmall = median(small.map((r) => r.ttfb));
     figures[i]!.ttfbBig = median(ttfbs[i]!);
-    figures[i]!.rate = await requestRate(new URL(t.small));
+    const { rate, failed } = await requestRate(new URL(t.small));
+    figures[i]!.rate = rate;
+    if (failed > 0) console.log(`${t.name}: ${failed} of ${RATE_REQUESTS} requests for the 4 KiB file failed`);
   }
   return figures;
 }

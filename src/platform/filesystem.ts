@@ -127,38 +127,38 @@ export function openFileSync(p: string): OpenFile {
  * never waits on a FIFO. A failed copy leaves no partial target behind.
  */
 export async function copyRegularFile(source: string, target: string): Promise<void> {
-  let handle: fsp.FileHandle;
+  // The checks ask the file system about metadata it answers at once: made synchronously, they
+  // spare a share of thousands of small files three round trips through the thread pool each.
   try {
-    if (!(await fsp.stat(source)).isFile()) throw notRegular(source);
-    handle = await fsp.open(source, OPEN_FOR_READING);
+    if (!fs.statSync(source).isFile()) throw notRegular(source);
   } catch (error) {
     throw platformError(error);
   }
+  const file = openFileSync(source);
   let created = false;
   try {
-    if (!(await handle.stat()).isFile()) throw notRegular(source);
     if (OPEN_FILES_BY_DESCRIPTOR) {
       // The kernel copies the very file that was opened and checked (its descriptor's entry names
       // that file, not the path), at the speed of a plain copy.
       try {
-        await fsp.copyFile(`/proc/self/fd/${handle.fd}`, target, fs.constants.COPYFILE_EXCL);
+        await fsp.copyFile(`/proc/self/fd/${file.fd}`, target, fs.constants.COPYFILE_EXCL);
         created = true;
       } catch (error) {
         // A copy cut short leaves its part behind; a target that stood there before is not ours.
         created = (error as NodeJS.ErrnoException).code !== 'EEXIST' && fs.existsSync(target);
         throw error;
       }
-      await fsp.chmod(target, 0o600);
+      fs.chmodSync(target, 0o600);
     } else {
       const out = fs.createWriteStream(target, { flags: 'wx', mode: 0o600 });
       out.once('open', () => (created = true));
-      await pipeline(handle.createReadStream({ highWaterMark: COPY_CHUNK, autoClose: false }), out);
+      await pipeline(fs.createReadStream(source, { fd: file.fd, start: 0, highWaterMark: COPY_CHUNK, autoClose: false }), out);
     }
   } catch (error) {
     if (created) await fsp.unlink(target).catch(() => undefined);
     throw platformError(error);
   } finally {
-    await handle.close().catch(() => undefined);
+    closeQuietly(file.fd);
   }
 }
 
