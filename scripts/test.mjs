@@ -1,4 +1,4 @@
-// `npm test`: lint, typecheck, build, the Node tests (unit and widget tests), then
+// `npm test`: lint, the import-circle check, typecheck, build, the Node tests (unit and widget tests), then
 // the browser tests in headless Chromium against the real CLI process.
 //
 // Each test file runs in a process of its own with a deadline; a file that
@@ -147,6 +147,7 @@ async function main() {
   const only = process.argv.slice(2);
   const ready =
     step('lint', eslint, ['--max-warnings=0', '.']) &&
+    step('import circles', process.execPath, [join(root, 'scripts', 'cycles.mjs')]) &&
     step('typecheck', tsc, ['-p', 'tsconfig.test.json']) &&
     step('typecheck (screen)', tsc, ['-p', 'src/screen/tsconfig.json']) &&
     step('build', process.execPath, [join(root, 'scripts', 'build.mjs')]);

@@ -5,14 +5,14 @@
 import type { BuildContext } from '../toolkit/context.js';
 import { OperationLimit } from '../platform/concurrent.js';
 import { listDirectory, removeEntry } from '../platform/filesystem.js';
+import { underStorageRoot } from '../platform/paths.js';
 import { isOwnFolder, MARKER_NAME } from '../platform/ownfolders.js';
-import { FileManager, intake, sharedFile } from './filemanager.js';
+import { pickerPath } from './directaccess.js';
+import { cacheState, intake, sharedFile } from './state.js';
 import { RebuildNotification } from './notifications.js';
 
-/** `cacheCleaning`: a pass is under way; requests arriving meanwhile are dropped whole. */
-export const cacheState = {
-  cacheCleaning: false,
-};
+// The cleaning's guard lives in state.ts with the other app-wide variables.
+export { cacheState };
 
 /** Deletions that passes have started and not seen end. */
 const pendingDeletions = new Set<Promise<void>>();
@@ -37,15 +37,14 @@ export class CacheManager {
     if (cacheState.cacheCleaning) return;
     cacheState.cacheCleaning = true;
     try {
-      const files = new FileManager();
-      const dir = await files.filePickerPath();
+      const dir = await pickerPath();
       // Only a folder that Lumivo made is emptied (in direct access mode the storage root is none).
       if (isOwnFolder(dir)) {
         const kept = new Set(keep);
         for (const name of await listDirectory(dir)) {
           if (name === MARKER_NAME) continue;
           const full = `${dir}/${name}`;
-          if (kept.has(full) || files.directModeDetect(full)) continue;
+          if (kept.has(full) || underStorageRoot(full)) continue;
           // Never deleted under a running selection or a running download: the files a selection
           // is taking in, and the file recorded as served while it is shared.
           if (intake.paths.has(full) || (sharedFile.fileShared && full === sharedFile.sharedFilePath)) continue;

@@ -16,27 +16,21 @@ import {
   DISCARDED_FOLDER,
   PICKER_FOLDER,
   storageRoot,
-  temporaryDirectory,
   temporaryFolder,
   underStorageRoot,
 } from '../platform/paths.js';
 import { zipFiles } from '../platform/zip.js';
 import { CacheManager } from './cachemanager.js';
-import { Network, networkState } from './network.js';
+import { Network } from './network.js';
 import { PageType } from './pagetype.js';
 import { Server } from './server.js';
 import { StopReason } from './servinglog.js';
-import { pageState, StateManager, watchState } from './statemanager.js';
-import { directAccess } from './directaccess.js';
+import { directAccess, pickerPath } from './directaccess.js';
 import { AppLocalizations } from './l10n/generated/app_localizations.js';
+import { intake, networkState, pageState, sharedFile, sharedFileInfo, stateManagerState, watchState, type ArchiveEntry, type SharedFileInfo } from './state.js';
 
-/** One file packed into the current archive. */
-export interface ArchiveEntry {
-  /** The packed file's name, also its name inside the archive. */
-  file: string;
-  /** Its length in bytes as the selection gave it. */
-  size: number;
-}
+// The record and the intake registry live in state.ts with the other app-wide variables.
+export { intake, sharedFile, type ArchiveEntry, type SharedFileInfo };
 
 /** One file of a selection: its name (last path segment), its full path, its length in bytes. */
 export interface FileEntry {
@@ -59,39 +53,6 @@ function usableName(raw: string): string {
   if (refusal) throw new Error(refusal.message);
   return outsideName(raw)!;
 }
-
-/** A snapshot of the shared-file record. */
-export interface SharedFileInfo {
-  name: string;
-  path: string;
-  length: number;
-  /** The list that the record held at the time of the snapshot (not a copy). */
-  archived: ArchiveEntry[];
-}
-
-/**
- * The shared-file record. Written by the file selection at the end of each
- * completed selection; `fileShared` is also cleared when serving ends.
- */
-export const sharedFile = {
-  sharedFileName: '',
-  sharedFilePath: '',
-  sharedFileLength: 0,
-  /** Replaced by a new list at each selection, never emptied in place. */
-  archivedFiles: [] as ArchiveEntry[],
-  archiveMode: false,
-  /** A file is recorded for serving; file-change events count only while it is set. */
-  fileShared: false,
-};
-
-/**
- * The paths in the picker directory that the running selection is moving
- * files to. A cleaning pass leaves them alone: a pass that started before the
- * selection may list the directory after a file has arrived.
- */
-export const intake = {
-  paths: new Set<string>(),
-};
 
 /** The picker directory's name inside the app's temporary directory. */
 export const PICKER_DIR_NAME = PICKER_FOLDER;
@@ -149,12 +110,7 @@ export class FileManager {
 
   /** A new snapshot of the shared-file record. */
   readInfo(): SharedFileInfo {
-    return {
-      name: sharedFile.sharedFileName,
-      path: sharedFile.sharedFilePath,
-      length: sharedFile.sharedFileLength,
-      archived: sharedFile.archivedFiles,
-    };
+    return sharedFileInfo();
   }
 
   /**
@@ -163,9 +119,7 @@ export class FileManager {
    * Neither creates nor checks the picker directory itself.
    */
   async filePickerPath(): Promise<string> {
-    if (directAccess.directAccessMode) return this.damPath;
-    const temp = await temporaryDirectory();
-    return `${temp}/${PICKER_DIR_NAME}`;
+    return pickerPath();
   }
 
   /**
@@ -352,7 +306,7 @@ export class FileManager {
     sharedFile.sharedFileLength = record.length;
     sharedFile.fileShared = true;
     watchState.watcherStarted = false;
-    StateManager.fileTampered = PageType.fileremoved;
+    stateManagerState.fileTampered = PageType.fileremoved;
     pageState.pageTypeCurrent = PageType.imported;
 
     await new Network().fetchInterfaces(context);

@@ -9,17 +9,14 @@ import { errorText } from '../toolkit/platformerror.js';
 import { showToast } from '../toolkit/toast.js';
 import { listInterfaces } from '../platform/interfaces.js';
 import { writeTerminalLine } from '../platform/terminal.js';
-import { FileManager } from './filemanager.js';
 import { AppLocalizations } from './l10n/generated/app_localizations.js';
 import { PageType } from './pagetype.js';
-import { Server, serverState } from './server.js';
+import { Server } from './server.js';
 import { StopReason } from './servinglog.js';
-import { StateManager } from './statemanager.js';
+import { networkState, serverState, sharedFileInfo, stateManagerState } from './state.js';
 
-/** `interfaceList`: the usable addresses, IPv4 in descending text order, then IPv6 ascending. */
-export const networkState = {
-  interfaceList: [] as string[],
-};
+// The address list lives in state.ts with the other app-wide variables.
+export { networkState };
 
 /** The answer of a lookup: the address list itself and the server's port at that moment. */
 export interface InterfacesInfo {
@@ -70,7 +67,7 @@ export class Network {
   async fetchInterfaces(context: BuildContext): Promise<InterfacesInfo> {
     await this.internalIP();
     if (!serverState.serverRunning) {
-      const path = new FileManager().readInfo().path;
+      const path = sharedFileInfo().path;
       const server = new Server();
       if (server.fileExists(path)) {
         const joining = server.starting;
@@ -83,11 +80,11 @@ export class Network {
         }
       }
     }
-    if (StateManager.fileTampered === PageType.filemodified) {
+    if (stateManagerState.fileTampered === PageType.filemodified) {
       await new Server().shutdownServer(context, StopReason.fileModified);
     } else {
       const server = new Server();
-      if (!server.fileExists(new FileManager().readInfo().path)) await server.shutdownServer(context, StopReason.fileRemoved);
+      if (!server.fileExists(sharedFileInfo().path)) await server.shutdownServer(context, StopReason.fileRemoved);
     }
     return { interfaces: networkState.interfaceList, port: serverState.serverPort };
   }

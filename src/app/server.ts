@@ -18,23 +18,12 @@ import { sendOpenFile } from '../platform/filesend.js';
 import { bindHttpServer, closeHttpServer, httpGetStatus } from '../platform/http.js';
 import { randomIndex } from '../platform/random.js';
 import { CacheManager } from './cachemanager.js';
-import { FileManager, sharedFile } from './filemanager.js';
 import { AppLocalizations } from './l10n/generated/app_localizations.js';
 import { announceStop, StopReason } from './servinglog.js';
+import { serverState, sharedFile, sharedFileInfo } from './state.js';
 
-/** The server state: one server per process. */
-export const serverState = {
-  /** Bound and accepting requests. */
-  serverRunning: false,
-  /** The port of the last successful bind; kept after a stop. */
-  serverPort: null as number | null,
-  /** The stop token of the last bind; replaced at the next. */
-  serverToken: null as string | null,
-  /** A stop request of the app's own is in flight. */
-  shutdownPending: false,
-  /** The last bind failed; the served-file page shows the port-in-use page next. */
-  portInUse: false,
-};
+// The server state lives in state.ts with the other app-wide variables.
+export { serverState };
 
 /** Digits, then lower-case letters, then upper-case letters. */
 export const TOKEN_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
@@ -226,7 +215,7 @@ async function sendFile(
 
 async function handleRequest(run: Run, request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
   const token = queryToken(request.url ?? '');
-  const info = new FileManager().readInfo();
+  const info = sharedFileInfo();
   const client = clientAddress(request);
 
   if (token === '') {

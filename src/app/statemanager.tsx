@@ -31,56 +31,21 @@ import { useBuildContext } from '../toolkit/context.js';
 import { reportError } from '../toolkit/errors.js';
 import { State, stateful } from '../toolkit/state.js';
 import { showToast } from '../toolkit/toast.js';
-import { watchFile, type FileEvent, type FileWatch } from '../platform/filewatcher.js';
+import { watchFile, type FileEvent } from '../platform/filewatcher.js';
 import { qrMatrix } from '../platform/qrencoder.js';
 import { CacheManager } from './cachemanager.js';
-import { FileManager, sharedFile, type SharedFileInfo } from './filemanager.js';
+import { FileManager } from './filemanager.js';
 import { Network, type InterfacesInfo } from './network.js';
-import { encodeUriComponent, onUnaskedStop, Server, serverState } from './server.js';
+import { encodeUriComponent, onUnaskedStop, Server } from './server.js';
 import { announceDownload, StopReason } from './servinglog.js';
 import { ShareManager } from './sharemanager.js';
 import { AppLocalizations } from './l10n/generated/app_localizations.js';
 import { PageType, pageTypeText } from './pagetype.js';
+import { pageState, processingListeners, serverState, sharedFile, stateManagerState, watchState, type SharedFileInfo } from './state.js';
 
 export { PageType };
-
-const processingListeners = new Set<() => void>();
-let fileProcessing = false;
-
-/**
- * The page variables: the page to show now and whether a selection is being
- * processed. A change of `fileProcessing` rebuilds every page manager on
- * screen, so the loading page comes and goes with it.
- */
-export const pageState = {
-  pageTypeCurrent: PageType.landing as PageType,
-  get fileProcessing(): boolean {
-    return fileProcessing;
-  },
-  set fileProcessing(value: boolean) {
-    if (value === fileProcessing) return;
-    fileProcessing = value;
-    // After the writer's turn: a flag set while some element renders must not rebuild another one then.
-    queueMicrotask(() => {
-      for (const rebuild of processingListeners) rebuild();
-    });
-  },
-};
-
-/**
- * The watch on the served file. The served-file page starts it; a new
- * selection cancels it.
- */
-export const watchState = {
-  watcherStarted: false,
-  watcherSubscription: null as FileWatch | null,
-  /** The watch of the current selection could not be started: its file counts as removed. */
-  watchFailed: false,
-  async cancelWatch(): Promise<void> {
-    const subscription = watchState.watcherSubscription;
-    if (subscription) await subscription.cancel();
-  },
-};
+// The page variables and the watch live in state.ts with the other app-wide variables.
+export { pageState, watchState };
 
 /** How long the QR code's tooltip may stay up: a day. */
 const QR_TOOLTIP_MS = 86_400_000;
@@ -207,8 +172,14 @@ function CardColumn({ children }: { children: ReactNode }): ReactNode {
 }
 
 export class StateManager extends State {
-  /** What happened to the served file, for when it is no longer available. */
-  static fileTampered: PageType = PageType.fileremoved;
+  /** What happened to the served file, for when it is no longer available (kept in state.ts). */
+  static get fileTampered(): PageType {
+    return stateManagerState.fileTampered;
+  }
+
+  static set fileTampered(value: PageType) {
+    stateManagerState.fileTampered = value;
+  }
 
   fileAvailable = false;
   interfacesLoaded = false;
