@@ -9,6 +9,7 @@ import { parseArgs } from 'node:util';
 import { reportError } from './toolkit/errors.js';
 import { openInBrowser } from './platform/browseropener.js';
 import { packageRoot } from './platform/packageinfo.js';
+import { tolerateClosedOutputs } from './platform/terminal.js';
 import { removeOwnFolders } from './platform/leftovers.js';
 import { pathFromOutside } from './platform/outsidepath.js';
 import { INCOMING_FOLDER, setStorageRoot, setTempDir, temporaryDirectory, temporaryFolder, validatePaths } from './platform/paths.js';
@@ -139,6 +140,7 @@ export async function run(argv: string[]): Promise<number> {
     return 2;
   }
 
+  tolerateClosedOutputs();
   process.on('unhandledRejection', (error) => reportError('a background task', error));
   process.on('uncaughtException', (error) => reportError('a callback', error));
 

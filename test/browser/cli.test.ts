@@ -187,3 +187,25 @@ describe('nothing is kept between runs', () => {
     assert.deepEqual(tree(temp), ['mine.txt']);
   });
 });
+
+describe('a terminal that goes away', () => {
+  test('with its output a closed pipe, Lumivo goes on serving quietly and still ends cleanly', async () => {
+    const file = join(scratch, 'piped.txt');
+    writeFileSync(file, 'served after the terminal left\n');
+    const app = await startLumivo({ args: [file] });
+    try {
+      const port = portOf(await app.waitForLine(/^Serving: /));
+      // As `lumivo | head -1` does once head has its line: the reading end of standard output closes.
+      app.process.stdout!.destroy();
+      for (let i = 0; i < 3; i++) {
+        const got = await download(port);
+        assert.equal(got.body.toString(), 'served after the terminal left\n');
+      }
+      // Standard error is still read: a failed write to the closed pipe would be reported there.
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual(app.lines.filter((l) => /EPIPE|Error in/.test(l)), []);
+    } finally {
+      assert.equal(await app.stop(), 0, 'Ctrl-C still ends Lumivo cleanly');
+    }
+  });
+});
