@@ -40,7 +40,7 @@ const testFiles = (dir) =>
     .map((f) => join(dir, f));
 
 /**
- * Runs one test file under node:test with the spec reporter for people and
+ * Runs one test file under node:test with node's own "spec" reporter for people and
  * ours for the counts; its output is printed whole once it ends, so files run
  * side by side do not interleave.
  */
