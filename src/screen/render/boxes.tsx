@@ -49,11 +49,6 @@ function isBottomBar(entry: StoreEntry | undefined): boolean {
   return num(p.bottom) !== undefined && num(p.left) !== undefined && num(p.right) !== undefined && num(p.top) === undefined;
 }
 
-/** The row of a bottom bar as drawn (a bar spans its stack; its row is what takes room). */
-function barRow(el: HTMLElement): HTMLElement {
-  return el.querySelector<HTMLElement>(':scope > [data-bar-row]') ?? el;
-}
-
 /**
  * What the bottom bars of an expanding stack need, measured as drawn: the
  * band they take (their offset from the bottom plus their own height) and
@@ -79,7 +74,7 @@ function useBottomBand(node: StoreNode, stackEl: HTMLDivElement | null, enabled:
         if (barIds.has(id)) {
           const entry = store.get(Number(id));
           const bottom = (entry && entry.type !== '#text' ? num(entry.props.bottom) : undefined) ?? 0;
-          band = Math.max(band, Math.ceil(barRow(el).offsetHeight + bottom));
+          band = Math.max(band, Math.ceil(el.offsetHeight + bottom));
         } else {
           rest = Math.max(rest, Math.ceil(el.offsetHeight));
         }
@@ -88,10 +83,7 @@ function useBottomBand(node: StoreNode, stackEl: HTMLDivElement | null, enabled:
     };
     measure();
     const observer = new ResizeObserver(measure);
-    for (const child of stackEl.children) {
-      observer.observe(child);
-      if (barIds.has((child as HTMLElement).dataset.nodeId ?? '')) observer.observe(barRow(child as HTMLElement));
-    }
+    for (const child of stackEl.children) observer.observe(child);
     return () => observer.disconnect();
   }, [stackEl, key, store]);
   return size;
@@ -167,23 +159,6 @@ function Positioned({ node }: NodeProps): ReactNode {
   const wide = left !== undefined && right !== undefined;
   const tall = top !== undefined && bottom !== undefined;
   const child: Slot = wide && tall ? FILL : { kind: 'loose', stretchX: wide, boundedY: tall };
-  if (slot.kind === 'stack' && slot.expand && isBottomBar(node)) {
-    // A bottom bar of an expanding stack floats: it spans the whole stack (letting clicks
-    // through) and its row sticks to the bottom of the visible part of the scrolling body. When
-    // the stack is taller than the window the bar stays in sight over the layers scrolling
-    // beneath it, not below the window's edge; the stack's last band is still kept free for it,
-    // so the layers scroll clear of it. When the stack fits the bar sits where it always did.
-    return (
-      <div
-        {...outer(node)}
-        style={{ ...style, top: 0, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', pointerEvents: 'none' }}
-      >
-        <div data-bar-row="" style={{ position: 'sticky', bottom, display: 'flex', flexDirection: 'column', pointerEvents: 'auto' }}>
-          <Children node={node} slot={child} />
-        </div>
-      </div>
-    );
-  }
   return (
     <div {...outer(node)} style={style}>
       <Children node={node} slot={child} />
