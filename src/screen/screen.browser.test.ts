@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { loadQrReader, readQrShot } from '../../test/helpers/qrshot.js';
 import type { ScreenTheme } from '../toolkit/hosttypes.js';
 import type { AppToScreen, PatchOp, ScreenToApp, WireChild, WireNode } from '../toolkit/protocol.js';
 
@@ -423,22 +424,9 @@ describe('screen page in a browser', { skip: chromiumPath ? false : 'no Chromium
     const qr = h('qr-image', { modules, size: 180, margin: 20, label: 'qr code' });
     const empty = h('qr-image', { modules: null, size: 60, margin: 5, label: 'empty' });
     await open(app({ body: [h('column', { mainAxisAlignment: 'start', crossAxisAlignment: 'center', mainAxisSize: 'max' }, [qr, empty])] }));
-    await page.addScriptTag({ path: path.join(repo, 'node_modules/jsqr/dist/jsQR.js') });
+    await loadQrReader(page);
     // Read back what is on the screen, as a phone camera would.
-    const shot = (await node(qr).screenshot()).toString('base64');
-    const decoded = await page.evaluate(async (png) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${png}`;
-      await img.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = img.width;
-      canvas.height = img.height;
-      const g = canvas.getContext('2d')!;
-      g.drawImage(img, 0, 0);
-      const data = g.getImageData(0, 0, img.width, img.height);
-      const jsQR = (window as unknown as { jsQR: (d: Uint8ClampedArray, w: number, h: number) => { data: string } | null }).jsQR;
-      return jsQR(data.data, img.width, img.height)?.data ?? null;
-    }, shot);
+    const decoded = await readQrShot(page, await node(qr).screenshot());
     assert.equal(decoded, text);
     assert.equal(await page.getByRole('img', { name: 'qr code' }).count(), 1);
     const blank = await node(empty).evaluate((el) => ({ svg: el.querySelectorAll('svg').length, bg: getComputedStyle(el).backgroundColor, w: el.getBoundingClientRect().width }));

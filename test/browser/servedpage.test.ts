@@ -11,9 +11,9 @@ import { appendFileSync, mkdtempSync, readdirSync, rmSync, truncateSync, writeFi
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { loadQrReader, readQrShot } from '../helpers/qrshot.js';
 import { download, launchBrowser, openScreen, startLumivo, type Lumivo, type ScreenOptions } from './harness.js';
 
-const ROOT = join(import.meta.dirname, '..', '..');
 
 let browser: Browser;
 let scratch: string;
@@ -24,7 +24,7 @@ before(async () => {
   browser = await launchBrowser();
   scratch = mkdtempSync(join(tmpdir(), 'lumivo-served-'));
   reader = await browser.newPage();
-  await reader.addScriptTag({ path: join(ROOT, 'node_modules/jsqr/dist/jsQR.js') });
+  await loadQrReader(reader);
 });
 
 after(async () => {
@@ -63,21 +63,8 @@ async function withServed(
 const qr = (page: Page) => page.locator('[data-host-type="qr-image"]');
 
 /** What the QR code on the screen says, read from a screenshot of it. */
-async function readCode(page: Page): Promise<string | null> {
-  const png = (await qr(page).screenshot()).toString('base64');
-  return reader.evaluate(async (data) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${data}`;
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.width;
-    canvas.height = img.height;
-    const g = canvas.getContext('2d')!;
-    g.drawImage(img, 0, 0);
-    const pixels = g.getImageData(0, 0, img.width, img.height);
-    const jsQR = (window as unknown as { jsQR: (d: Uint8ClampedArray, w: number, h: number) => { data: string } | null }).jsQR;
-    return jsQR(pixels.data, img.width, img.height)?.data ?? null;
-  }, png);
+function readCode(page: Page): Promise<string | null> {
+  return qr(page).screenshot().then((shot) => readQrShot(reader, shot));
 }
 
 /** Reads the code until `accept` takes what it says, at most `ms`. */
