@@ -14,7 +14,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { loadQrReader, readQrShot } from '../helpers/qrshot.js';
 import { download, launchBrowser, openScreen, startLumivo, type Lumivo, type ScreenOptions } from './harness.js';
 
-
 let browser: Browser;
 let scratch: string;
 /** A blank page that reads QR codes from screenshots with jsQR. */
