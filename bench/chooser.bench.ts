@@ -13,7 +13,6 @@
  * Run alone: TSX_TSCONFIG_PATH=tsconfig.test.json node --import tsx bench/chooser.bench.ts
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,33 +21,13 @@ import type { Browser, Page } from 'playwright-core';
 import { cpuSeconds } from './helpers/cpu.js';
 import { median, ratioLine } from './helpers/figures.js';
 import { startLumivo, type LumivoProcess } from './helpers/lumivo.js';
+import { writeWarmFile } from './helpers/files.js';
 import { findChromium, launchBrowser } from '../test/browser/harness.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const MIB = 1024 * 1024;
 const ROUNDS = 5;
 const DEADLINE_MS = 180_000;
-
-/** Writes `bytes` of random-looking data (a random MiB, varied per MiB) to `file`. */
-function makeFile(file: string, bytes: number): void {
-  const block = randomFillSync(Buffer.alloc(MIB));
-  const fd = fs.openSync(file, 'w');
-  try {
-    for (let i = 0; i < bytes / MIB; i++) {
-      block.writeUInt32LE(i, 0);
-      fs.writeSync(fd, block);
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-  // Read once, so every round meets it in the page cache.
-  const warm = fs.openSync(file, 'r');
-  try {
-    while (fs.readSync(warm, block, 0, MIB, null) > 0);
-  } finally {
-    fs.closeSync(warm);
-  }
-}
 
 function startFloor(folder: string): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((resolve, reject) => {
@@ -118,8 +97,8 @@ async function main(): Promise<void> {
     fs.mkdirSync(temp, { mode: 0o700 });
     const one = [path.join(files, 'one.bin')];
     const two = [path.join(files, 'first.bin'), path.join(files, 'second.bin')];
-    makeFile(one[0]!, 1024 * MIB);
-    for (const f of two) makeFile(f, 500 * MIB);
+    writeWarmFile(one[0]!, 1024 * MIB);
+    for (const f of two) writeWarmFile(f, 500 * MIB);
 
     floor = await startFloor(received);
     app = await startLumivo(root, temp);

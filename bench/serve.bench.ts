@@ -18,7 +18,6 @@
  * Run alone: TSX_TSCONFIG_PATH=tsconfig.test.json node --import tsx bench/serve.bench.ts
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -26,10 +25,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { median } from './helpers/figures.js';
+import { writeWarmFile } from './helpers/files.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const projectRoot = path.join(here, '..');
-const MIB = 1024 ** 2;
 const GIB = 1024 ** 3;
 const SINGLE_RUNS = 5;
 const CONCURRENT = 8;
@@ -59,26 +58,6 @@ interface Figures {
   ttfbSmall: number;
   rate: number;
   rssGrowth?: number;
-}
-
-/** Writes `bytes` of data that no block of the file repeats (each MiB numbered), then reads it once to warm the page cache. */
-function writeRealFile(file: string, bytes: number): void {
-  const block = randomFillSync(Buffer.alloc(MIB));
-  const fd = fs.openSync(file, 'w');
-  try {
-    for (let i = 0; i < bytes / MIB; i++) {
-      block.writeUInt32LE(i, 0);
-      fs.writeSync(fd, block);
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-  const again = fs.openSync(file, 'r');
-  try {
-    while (fs.readSync(again, block, 0, MIB, null) > 0);
-  } finally {
-    fs.closeSync(again);
-  }
 }
 
 function have(command: string): boolean {
@@ -350,7 +329,7 @@ async function main(): Promise<void> {
     fs.mkdirSync(`${dir}/temp`, { mode: 0o700 });
     const big = `${dir}/storage/big.bin`;
     const small = `${dir}/storage/small.bin`;
-    writeRealFile(big, GIB);
+    writeWarmFile(big, GIB);
     fs.writeFileSync(small, Buffer.alloc(4096, 7));
 
     targets.push(await bareTarget('bare node, 1 MiB chunks', big, small, 1024 * 1024));
