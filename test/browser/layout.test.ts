@@ -54,6 +54,23 @@ function boxes(page: Page): Promise<Box[]> {
   );
 }
 
+/**
+ * The boxes once the layout has settled: the fonts are loaded and two readings
+ * a frame apart agree (the action row's band is measured after it is drawn,
+ * and the page grows again when the fonts arrive). At most 5 s.
+ */
+async function settledBoxes(page: Page): Promise<Box[]> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  const deadline = Date.now() + 5000;
+  let last = await boxes(page);
+  for (;;) {
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const now = await boxes(page);
+    if (JSON.stringify(now) === JSON.stringify(last) || Date.now() > deadline) return now;
+    last = now;
+  }
+}
+
 function overlap(a: Box, b: Box): boolean {
   return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 }
@@ -71,9 +88,7 @@ describe('the action buttons and the card', () => {
         try {
           if (which === 'serving') await page.locator('[data-hero-tag="shutdown"]').waitFor({ timeout: 10_000 });
           await page.locator('[data-hero-tag="import"]').waitFor({ timeout: 5000 });
-          // Give the layout a few frames to settle (the row's band is measured after it is drawn).
-          await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 200)))));
-          const all = await boxes(page);
+          const all = await settledBoxes(page);
           assert.ok(all.filter((b) => b.what !== 'card').length >= 3, JSON.stringify(all));
           assert.ok(all.some((b) => b.what === 'card'), 'the page has a card');
           for (let i = 0; i < all.length; i++) {
