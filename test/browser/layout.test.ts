@@ -60,7 +60,7 @@ function boxes(page: Page): Promise<Box[]> {
  * and the page grows again when the fonts arrive). At most 5 s.
  */
 async function settledBoxes(page: Page): Promise<Box[]> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.evaluate(() => Promise.all([document.fonts.load('13px Poppins'), document.fonts.load('500 13px Poppins')]).then(() => document.fonts.ready).then(() => undefined));
   const deadline = Date.now() + 5000;
   let last = await boxes(page);
   for (;;) {
