@@ -115,7 +115,9 @@ export function itemStyle(slot: Slot, desire: Desire): CSSProperties {
       return {
         gridArea: `${row} / 1`,
         minWidth: 0,
-        minHeight: 0,
+        // Between a bottom bar's band and the rows above it a layer keeps its content's height:
+        // squeezed, it would overflow onto the bar, and the band's measure would read the squeeze.
+        minHeight: row === 2 ? 'auto' : 0,
         justifySelf: stretchX ? 'stretch' : slot.x,
         alignSelf: stretchY ? 'stretch' : slot.y,
       };

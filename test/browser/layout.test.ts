@@ -112,6 +112,32 @@ describe('the action buttons and the card', () => {
   }
 });
 
+test('landscape phone 915x412, a file handed over while the screen is open: the card keeps clear of the buttons', async () => {
+  // The page changes under an open screen (landing, then loading, then served): the band kept
+  // for the action row must follow the new layers, not the heights of the ones they replaced.
+  const app = await startLumivo();
+  const { context, page } = await openScreen(browser, app.screenUrl, { width: 915, height: 412 });
+  try {
+    await page.locator('[data-hero-tag="import"]').waitFor({ timeout: 10_000 });
+    await settledBoxes(page);
+    const file = join(scratch, 'handed over.txt');
+    writeFileSync(file, 'handed over while the screen is open\n');
+    const handing = await startLumivo({ args: [file], storage: app.storage, temp: app.temp, until: /^Handed 1 file/ });
+    await handing.stop();
+    await page.locator('[data-hero-tag="shutdown"]').waitFor({ timeout: 10_000 });
+    const all = await settledBoxes(page);
+    const cards = all.filter((b) => b.what === 'card');
+    const buttons = all.filter((b) => b.what !== 'card');
+    assert.ok(cards.length > 0 && buttons.length >= 3, JSON.stringify(all));
+    for (const card of cards) {
+      for (const button of buttons) assert.equal(overlap(card, button), false, `card and ${button.what} overlap: ${JSON.stringify([card, button])}`);
+    }
+  } finally {
+    await context.close();
+    assert.equal(await app.stop(), 0);
+  }
+});
+
 describe('the app-bar buttons', () => {
   for (const [locale, enable, disable, about] of [
     ['en-US', 'Turn on direct access mode', 'Turn off direct access mode', 'About Lumivo'],
