@@ -1,8 +1,9 @@
-// Builds the app (TypeScript → dist/app) and the screen (Vite → dist/screen).
+// Builds the app (typechecked by tsc, bundled by rolldown → dist/app) and the screen (Vite → dist/screen).
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
+import { bundleApp } from './bundle.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -16,10 +17,18 @@ function step(label, command, args) {
 }
 
 /** Builds both; `clean` first removes dist/, so nothing left from an older build is shipped. */
-export function build({ clean = false } = {}) {
+export async function build({ clean = false } = {}) {
   if (clean) rmSync(join(root, 'dist'), { recursive: true, force: true });
-  step('the app', bin('tsc'), ['-p', 'tsconfig.json']);
+  // tsc only checks: the bundler compiles the sources itself. dist/app holds the bundles and nothing else.
+  step('the app (types)', bin('tsc'), ['-p', 'tsconfig.json']);
+  rmSync(join(root, 'dist', 'app'), { recursive: true, force: true });
+  try {
+    await bundleApp();
+  } catch (error) {
+    console.error(`build: the app failed\n${error?.message ?? error}`);
+    process.exit(1);
+  }
   step('the screen', bin('vite'), ['build', '--config', 'src/screen/vite.config.ts', '--logLevel', 'error']);
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) build({ clean: process.argv.includes('--clean') });
+if (process.argv[1] === fileURLToPath(import.meta.url)) await build({ clean: process.argv.includes('--clean') });

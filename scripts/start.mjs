@@ -3,6 +3,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from './build.mjs';
+import { BUNDLES } from './bundle.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -15,8 +16,8 @@ function newest(dir) {
   return time;
 }
 
-const outputs = [join(root, 'dist', 'app', 'cli.js'), join(root, 'dist', 'screen', 'index.html')];
-const sources = Math.max(newest(join(root, 'src')), statSync(join(root, 'package.json')).mtimeMs);
-if (outputs.some((o) => !existsSync(o) || statSync(o).mtimeMs < sources)) build();
+const outputs = [...BUNDLES.map((b) => join(root, 'dist', 'app', b.file)), join(root, 'dist', 'screen', 'index.html')];
+const sources = Math.max(newest(join(root, 'src')), ...['package.json', 'package-lock.json', 'tsconfig.json'].map((f) => statSync(join(root, f)).mtimeMs));
+if (outputs.some((o) => !existsSync(o) || statSync(o).mtimeMs < sources)) await build();
 
 await import('../bin/lumivo.js');

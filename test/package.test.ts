@@ -1,13 +1,14 @@
 /**
  * The package as a user gets it: `npm pack` (which builds), then a global
- * install of the tarball into a temporary prefix, from the tarball alone (its
- * runtime dependencies travel inside it, so the install is made offline), and
- * the installed `lumivo` command run from there.
+ * install of the tarball into a temporary prefix, from the tarball alone (the
+ * runtime packages are copied into the app's bundles, so the install is made
+ * offline and needs no node_modules), and the installed `lumivo` command run
+ * from there.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { download, servedName, startLumivo } from './browser/harness.js';
@@ -40,18 +41,24 @@ describe('the packed package', () => {
   });
   after(() => rmSync(scratch, { recursive: true, force: true }));
 
-  test('ships the built app and screen, not the sources or the tests', () => {
-    for (const shipped of ['bin/lumivo.js', 'dist/app/cli.js', 'dist/screen/index.html', 'node_modules/react/package.json']) {
-      assert.ok(existsSync(join(installed, shipped)), `${shipped} is installed`);
+  test('ships the bundled app and the screen, not the sources, the tests or the packages bundled in', () => {
+    const shipped = ['bin/lumivo.js', 'dist/app/cli.js', 'dist/app/cli.development.js', 'dist/app/THIRD-PARTY-LICENSES.txt', 'dist/screen/index.html'];
+    for (const file of shipped) assert.ok(existsSync(join(installed, file)), `${file} is installed`);
+    for (const left of ['src', 'test', 'scripts', 'bench', 'node_modules', 'dist/app/cli.js.map']) {
+      assert.ok(!existsSync(join(installed, left)), `${left} stays out`);
     }
-    for (const left of ['src', 'test', 'scripts', 'bench']) assert.ok(!existsSync(join(installed, left)), `${left}/ stays out`);
+    assert.deepEqual(readdirSync(join(installed, 'dist', 'app')).sort(), ['THIRD-PARTY-LICENSES.txt', 'cli.development.js', 'cli.js']);
+    const licences = readFileSync(join(installed, 'dist', 'app', 'THIRD-PARTY-LICENSES.txt'), 'utf8');
+    for (const name of ['react', 'react-reconciler', 'ws', 'qrcode', 'chokidar']) assert.match(licences, new RegExp(`^${name} \\d`, 'm'));
   });
 
-  test('lumivo --version prints the version', () => {
-    const result = spawnSync(command, ['--version'], { cwd: scratch, env, encoding: 'utf8', timeout: 30_000 });
-    assert.equal(result.status, 0, result.stderr);
-    assert.equal(result.stdout.trim(), version);
-  });
+  for (const nodeEnv of [undefined, 'development']) {
+    test(`lumivo --version prints the version (NODE_ENV ${nodeEnv ?? 'unset'})`, () => {
+      const result = spawnSync(command, ['--version'], { cwd: scratch, env: { ...env, NODE_ENV: nodeEnv }, encoding: 'utf8', timeout: 30_000 });
+      assert.equal(result.status, 0, result.stderr);
+      assert.equal(result.stdout.trim(), version);
+    });
+  }
 
   test('lumivo --no-open FILE prints the screen address first, then serves FILE', async () => {
     const file = join(scratch, 'hello.txt');
