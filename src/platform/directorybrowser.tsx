@@ -22,7 +22,6 @@ import {
   IconButton,
   ListTile,
   Padding,
-  Row,
   ScrollView,
   Text,
   TextButton,
@@ -158,14 +157,15 @@ function DirectoryBrowser({ options }: { options: BrowserOptions }): ReactNode {
         elevation={0}
         actions={<IconButton icon={<Icon name="close" />} onPressed={() => Navigator.pop(context)} />}
       />
-      <Row mainAxisAlignment="start">
+      {/* A deep trail scrolls sideways, its deepest folder in view. */}
+      <ScrollView scrollDirection="horizontal" reverse>
         {[ROOT_LABEL, ...trail].flatMap((crumb, depth) => [
           ...(depth > 0 ? [<Text key={`sep${depth}`}>/</Text>] : []),
           <TextButton key={depth} onPressed={() => setTrail(trail.slice(0, depth))}>
             <Text isolate>{crumb}</Text>
           </TextButton>,
         ])}
-      </Row>
+      </ScrollView>
       {/* The list takes the height left below the bar and the crumbs, and scrolls in it. */}
       <Expanded>
         <Padding padding={EdgeInsets.all(8)}>{body}</Padding>

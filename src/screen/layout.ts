@@ -141,10 +141,11 @@ export function desireOf(entry: StoreEntry | undefined, lookup: (id: number) => 
     case 'align':
     case 'scaffold':
     case 'page-route':
-    case 'scroll-view':
     case 'app-root':
     case 'root':
       return { growX: true, growY: true };
+    case 'scroll-view':
+      return p.scrollDirection === 'horizontal' ? { growX: true } : { growX: true, growY: true };
     case 'table':
     case 'list-tile':
       return { growX: true };

@@ -350,8 +350,14 @@ export function GestureDetector(p: { onTap?: Handler; onLongPress?: Handler; chi
   return host('gesture', { onTap: p.onTap, onLongPress: p.onLongPress }, p.children);
 }
 
-export function ScrollView(p: { children?: ReactNode }) {
-  return host('scroll-view', {}, p.children);
+/**
+ * A scrolling area. Vertical by default: it takes the room it is given and
+ * scrolls its children down it. Horizontal: one line as high as its children
+ * that scrolls sideways; with `reverse` it starts at its end (the last child
+ * in view), and stays there as children are added.
+ */
+export function ScrollView(p: { scrollDirection?: 'vertical' | 'horizontal'; reverse?: boolean; children?: ReactNode }) {
+  return host('scroll-view', { scrollDirection: p.scrollDirection ?? 'vertical', reverse: p.reverse ?? false }, p.children);
 }
 
 export function ListTile(p: { title: string; leadingIcon?: string; onTap?: Handler; trailing?: ReactNode }) {

@@ -145,7 +145,7 @@ export interface HostProps {
   /** Detects taps and long presses on its child. Handlers: onTap, onLongPress. */
   gesture: NoProps;
   /** A vertically scrolling area. */
-  'scroll-view': NoProps;
+  'scroll-view': { scrollDirection: 'vertical' | 'horizontal'; reverse: boolean };
   /** A row of a list: leading icon, title, optional trailing content (children). Handler: onTap. */
   'list-tile': { title: string; leadingIcon?: string };
   /** The app-wide toast layer: toasts drawn over the whole app, letting touches pass through. */

@@ -15,6 +15,10 @@ import { download, launchBrowser, openScreen, servedName, startLumivo, type Lumi
 const LONG_NAME = 'a very long name of a quarterly report that goes on and on about the year (2).txt';
 const FILES = Array.from({ length: 40 }, (_, i) => `file ${String(i).padStart(2, '0')}.txt`);
 
+/** The folder's list, and the line of crumbs above it. */
+const LIST = '[data-host-type="page-route"] [data-scroll="vertical"]';
+const CRUMBS = '[data-host-type="page-route"] [data-scroll="horizontal"]';
+
 let browser: Browser;
 let scratch: string;
 
@@ -61,7 +65,7 @@ function row(page: Page, name: string) {
 
 /** scrollTop and the largest scrollTop of the list's scrolling area. */
 function listScroll(page: Page): Promise<{ top: number; max: number }> {
-  return page.locator('[data-host-type="page-route"] [data-host-type="scroll-view"]').evaluate((el) => ({
+  return page.locator(LIST).evaluate((el) => ({
     top: el.scrollTop,
     max: el.scrollHeight - el.clientHeight,
   }));
@@ -70,11 +74,11 @@ function listScroll(page: Page): Promise<{ top: number; max: number }> {
 /** Waits at most 3 s for the list to be scrolled to its start or its end. */
 async function settledAt(page: Page, where: 'start' | 'end'): Promise<void> {
   await page.waitForFunction(
-    (w) => {
-      const el = document.querySelector('[data-host-type="page-route"] [data-host-type="scroll-view"]')!;
+    ([w, list]) => {
+      const el = document.querySelector(list)!;
       return w === 'start' ? el.scrollTop === 0 : Math.abs(el.scrollTop - (el.scrollHeight - el.clientHeight)) < 1;
     },
-    where,
+    [where, LIST] as const,
     { timeout: 3000 },
   );
 }
@@ -82,7 +86,7 @@ async function settledAt(page: Page, where: 'start' | 'end'): Promise<void> {
 /** Whether the row's box lies wholly inside the list's visible area. */
 function inView(page: Page, name: string): Promise<boolean> {
   return row(page, name).evaluate((el) => {
-    const list = el.closest('[data-host-type="scroll-view"]')!.getBoundingClientRect();
+    const list = el.closest('[data-scroll="vertical"]')!.getBoundingClientRect();
     const r = el.getBoundingClientRect();
     return r.top >= list.top - 0.5 && r.bottom <= list.bottom + 0.5;
   });
@@ -111,7 +115,7 @@ for (const [label, size] of [
         assert.equal(before.top, 0);
         assert.ok(before.max > 500, `the list is taller than its area (${before.max} px more)`);
         assert.equal(await inView(page, last), false);
-        const box = (await page.locator('[data-host-type="page-route"] [data-host-type="scroll-view"]').boundingBox())!;
+        const box = (await page.locator(LIST).boundingBox())!;
         await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
         for (let i = 0; i < 40 && (await listScroll(page)).top < before.max; i++) await page.mouse.wheel(0, 400);
         assert.equal((await listScroll(page)).top, before.max, 'the wheel reaches the end of the list');
@@ -159,6 +163,27 @@ describe('names in the storage browser', () => {
     });
   });
 
+  for (const locale of ['en-US', 'he']) {
+    test(`${locale}: a deep trail scrolls sideways with its deepest folder in view; the root's crumb still leads back`, async () => {
+      await withBrowser({ width: 412, height: 915, locale }, async (app, page) => {
+        const names = Array.from({ length: 6 }, (_, i) => `Folder with a long name ${i + 1}`);
+        mkdirSync(join(app.storage, 'Documents', ...names), { recursive: true });
+        writeFileSync(join(app.storage, 'Documents', ...names, 'deepest.txt'), 'deep\n');
+        await row(page, 'Documents').click();
+        for (const name of names) await row(page, name).click();
+        await row(page, 'deepest.txt').waitFor();
+        const widths = await page.locator(CRUMBS).evaluate((el) => ({ line: el.scrollWidth, shown: el.clientWidth, page: document.documentElement.scrollWidth }));
+        assert.ok(widths.line > widths.shown, `the trail is wider than its line: ${JSON.stringify(widths)}`);
+        assert.ok(widths.page <= 412, `the page itself does not scroll sideways: ${JSON.stringify(widths)}`);
+        const deepest = (await page.locator(CRUMBS).getByText(names[names.length - 1]!, { exact: true }).boundingBox())!;
+        assert.ok(deepest.x >= 0 && deepest.x + deepest.width <= 412, `the deepest folder is in view: ${JSON.stringify(deepest)}`);
+        // The root's crumb is scrolled out of view; a click brings it back and goes to the root.
+        await page.locator(CRUMBS).getByText('Storage', { exact: true }).click();
+        await row(page, FILES[0]!).waitFor({ timeout: 5000 });
+      });
+    });
+  }
+
   for (const locale of ['he', 'fa']) {
     test(`${locale}: ".hidden" reads ".hidden"; the crumbs and their separator sit in reading order with even gaps`, async () => {
       await withBrowser({ width: 412, height: 915, locale }, async (_app, page) => {
@@ -181,7 +206,7 @@ describe('names in the storage browser', () => {
         // The only row of a short folder keeps a row's height.
         const only = (await row(page, '.profile').boundingBox())!;
         assert.ok(only.height < 80, `one row is ${only.height} px high`);
-        const crumbs = await page.locator('[data-host-type="page-route"] [data-host-type="row"]').first().evaluate((el) =>
+        const crumbs = await page.locator(CRUMBS).evaluate((el) =>
           [...el.children].map((c) => {
             const r = (c.querySelector('[data-host-type="text"]') ?? c).getBoundingClientRect();
             return { text: c.textContent, left: r.left, right: r.right };

@@ -10,7 +10,7 @@ import AppBar from '@mui/material/AppBar';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import { createTheme, ThemeProvider, useTheme } from '@mui/material/styles';
-import { createContext, useContext, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import type { ScreenTheme, TextStyle } from '../../toolkit/hosttypes.js';
 import { cssColour, optColour } from '../colour.js';
 import { sendBack, sendEvent } from '../events.js';
@@ -385,10 +385,52 @@ function ModalDialog({ node }: NodeProps): ReactNode {
  * takes the focus is scrolled into view with a little room around it.
  */
 function ScrollView({ node }: NodeProps): ReactNode {
+  if (node.props.scrollDirection === 'horizontal') return <SideScrollView node={node} />;
+  return <DownScrollView node={node} />;
+}
+
+/** One line that scrolls sideways; a reversed one shows its end whenever its children change. */
+function SideScrollView({ node }: NodeProps): ReactNode {
+  const slot = useSlot();
+  const dir = useDir();
+  const [el, setEl] = useState<HTMLDivElement | null>(null);
+  const reverse = node.props.reverse === true;
+  const children = node.children.join(',');
+  useLayoutEffect(() => {
+    // In a right-to-left line the end lies at the most negative scrollLeft.
+    if (el && reverse) el.scrollLeft = dir === 'rtl' ? -el.scrollWidth : el.scrollWidth;
+  }, [el, reverse, dir, children]);
+  return (
+    <div
+      {...outer(node)}
+      ref={setEl}
+      data-scroll="horizontal"
+      tabIndex={0}
+      onFocus={(e) => {
+        if (e.target !== e.currentTarget) e.target.scrollIntoView({ inline: 'nearest', block: 'nearest' });
+      }}
+      style={{
+        ...itemStyle(slot, { growX: true }),
+        overflowX: 'auto',
+        overflowY: 'hidden',
+        overscrollBehavior: 'contain',
+        touchAction: 'pan-x',
+        display: 'flex',
+        flexDirection: 'row',
+        alignItems: 'center',
+      }}
+    >
+      <Children node={node} slot={{ kind: 'row', cross: 'center' }} />
+    </div>
+  );
+}
+
+function DownScrollView({ node }: NodeProps): ReactNode {
   const slot = useSlot();
   return (
     <div
       {...outer(node)}
+      data-scroll="vertical"
       tabIndex={0}
       onFocus={(e) => {
         if (e.target !== e.currentTarget) e.target.scrollIntoView({ block: 'nearest' });
