@@ -5,7 +5,7 @@
 import type { BuildContext } from '../toolkit/context.js';
 import { OperationLimit } from '../platform/concurrent.js';
 import { listDirectory, removeEntry } from '../platform/filesystem.js';
-import { underStorageRoot } from '../platform/paths.js';
+import { storageRootTest } from '../platform/paths.js';
 import { isOwnFolder, MARKER_NAME } from '../platform/ownfolders.js';
 import { pickerPath } from './directaccess.js';
 import { cacheState, intake, sharedFile } from './state.js';
@@ -41,10 +41,11 @@ export class CacheManager {
       // Only a folder that Lumivo made is emptied (in direct access mode the storage root is none).
       if (isOwnFolder(dir)) {
         const kept = new Set(keep);
+        const underRoot = storageRootTest();
         for (const name of await listDirectory(dir)) {
           if (name === MARKER_NAME) continue;
           const full = `${dir}/${name}`;
-          if (kept.has(full) || underStorageRoot(full)) continue;
+          if (kept.has(full) || underRoot(full)) continue;
           // Never deleted under a running selection or a running download: the files a selection
           // is taking in, and the file recorded as served while it is shared.
           if (intake.paths.has(full) || (sharedFile.fileShared && full === sharedFile.sharedFilePath)) continue;

@@ -3,19 +3,19 @@
  * and length, and what an archive holds), the picker directory, the storage
  * root test of direct access mode, and the size text of the served-file page.
  */
-import { mkdir, rename, stat } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { BuildContext } from '../toolkit/context.js';
 import { errorText } from '../toolkit/platformerror.js';
 import { showToast } from '../toolkit/toast.js';
 import { filePicker } from '../platform/filepicker.js';
-import { fileLengthSync, isDirectory, isFileSync } from '../platform/filesystem.js';
-import { mapConcurrently } from '../platform/concurrent.js';
+import { fileLengthSync, isDirectory, isFileSync, renameEach } from '../platform/filesystem.js';
 import { nameRefusal, outsideName } from '../platform/names.js';
 import {
   DISCARDED_FOLDER,
   PICKER_FOLDER,
   storageRoot,
+  storageRootTest,
   temporaryFolder,
   underStorageRoot,
 } from '../platform/paths.js';
@@ -161,14 +161,14 @@ export class FileManager {
   }
 
   /**
-   * Moves each file to its target in the picker directory, once no deletion
-   * of an earlier pass can hit it; the renames run side by side. Rejects with
-   * the first failure once every started rename has settled.
+   * Moves each file to its target in the picker directory, in order, once no
+   * deletion of an earlier pass can hit it. Rejects with the first failure;
+   * no later file is moved.
    */
   private async moveIn(moves: ReadonlyArray<{ source: string; target: string }>): Promise<void> {
     for (const { target } of moves) intake.paths.add(target);
     await CacheManager.settled();
-    await mapConcurrently(moves, ({ source, target }) => rename(source, target));
+    await renameEach(moves);
   }
 
   /**
@@ -182,7 +182,7 @@ export class FileManager {
     const folder = `${await temporaryFolder(DISCARDED_FOLDER)}/${new Server().tokenGenerator(PREFIX_ALPHABET, 16)}`;
     await mkdir(folder, { mode: 0o700 });
     try {
-      await mapConcurrently(files, (file) => rename(file, `${folder}/${basename(file)}`));
+      await renameEach(files.map((file) => ({ source: file, target: `${folder}/${basename(file)}` })));
     } finally {
       CacheManager.removeInBackground(folder);
     }
@@ -217,8 +217,9 @@ export class FileManager {
         first.size = fileLengthSync(first.path);
         working = { files: given };
       } else if (given) {
-        // Names and checks first, in the selection's order; then the moves, side by side.
+        // Names and checks first, in the selection's order; then the moves.
         const names = new UniqueNames();
+        const underRoot = storageRootTest();
         const moves: Array<{ entry: FileEntry; source: string; target: string; name: string }> = [];
         for (let i = 0; i < count; i++) {
           const entry = given[i];
@@ -226,7 +227,7 @@ export class FileManager {
             throw new Error(`The selection has no usable entry ${i}`);
           }
           // The user's own files are never moved: only private copies travel into the picker directory.
-          if (this.directModeDetect(entry.path)) {
+          if (underRoot(entry.path)) {
             throw new Error(`${entry.path} lies under the storage root and is not moved`);
           }
           const name = names.take(usableName(entry.name));

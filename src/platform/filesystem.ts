@@ -1,13 +1,16 @@
 /**
  * The file-system operations the app uses: existence tests (synchronous where
  * a build must answer at once), directory listing, removal that never follows
- * a link, and files opened for sending. Failures are platform errors.
+ * a link, files opened for sending, copies of regular files and renames of
+ * many files. Failures are platform errors, but for the renames, which fail
+ * with the system's own error as a rename through `node:fs` does.
  */
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { PlatformError } from '../toolkit/platformerror.js';
 import { underStorageRoot } from './paths.js';
+import { mapInSlices } from './slices.js';
 import { PlatformCode } from '../toolkit/platformcodes.js';
 
 /** Wraps a Node error as a platform error carrying its errno code. */
@@ -87,6 +90,9 @@ export interface OpenFile {
  */
 const OPEN_FOR_READING = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOCTTY ?? 0);
 
+/** Flags for creating a file that must not exist yet. */
+const CREATE_NEW = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL;
+
 /** The piece size of a copy streamed through the process. */
 const COPY_CHUNK = 1024 * 1024;
 
@@ -119,29 +125,83 @@ export function openFileSync(p: string): OpenFile {
   }
 }
 
+/** Files up to this size are copied synchronously, through one reused buffer; larger ones by the kernel, off the main thread. */
+export const SMALL_COPY = 64 * 1024;
+
+let copyBuffer: Buffer | undefined;
+
 /**
  * Copies the regular file `source` to the new file `target` (mode 0600,
- * never overwriting), by the kernel where it can, else streamed in large pieces. Only a regular file is taken:
- * the path is checked before it is opened (so no device is opened at all) and
- * the descriptor after (so a file swapped in between is caught), and the open
- * never waits on a FIFO. A failed copy leaves no partial target behind.
+ * never overwriting). Only a regular file is taken: the path is checked
+ * before it is opened (so no device is opened at all) and the descriptor
+ * after (so a file swapped in between is caught), the open never waits on a
+ * FIFO, and the bytes copied are read from that very descriptor. A failed
+ * copy leaves no partial target behind.
+ *
+ * The checks, and the whole copy of a file up to SMALL_COPY, are made
+ * synchronously: the file system answers them at once, and a share of
+ * thousands of small files is spared several round trips through the thread
+ * pool per file. Such a copy is done when the call returns; a larger file is
+ * copied by the kernel (or streamed in large pieces) and done when the
+ * promise resolves.
  */
 export async function copyRegularFile(source: string, target: string): Promise<void> {
-  // The checks ask the file system about metadata it answers at once: made synchronously, they
-  // spare a share of thousands of small files three round trips through the thread pool each.
   try {
     if (!fs.statSync(source).isFile()) throw notRegular(source);
   } catch (error) {
     throw platformError(error);
   }
   const file = openFileSync(source);
+  try {
+    if (file.length <= SMALL_COPY) copyDescriptorSync(file.fd, target);
+    else await copyDescriptor(file.fd, source, target);
+  } finally {
+    closeQuietly(file.fd);
+  }
+}
+
+/** Creates `target` (0600, never overwriting) and writes into it what `fd` holds, read from its start to its end. */
+function copyDescriptorSync(fd: number, target: string): void {
+  let out: number;
+  try {
+    out = fs.openSync(target, CREATE_NEW, 0o600);
+  } catch (error) {
+    throw platformError(error);
+  }
+  try {
+    // The mode given at creation passes through the umask.
+    fs.fchmodSync(out, 0o600);
+    const buffer = (copyBuffer ??= Buffer.allocUnsafe(SMALL_COPY));
+    let position = 0;
+    for (;;) {
+      const bytesRead = fs.readSync(fd, buffer, 0, buffer.length, position);
+      if (bytesRead === 0) break;
+      let written = 0;
+      while (written < bytesRead) written += fs.writeSync(out, buffer, written, bytesRead - written, position + written);
+      position += bytesRead;
+    }
+  } catch (error) {
+    closeQuietly(out);
+    removeQuietly(target);
+    throw platformError(error);
+  }
+  try {
+    fs.closeSync(out);
+  } catch (error) {
+    removeQuietly(target);
+    throw platformError(error);
+  }
+}
+
+/** The copy of a large file: by the kernel where the descriptor can be named, else streamed in large pieces. */
+async function copyDescriptor(fd: number, source: string, target: string): Promise<void> {
   let created = false;
   try {
     if (OPEN_FILES_BY_DESCRIPTOR) {
       // The kernel copies the very file that was opened and checked (its descriptor's entry names
       // that file, not the path), at the speed of a plain copy.
       try {
-        await fsp.copyFile(`/proc/self/fd/${file.fd}`, target, fs.constants.COPYFILE_EXCL);
+        await fsp.copyFile(`/proc/self/fd/${fd}`, target, fs.constants.COPYFILE_EXCL);
         created = true;
       } catch (error) {
         // A copy cut short leaves its part behind; a target that stood there before is not ours.
@@ -152,14 +212,31 @@ export async function copyRegularFile(source: string, target: string): Promise<v
     } else {
       const out = fs.createWriteStream(target, { flags: 'wx', mode: 0o600 });
       out.once('open', () => (created = true));
-      await pipeline(fs.createReadStream(source, { fd: file.fd, start: 0, highWaterMark: COPY_CHUNK, autoClose: false }), out);
+      await pipeline(fs.createReadStream(source, { fd, start: 0, highWaterMark: COPY_CHUNK, autoClose: false }), out);
     }
   } catch (error) {
     if (created) await fsp.unlink(target).catch(() => undefined);
     throw platformError(error);
-  } finally {
-    closeQuietly(file.fd);
   }
+}
+
+function removeQuietly(p: string): void {
+  try {
+    fs.unlinkSync(p);
+  } catch {
+    // nothing was left there
+  }
+}
+
+/**
+ * Renames each `source` to its `target`, in order and synchronously, in
+ * slices (see slices.ts). Renames into one folder wait for each other on its
+ * lock anyway: side by side they gain nothing, and each would cost a round
+ * trip through the thread pool. The first rename that fails ends the pass
+ * with its error; the renames before it stay done.
+ */
+export async function renameEach(moves: ReadonlyArray<{ source: string; target: string }>): Promise<void> {
+  await mapInSlices(moves, ({ source, target }) => fs.renameSync(source, target));
 }
 
 export function closeQuietly(fd: number): void {

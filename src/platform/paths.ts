@@ -112,12 +112,37 @@ function realOrNull(p: string): string | null {
  * served in place and never moved or deleted. An empty text names no file.
  */
 export function underStorageRoot(p: string): boolean {
+  return underRoot(p, realOrNull);
+}
+
+/**
+ * `underStorageRoot` for one synchronous pass over many paths (a selection's
+ * entries, a folder's listing): each folder's real path, the root's
+ * included, is resolved once for the pass instead of once per path. Files of
+ * one share sit in one folder, so the pass resolves two paths where it
+ * resolved two per file. Made afresh for each pass: it does not see links
+ * that change after it resolved them.
+ */
+export function storageRootTest(): (p: string) => boolean {
+  const resolved = new Map<string, string | null>();
+  const real = (folder: string): string | null => {
+    let found = resolved.get(folder);
+    if (found === undefined) {
+      found = realOrNull(folder);
+      resolved.set(folder, found);
+    }
+    return found;
+  };
+  return (p) => underRoot(p, real);
+}
+
+function underRoot(p: string, real: (folder: string) => string | null): boolean {
   if (p === '') return false;
   const root = storageRoot();
   const absolute = path.resolve(p);
   if (absolute.startsWith(root)) return true;
-  const realRoot = realOrNull(root);
-  const realFolder = realOrNull(path.dirname(absolute));
+  const realRoot = real(root);
+  const realFolder = real(path.dirname(absolute));
   if (realRoot === null || realFolder === null) return false;
   return path.join(realFolder, path.basename(absolute)).startsWith(realRoot);
 }

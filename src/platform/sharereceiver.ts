@@ -4,11 +4,13 @@
  * dropped on the screen). Each event is a list of shared items.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { PlatformError } from '../toolkit/platformerror.js';
 import { mapConcurrently } from './concurrent.js';
 import { copyRegularFile, isFile } from './filesystem.js';
+import { mapInSlices, Slices } from './slices.js';
 import { checkedName, outsideName } from './names.js';
 import { INCOMING_FOLDER, temporaryFolder, underStorageRoot } from './paths.js';
 import { PlatformCode } from '../toolkit/platformcodes.js';
@@ -95,6 +97,10 @@ export const shareReceiver = new ShareReceiver();
  * `paths` are absolute and normalised (see outsidepath.ts); only regular files
  * are taken. `uploaded` are copies the screen already made (drops): they are
  * only renamed.
+ *
+ * A share is taken whole or not at all: when one file cannot be taken in, the
+ * call rejects with the failure of the earliest such file, and what the share
+ * had already copied or renamed is removed, with the uploads it was given.
  */
 export async function takeInShare(
   paths: string[],
@@ -108,47 +114,61 @@ export async function takeInShare(
   }
   const incoming = await temporaryFolder(INCOMING_FOLDER);
   const folders = new ShareFolders(incoming);
-  const copies = await mapConcurrently(paths, async (source) => {
-    const name = checkedName(basename(source));
-    const copy = join(await folders.folderFor(name), name);
-    await copyRegularFile(source, copy);
-    return { path: copy };
-  });
-  const moved = await mapConcurrently(uploaded, async (upload) => {
-    const name = outsideName(upload.name);
-    if (name === null) {
-      await rm(upload.path, { force: true });
-      return null;
-    }
-    const target = join(await folders.folderFor(name), name);
-    await rename(upload.path, target);
-    return { path: target };
-  });
-  return [...copies, ...moved.filter((item): item is SharedItem => item !== null)];
+  try {
+    // Small files are copied at once, in slices; larger ones by the kernel, several side by side.
+    const slices = new Slices();
+    const copies = await mapConcurrently(paths, async (source) => {
+      await slices.yieldIfDue();
+      const name = checkedName(basename(source));
+      const copy = join(folders.folderFor(name), name);
+      await copyRegularFile(source, copy);
+      return { path: copy };
+    });
+    const moved = await mapInSlices(uploaded, (upload) => {
+      const name = outsideName(upload.name);
+      if (name === null) {
+        fs.rmSync(upload.path, { force: true });
+        return null;
+      }
+      const target = join(folders.folderFor(name), name);
+      fs.renameSync(upload.path, target);
+      return { path: target };
+    });
+    return [...copies, ...moved.filter((item): item is SharedItem => item !== null)];
+  } catch (error) {
+    // The share's folders are its own: they hold only what it copied or renamed in.
+    await Promise.all([...folders.made, ...uploaded.map((upload) => upload.path)].map((p) => fsp.rm(p, { recursive: true, force: true }).catch(() => {})));
+    throw error;
+  }
 }
 
 /**
  * The private folders of one share: every file keeps its own name, so the
  * files share one fresh folder, and a file whose name is taken there goes to
- * a fresh folder of its own. Names are given out in call order.
+ * a fresh folder of its own. Names are given out in call order; a folder is
+ * made before its path is returned.
  */
 class ShareFolders {
   private readonly shared: string;
-  private made: Promise<void> | null = null;
   private readonly names = new Set<string>();
+  /** The folders made so far. */
+  readonly made: string[] = [];
 
   constructor(private readonly incoming: string) {
     this.shared = join(incoming, randomBytes(8).toString('hex'));
   }
 
-  /** A folder in which `name` is free, made before the promise resolves. */
-  folderFor(name: string): Promise<string> {
-    if (!this.names.has(name)) {
-      this.names.add(name);
-      this.made ??= mkdir(this.shared, { mode: 0o700 }).then(() => undefined);
-      return this.made.then(() => this.shared);
-    }
-    const own = join(this.incoming, randomBytes(8).toString('hex'));
-    return mkdir(own, { mode: 0o700 }).then(() => own);
+  /** A folder in which `name` is free. */
+  folderFor(name: string): string {
+    if (this.names.has(name)) return this.make(join(this.incoming, randomBytes(8).toString('hex')));
+    this.names.add(name);
+    // The first name is the first folder's: the shared one is made then.
+    return this.names.size === 1 ? this.make(this.shared) : this.shared;
+  }
+
+  private make(folder: string): string {
+    fs.mkdirSync(folder, { mode: 0o700 });
+    this.made.push(folder);
+    return folder;
   }
 }

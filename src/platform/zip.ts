@@ -11,6 +11,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { Slices } from './slices.js';
 import { ZipWriter, type ZipInput, type ZipSource } from './zipwriter.js';
 
 /** The error text when a listed file does not lie under the source directory. */
@@ -84,8 +85,6 @@ export async function zipFiles(sourceDir: string, files: string[], archivePath: 
 
 /** Files up to this size are read whole when their turn comes; larger ones are streamed by the writer. */
 export const SMALL_ENTRY = 64 * 1024;
-/** The longest stretch of synchronous opening and reading before the event loop gets a turn. */
-const SLICE_MS = 8;
 
 /** An entry ready for the writer, and what gives back its descriptor once it is written. */
 interface PreparedEntry {
@@ -166,16 +165,5 @@ function prepareSync(entry: PlannedEntry): PreparedEntry {
   } catch (error) {
     closeQuietly(fd);
     throw error;
-  }
-}
-
-/** Gives the event loop a turn once synchronous work has held it for SLICE_MS. */
-class Slices {
-  private since = performance.now();
-
-  async yieldIfDue(): Promise<void> {
-    if (performance.now() - this.since < SLICE_MS) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    this.since = performance.now();
   }
 }
