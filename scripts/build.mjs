@@ -1,4 +1,5 @@
-// Builds the app (typechecked by tsc, bundled by rolldown → dist/app) and the screen (Vite → dist/screen).
+// Builds the app (typechecked by tsc, bundled by rolldown → dist/app, with V8's code cache of the
+// production bundle) and the screen (Vite → dist/screen).
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +30,11 @@ export async function build({ clean = false } = {}) {
     process.exit(1);
   }
   step('the screen', bin('vite'), ['build', '--config', 'src/screen/vite.config.ts', '--logLevel', 'error']);
+  // Taken from a start of the built app, so it comes after the screen. Lumivo runs without it, only slower to start.
+  const cache = spawnSync(process.execPath, [join(root, 'scripts', 'codecache.mjs')], { cwd: root, encoding: 'utf8', timeout: 60_000 });
+  if (cache.status !== 0) {
+    console.error(`build: no code cache written, so Lumivo starts more slowly: ${cache.stderr || cache.error || `exit ${cache.status ?? cache.signal}`}`);
+  }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await build({ clean: process.argv.includes('--clean') });

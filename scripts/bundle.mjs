@@ -1,23 +1,26 @@
 // Bundles the app (src/cli.ts and everything it imports, its runtime packages
-// included) into one ES module per React build:
-//   dist/app/cli.js              React's production build, what `lumivo` runs;
-//   dist/app/cli.development.js  React's development build, run when NODE_ENV asks for it.
+// included) into one CommonJS file per React build:
+//   dist/app/cli.cjs              React's production build, what `lumivo` runs;
+//   dist/app/cli.development.cjs  React's development build, run when NODE_ENV asks for it.
 // One file loads several times faster than the same code spread over a few
 // hundred modules, most of them CommonJS packages that Node would have to scan
-// for their export names. Each bundle gets a source map beside it, and
-// dist/app/THIRD-PARTY-LICENSES.txt lists the packages copied into them with
-// their licence texts.
+// for their export names. CommonJS, because bin/loader.js compiles the file
+// through V8 with a code cache, which Node 20 offers for scripts only. Both
+// bundles carry the build's id on their first line (the cache is matched by
+// it) and get a source map beside them; dist/app/THIRD-PARTY-LICENSES.txt lists
+// the packages copied into them with their licence texts.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
 import { build } from 'rolldown';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'dist', 'app');
 
 export const BUNDLES = [
-  { file: 'cli.js', nodeEnv: 'production' },
-  { file: 'cli.development.js', nodeEnv: 'development' },
+  { file: 'cli.cjs', nodeEnv: 'production' },
+  { file: 'cli.development.cjs', nodeEnv: 'development' },
 ];
 
 /** The packages a bundle copied in: the folder of each module's nearest package.json under node_modules. */
@@ -50,7 +53,7 @@ function writeLicences(packages) {
   writeFileSync(join(outDir, 'THIRD-PARTY-LICENSES.txt'), text);
 }
 
-async function bundle({ file, nodeEnv }) {
+async function bundle({ file, nodeEnv }, buildId) {
   const result = await build({
     cwd: root,
     input: join(root, 'src', 'cli.ts'),
@@ -63,7 +66,8 @@ async function bundle({ file, nodeEnv }) {
     logLevel: 'warn',
     output: {
       file: join(outDir, file),
-      format: 'esm',
+      format: 'cjs',
+      banner: `// build ${buildId}`,
       // One file: the modules the command imports late (after its options are read) run late all the same.
       codeSplitting: false,
       sourcemap: true,
@@ -75,7 +79,8 @@ async function bundle({ file, nodeEnv }) {
 
 /** Writes both bundles, their maps and the licence list. */
 export async function bundleApp() {
-  const moduleIds = (await Promise.all(BUNDLES.map(bundle))).flat();
+  const buildId = randomBytes(16).toString('hex');
+  const moduleIds = (await Promise.all(BUNDLES.map((b) => bundle(b, buildId)))).flat();
   writeLicences(packagesOf(moduleIds));
 }
 

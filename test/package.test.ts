@@ -42,14 +42,22 @@ describe('the packed package', () => {
   after(() => rmSync(scratch, { recursive: true, force: true }));
 
   test('ships the bundled app and the screen, not the sources, the tests or the packages bundled in', () => {
-    const shipped = ['bin/lumivo.js', 'dist/app/cli.js', 'dist/app/cli.development.js', 'dist/app/THIRD-PARTY-LICENSES.txt', 'dist/screen/index.html'];
-    for (const file of shipped) assert.ok(existsSync(join(installed, file)), `${file} is installed`);
-    for (const left of ['src', 'test', 'scripts', 'bench', 'node_modules', 'dist/app/cli.js.map']) {
-      assert.ok(!existsSync(join(installed, left)), `${left} stays out`);
-    }
-    assert.deepEqual(readdirSync(join(installed, 'dist', 'app')).sort(), ['THIRD-PARTY-LICENSES.txt', 'cli.development.js', 'cli.js']);
+    for (const file of ['bin/lumivo.js', 'bin/loader.js', 'dist/screen/index.html']) assert.ok(existsSync(join(installed, file)), `${file} is installed`);
+    for (const left of ['src', 'test', 'scripts', 'bench', 'node_modules']) assert.ok(!existsSync(join(installed, left)), `${left} stays out`);
+    const app = readdirSync(join(installed, 'dist', 'app')).sort();
+    assert.deepEqual(app, ['THIRD-PARTY-LICENSES.txt', 'cli.cjs', 'cli.cjs.cache', 'cli.development.cjs']);
     const licences = readFileSync(join(installed, 'dist', 'app', 'THIRD-PARTY-LICENSES.txt'), 'utf8');
     for (const name of ['react', 'react-reconciler', 'ws', 'qrcode', 'chokidar']) assert.match(licences, new RegExp(`^${name} \\d`, 'm'));
+  });
+
+  test("the installed bundle's code cache is taken by this Node", () => {
+    // A fresh process, as `lumivo` runs: V8 takes the cache only with its own version and flags.
+    const probe = `import { loadBundle } from ${JSON.stringify(join(installed, 'bin', 'loader.js'))};
+      const loaded = loadBundle(${JSON.stringify(join(installed, 'dist', 'app', 'cli.cjs'))});
+      console.log(JSON.stringify({ cacheUsed: loaded.cacheUsed, run: typeof loaded.exports.run }));`;
+    const result = spawnSync(process.execPath, ['--input-type=module', '-e', probe], { cwd: scratch, env, encoding: 'utf8', timeout: 30_000 });
+    assert.equal(result.status, 0, result.stderr);
+    assert.deepEqual(JSON.parse(result.stdout), { cacheUsed: true, run: 'function' });
   });
 
   for (const nodeEnv of [undefined, 'development']) {
