@@ -38,6 +38,22 @@ function entryName(root: string, file: string): string | null {
 }
 
 /**
+ * The entry of the listed file `listed` under `root` (resolved), or null
+ * when it does not lie under it. A list names most files directly inside the
+ * source directory, absolute and normalised already: those are taken as they
+ * are, without resolving them again.
+ */
+function plannedEntry(root: string, listed: string): PlannedEntry | null {
+  if (path.sep === '/' && listed.startsWith(root) && listed[root.length] === '/') {
+    const rest = listed.slice(root.length + 1);
+    if (rest !== '' && rest !== '.' && rest !== '..' && !rest.includes('/')) return { file: listed, name: rest };
+  }
+  const file = path.resolve(listed);
+  const name = entryName(root, file);
+  return name === null ? null : { file, name };
+}
+
+/**
  * Writes the ZIP archive `archivePath` holding `files`, each of which must lie
  * under `sourceDir`. Relative paths resolve against the working directory.
  *
@@ -54,10 +70,9 @@ export async function zipFiles(sourceDir: string, files: string[], archivePath: 
   const root = path.resolve(sourceDir);
   const planned: PlannedEntry[] = [];
   for (const listed of files) {
-    const file = path.resolve(listed);
-    const name = entryName(root, file);
-    if (name === null) throw new Error(OUTSIDE_ROOT_MESSAGE);
-    planned.push({ file, name });
+    const entry = plannedEntry(root, listed);
+    if (entry === null) throw new Error(OUTSIDE_ROOT_MESSAGE);
+    planned.push(entry);
   }
 
   // 'wx' creates the file or fails: an archive path that exists is never touched.
@@ -71,7 +86,7 @@ export async function zipFiles(sourceDir: string, files: string[], archivePath: 
       try {
         await writer.add(entry.name, prepared.source);
       } finally {
-        await prepared.release();
+        prepared.release();
       }
     }
     await writer.finish();
@@ -83,21 +98,28 @@ export async function zipFiles(sourceDir: string, files: string[], archivePath: 
   }
 }
 
-/** Files up to this size are read whole when their turn comes; larger ones are streamed by the writer. */
+/** Files up to this size are read synchronously; larger ones through the thread pool. */
 export const SMALL_ENTRY = 64 * 1024;
 
 /** An entry ready for the writer, and what gives back its descriptor once it is written. */
 interface PreparedEntry {
   source: ZipSource;
-  release(): Promise<void>;
+  release(): void;
 }
 
-/** A small file's bytes, already read, served to the writer as if from the file. */
-function memoryInput(data: Buffer): ZipInput {
+/**
+ * A small file read by position synchronously, straight into the writer's
+ * buffer: the page cache answers at once, and a round trip through the
+ * thread pool per read would cost more than the read.
+ */
+function syncInput(fd: number): ZipInput {
   return {
     read: (buffer, offset, length, position) => {
-      const bytesRead = position >= data.length ? 0 : data.copy(buffer, offset, position, Math.min(data.length, position + length));
-      return Promise.resolve({ bytesRead });
+      try {
+        return Promise.resolve({ bytesRead: fs.readSync(fd, buffer, offset, length, position) });
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
     },
   };
 }
@@ -110,22 +132,6 @@ function descriptorInput(fd: number): ZipInput {
         fs.read(fd, buffer, offset, length, position, (error, bytesRead) => (error ? reject(error) : resolve({ bytesRead })));
       }),
   };
-}
-
-/**
- * The bytes of an open file, read until its end but at most `size + 1`: a
- * file that grew past its stat shows one byte too many, and the writer then
- * refuses it as it would when reading the file itself.
- */
-function readWholeSync(fd: number, size: number): Buffer {
-  const buffer = Buffer.allocUnsafe(size + 1);
-  let got = 0;
-  while (got < buffer.length) {
-    const bytesRead = fs.readSync(fd, buffer, got, buffer.length - got, got);
-    if (bytesRead === 0) break;
-    got += bytesRead;
-  }
-  return buffer.subarray(0, got);
 }
 
 function closeQuietly(fd: number): void {
@@ -145,8 +151,8 @@ function closeQuietly(fd: number): void {
  * Opening, the stat and a small file's read are synchronous: with many small
  * files, a round trip through the thread pool for each of these steps costs
  * far more than the step itself, and the page cache answers them at once.
- * A small file is read whole and closed here; a large one stays open and is
- * read through the thread pool by the writer.
+ * The writer reads a small file synchronously too, straight into its own
+ * buffer; a large one through the thread pool. Either is closed once written.
  */
 function prepareSync(entry: PlannedEntry): PreparedEntry {
   const fd = fs.openSync(entry.file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
@@ -155,13 +161,8 @@ function prepareSync(entry: PlannedEntry): PreparedEntry {
     if (!stats.isFile()) {
       throw Object.assign(new Error(`Not a regular file: ${entry.file}`), { code: 'EISDIR', path: entry.file });
     }
-    const described = { size: stats.size, mtime: stats.mtime, mode: stats.mode, path: entry.file };
-    if (stats.size > SMALL_ENTRY) {
-      return { source: { handle: descriptorInput(fd), ...described }, release: async () => closeQuietly(fd) };
-    }
-    const data = readWholeSync(fd, stats.size);
-    closeQuietly(fd);
-    return { source: { handle: memoryInput(data), ...described }, release: async () => {} };
+    const handle = stats.size > SMALL_ENTRY ? descriptorInput(fd) : syncInput(fd);
+    return { source: { handle, size: stats.size, mtime: stats.mtime, mode: stats.mode, path: entry.file }, release: () => closeQuietly(fd) };
   } catch (error) {
     closeQuietly(fd);
     throw error;

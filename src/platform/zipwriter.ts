@@ -1,7 +1,7 @@
 /**
  * A streaming ZIP writer for stored (uncompressed) entries.
  *
- * The archive is assembled in one of two reused buffers: headers are copied
+ * The archive is assembled in one of two reused buffers: headers are written
  * in, file bytes are read straight in, and a full buffer is written out while
  * the other one fills, so reading and writing overlap and memory stays at two
  * buffers whatever the sizes. Each write is awaited before its buffer is
@@ -57,7 +57,11 @@ const EXTRA_ZIP64 = 0x0001;
 const EXTRA_TIME = 0x5455;
 const EXTRA_TIME_SIZE = 4 + 5;
 
-/** What the writer needs of an open file: reads by position (a FileHandle has them). */
+/**
+ * What the writer needs of an open file: reads by position (a FileHandle has
+ * them). A read returns fewer bytes than asked for only at the end of the
+ * file, as reads of a regular file do.
+ */
 export interface ZipInput {
   read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
 }
@@ -211,20 +215,24 @@ export class ZipWriter {
     const unixTime = unixSeconds(source.mtime);
 
     const extraLength = (bigSize ? 4 + 16 : 0) + (unixTime === null ? 0 : EXTRA_TIME_SIZE);
-    const header = Buffer.alloc(LOCAL_HEADER_SIZE + nameBytes.length + extraLength);
-    header.writeUInt32LE(LOCAL_HEADER, 0);
-    header.writeUInt16LE(version, 4);
-    header.writeUInt16LE(FLAG_UTF8, 6);
-    header.writeUInt16LE(METHOD_STORED, 8);
-    header.writeUInt16LE(dosTime, 10);
-    header.writeUInt16LE(dosDate, 12);
-    // 14: the CRC-32, filled in once the bytes are through.
-    header.writeUInt32LE(bigSize ? MAX32 : size, 18);
-    header.writeUInt32LE(bigSize ? MAX32 : size, 22);
-    header.writeUInt16LE(nameBytes.length, 26);
-    header.writeUInt16LE(extraLength, 28);
-    nameBytes.copy(header, LOCAL_HEADER_SIZE);
-    let at = LOCAL_HEADER_SIZE + nameBytes.length;
+    const headerLength = LOCAL_HEADER_SIZE + nameBytes.length + extraLength;
+    // Written straight into the buffer, whole, never split over two writes, so its CRC field is
+    // either still in the buffer or on the disk.
+    const { buffer: header, at: start } = await this.#room(headerLength);
+    header.writeUInt32LE(LOCAL_HEADER, start);
+    header.writeUInt16LE(version, start + 4);
+    header.writeUInt16LE(FLAG_UTF8, start + 6);
+    header.writeUInt16LE(METHOD_STORED, start + 8);
+    header.writeUInt16LE(dosTime, start + 10);
+    header.writeUInt16LE(dosDate, start + 12);
+    // The CRC-32, filled in once the bytes are through.
+    header.writeUInt32LE(0, start + LOCAL_CRC_AT);
+    header.writeUInt32LE(bigSize ? MAX32 : size, start + 18);
+    header.writeUInt32LE(bigSize ? MAX32 : size, start + 22);
+    header.writeUInt16LE(nameBytes.length, start + 26);
+    header.writeUInt16LE(extraLength, start + 28);
+    nameBytes.copy(header, start + LOCAL_HEADER_SIZE);
+    let at = start + LOCAL_HEADER_SIZE + nameBytes.length;
     if (bigSize) {
       // In a local header the ZIP64 field holds both sizes, uncompressed first.
       header.writeUInt16LE(EXTRA_ZIP64, at);
@@ -234,8 +242,7 @@ export class ZipWriter {
       at += 20;
     }
     if (unixTime !== null) writeTimeExtra(header, unixTime, at);
-    // Whole, never split over two writes, so its CRC field is either still in the buffer or on the disk.
-    await this.#put(header, true);
+    this.#advance(headerLength);
 
     const crc = await this.#copy(source, name);
     if (crc !== 0) {
@@ -256,7 +263,12 @@ export class ZipWriter {
 
   async #finish(): Promise<void> {
     const start = this.#offset;
-    for (const record of this.#records) await this.#put(centralHeader(record), false);
+    for (const record of this.#records) {
+      const length = centralHeaderLength(record);
+      const { buffer, at } = await this.#room(length);
+      writeCentralHeader(record, buffer, at);
+      this.#advance(length);
+    }
     const count = this.#records.length;
     const size = this.#offset - start;
 
@@ -287,7 +299,9 @@ export class ZipWriter {
     tail.writeUInt32LE(Math.min(size, MAX32), at + 12);
     tail.writeUInt32LE(Math.min(start, MAX32), at + 16);
     // at + 20: no comment.
-    await this.#put(tail, false);
+    const { buffer, at: tailAt } = await this.#room(tail.length);
+    tail.copy(buffer, tailAt);
+    this.#advance(tail.length);
     await this.#flush();
     await this.#settle();
   }
@@ -296,7 +310,9 @@ export class ZipWriter {
    * Streams the source's bytes into the archive and returns their CRC-32.
    * The reads go straight into the buffer; a full buffer is written out
    * while the next one fills. Reads go on until one finds the end of the
-   * file, past the stated size if need be, so a file that grew is noticed.
+   * file, past the stated size if need be, so a file that grew is noticed:
+   * a read that returns fewer bytes than asked for has found it, and one that
+   * returns none.
    */
   async #copy(source: ZipSource, name: string): Promise<number> {
     const changed = (found: string) => new SourceChangedError(source.path ?? name, source.size, found);
@@ -313,23 +329,27 @@ export class ZipWriter {
       crc = zlib.crc32(buffer.subarray(this.#used, this.#used + bytesRead), crc);
       this.#used += bytesRead;
       this.#offset += bytesRead;
+      // A small file is usually read whole in one read that stops short at its end.
+      if (bytesRead < free && position === source.size) break;
     }
     if (position !== source.size) throw changed(String(position));
     return crc;
   }
 
-  /** Appends `bytes` through the buffer; `whole` keeps them in one write (they must fit in a buffer). */
-  async #put(bytes: Buffer, whole: boolean): Promise<void> {
+  /**
+   * The buffer and the position in it where `length` bytes (at most a
+   * buffer's size) fit, whole; a buffer without that room is written out
+   * first. `#advance` then counts the bytes put there.
+   */
+  async #room(length: number): Promise<{ buffer: Buffer; at: number }> {
     this.#buffer ??= Buffer.allocUnsafe(CHUNK_SIZE);
-    if (whole && bytes.length > CHUNK_SIZE - this.#used) await this.#flush();
-    let done = 0;
-    while (done < bytes.length) {
-      if (this.#used === CHUNK_SIZE) await this.#flush();
-      const copied = bytes.copy(this.#buffer!, this.#used, done);
-      done += copied;
-      this.#used += copied;
-      this.#offset += copied;
-    }
+    if (length > CHUNK_SIZE - this.#used) await this.#flush();
+    return { buffer: this.#buffer!, at: this.#used };
+  }
+
+  #advance(length: number): void {
+    this.#used += length;
+    this.#offset += length;
   }
 
   /**
@@ -366,31 +386,45 @@ export class ZipWriter {
   }
 }
 
-/** The central directory header of one entry, with a ZIP64 field for the values past 32 bits. */
-function centralHeader(record: CentralRecord): Buffer {
+/** The ZIP64 field's length in an entry's central directory header (0: none), for the values past 32 bits. */
+function centralZip64Length(record: CentralRecord): number {
+  // The ZIP64 field lists only the values whose 32-bit field is set to all ones, in this order.
+  return (record.size >= MAX32 ? 16 : 0) + (record.offset >= MAX32 ? 8 : 0);
+}
+
+function centralExtraLength(record: CentralRecord): number {
+  const zip64Length = centralZip64Length(record);
+  return (zip64Length > 0 ? 4 + zip64Length : 0) + (record.unixTime === null ? 0 : EXTRA_TIME_SIZE);
+}
+
+/** The length of an entry's central directory header. */
+function centralHeaderLength(record: CentralRecord): number {
+  return CENTRAL_HEADER_SIZE + record.name.length + centralExtraLength(record);
+}
+
+/** Writes the central directory header of one entry at `start`, with a ZIP64 field for the values past 32 bits. */
+function writeCentralHeader(record: CentralRecord, buffer: Buffer, start: number): void {
   const bigSize = record.size >= MAX32;
   const bigOffset = record.offset >= MAX32;
-  // The ZIP64 field lists only the values whose 32-bit field is set to all ones, in this order.
-  const zip64Length = (bigSize ? 16 : 0) + (bigOffset ? 8 : 0);
-  const extraLength = (zip64Length > 0 ? 4 + zip64Length : 0) + (record.unixTime === null ? 0 : EXTRA_TIME_SIZE);
-  const buffer = Buffer.alloc(CENTRAL_HEADER_SIZE + record.name.length + extraLength);
-  buffer.writeUInt32LE(CENTRAL_HEADER, 0);
-  buffer.writeUInt16LE(MADE_BY, 4);
-  buffer.writeUInt16LE(record.version, 6);
-  buffer.writeUInt16LE(FLAG_UTF8, 8);
-  buffer.writeUInt16LE(METHOD_STORED, 10);
-  buffer.writeUInt16LE(record.dosTime, 12);
-  buffer.writeUInt16LE(record.dosDate, 14);
-  buffer.writeUInt32LE(record.crc, 16);
-  buffer.writeUInt32LE(bigSize ? MAX32 : record.size, 20);
-  buffer.writeUInt32LE(bigSize ? MAX32 : record.size, 24);
-  buffer.writeUInt16LE(record.name.length, 28);
-  buffer.writeUInt16LE(extraLength, 30);
+  const zip64Length = centralZip64Length(record);
+  buffer.writeUInt32LE(CENTRAL_HEADER, start);
+  buffer.writeUInt16LE(MADE_BY, start + 4);
+  buffer.writeUInt16LE(record.version, start + 6);
+  buffer.writeUInt16LE(FLAG_UTF8, start + 8);
+  buffer.writeUInt16LE(METHOD_STORED, start + 10);
+  buffer.writeUInt16LE(record.dosTime, start + 12);
+  buffer.writeUInt16LE(record.dosDate, start + 14);
+  buffer.writeUInt32LE(record.crc, start + 16);
+  buffer.writeUInt32LE(bigSize ? MAX32 : record.size, start + 20);
+  buffer.writeUInt32LE(bigSize ? MAX32 : record.size, start + 24);
+  buffer.writeUInt16LE(record.name.length, start + 28);
+  buffer.writeUInt16LE(centralExtraLength(record), start + 30);
   // 32, 34, 36: no comment, disk 0, no internal attributes.
-  buffer.writeUInt32LE(((record.mode & 0xffff) * 0x10000) >>> 0, 38);
-  buffer.writeUInt32LE(bigOffset ? MAX32 : record.offset, 42);
-  record.name.copy(buffer, CENTRAL_HEADER_SIZE);
-  let at = CENTRAL_HEADER_SIZE + record.name.length;
+  buffer.fill(0, start + 32, start + 38);
+  buffer.writeUInt32LE(((record.mode & 0xffff) * 0x10000) >>> 0, start + 38);
+  buffer.writeUInt32LE(bigOffset ? MAX32 : record.offset, start + 42);
+  record.name.copy(buffer, start + CENTRAL_HEADER_SIZE);
+  let at = start + CENTRAL_HEADER_SIZE + record.name.length;
   if (zip64Length > 0) {
     buffer.writeUInt16LE(EXTRA_ZIP64, at);
     buffer.writeUInt16LE(zip64Length, at + 2);
@@ -406,5 +440,4 @@ function centralHeader(record: CentralRecord): Buffer {
     }
   }
   if (record.unixTime !== null) writeTimeExtra(buffer, record.unixTime, at);
-  return buffer;
 }
