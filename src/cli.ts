@@ -47,6 +47,15 @@ function optionProblem(error: unknown): string {
   return 'the options cannot be read';
 }
 
+/** True when `path` names a regular file (through links), with one system call: a launch share may name thousands. */
+function isFile(path: string): boolean {
+  try {
+    return statSync(path, { throwIfNoEntry: false })?.isFile() ?? false;
+  } catch {
+    return false;
+  }
+}
+
 function readOptions(argv: string[]): Options | 'help' | 'version' {
   let parsed;
   try {
@@ -96,7 +105,7 @@ function readOptions(argv: string[]): Options | 'help' | 'version' {
     throw new UsageError((error as Error).message);
   }
   for (const file of files) {
-    if (!existsSync(file) || !statSync(file).isFile()) throw new UsageError(`${file} is not a file that can be shared`);
+    if (!isFile(file)) throw new UsageError(`${file} is not a file that can be shared`);
   }
   return { open: !v['no-open'], screenPort, files };
 }

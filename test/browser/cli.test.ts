@@ -109,6 +109,9 @@ describe('bad options', () => {
     ['a port that is no number', ['--screen-port', 'x'], /--screen-port/],
     ['a port out of range', ['--screen-port', '70000'], /--screen-port/],
     ['a storage root that does not exist', ['--storage-root', '/nonexistent'], /\/nonexistent/],
+    ['a FILE that does not exist', ['/nonexistent/missing.txt'], /^lumivo: \/nonexistent\/missing\.txt is not a file that can be shared$/],
+    ['a FILE that is a folder', [tmpdir()], /is not a file that can be shared$/],
+    ['a FILE whose name the system refuses as too long', [`/${'x'.repeat(300)}`], /is not a file that can be shared$/],
   ] as const) {
     test(`${what}: one line naming it, exit code 2, nothing started`, async () => {
       const temp = mkdtempSync(join(scratch, 'temp-'));
