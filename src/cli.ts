@@ -180,9 +180,14 @@ export async function run(argv: string[]): Promise<number> {
     return 2;
   }
   // From the first line on, Ctrl-C and SIGTERM end Lumivo cleanly, also while it is still starting.
+  let stopping = false;
   const stopAsked = new Promise<void>((done) => {
-    process.once('SIGINT', () => done());
-    process.once('SIGTERM', () => done());
+    const stop = (): void => {
+      stopping = true;
+      done();
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
   });
   process.stdout.write(`Screen: ${screen.url}\n`);
 
@@ -191,25 +196,28 @@ export async function run(argv: string[]): Promise<number> {
   } catch (error) {
     shareReceiver.failLaunchShare(error);
   }
-  let shares;
-  try {
-    shares = await listenForShares(await temporaryDirectory(), screen.url, uploads);
-  } catch (error) {
-    process.stderr.write(`lumivo: later commands cannot hand files over: ${(error as Error).message}\n`);
-    await screen.close();
-    return 2;
+  // A stop asked for while the launch share was taken in ends Lumivo here: nothing is served, and
+  // the share's private copies go with the folders below (a selection running then would race them).
+  if (!stopping) {
+    let shares;
+    try {
+      shares = await listenForShares(await temporaryDirectory(), screen.url, uploads);
+    } catch (error) {
+      process.stderr.write(`lumivo: later commands cannot hand files over: ${(error as Error).message}\n`);
+      await screen.close();
+      return 2;
+    }
+    main();
+    if (options.open) {
+      const url = screen.url;
+      void openInBrowser(url).then((result) => {
+        if (result.opened) return;
+        process.stdout.write(`No browser could be opened: ${result.reason}.\nOpen this address in a browser: ${url}\n`);
+      });
+    }
+    await stopAsked;
+    await shares.close();
   }
-  main();
-  if (options.open) {
-    const url = screen.url;
-    void openInBrowser(url).then((result) => {
-      if (result.opened) return;
-      process.stdout.write(`No browser could be opened: ${result.reason}.\nOpen this address in a browser: ${url}\n`);
-    });
-  }
-
-  await stopAsked;
-  await shares.close();
   await screen.close();
   await uploads.discard();
   binding.unmount();

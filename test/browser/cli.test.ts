@@ -173,6 +173,26 @@ describe('nothing is kept between runs', () => {
     });
   }
 
+  test('Ctrl-C while the files named at the start are taken in: nothing is served, nothing is kept', async () => {
+    const base = mkdtempSync(join(scratch, 'early-'));
+    const storage = join(base, 'storage');
+    const temp = join(base, 'temp');
+    const shared = join(base, 'shared');
+    for (const dir of [storage, temp, shared]) mkdirSync(dir, { mode: 0o700 });
+    writeFileSync(join(temp, 'mine.txt'), 'the user keeps this here');
+    // Taking 2,000 files in lasts hundreds of times longer than the signal takes to follow the Screen line.
+    const files = Array.from({ length: 2000 }, (_, i) => join(shared, `note ${i}.txt`));
+    for (const f of files) writeFileSync(f, 'a small file of the user');
+    const app = await startLumivo({ args: files, storage, temp });
+    const exited = new Promise<number | null>((resolve) => app.process.once('exit', (code) => resolve(code)));
+    app.process.kill('SIGINT');
+    const code = await Promise.race([exited, new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), 60_000))]);
+    await app.stop();
+    assert.equal(code, 0, `a clean exit; output:\n${app.lines.join('\n')}`);
+    assert.deepEqual(app.lines.filter((l) => !l.startsWith('Screen: ')), [], 'nothing served, nothing failed');
+    assert.deepEqual(tree(temp), ['mine.txt']);
+  });
+
   test('a start after kill -9 removes what the killed run left, and only that', async () => {
     const { app, temp, storage } = await busyLumivo();
     app.process.kill('SIGKILL');
