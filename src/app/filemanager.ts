@@ -19,6 +19,7 @@ import {
   temporaryFolder,
   underStorageRoot,
 } from '../platform/paths.js';
+import { mapInSlices } from '../platform/slices.js';
 import { zipFiles } from '../platform/zip.js';
 import { CacheManager } from './cachemanager.js';
 import { Network } from './network.js';
@@ -217,11 +218,12 @@ export class FileManager {
         first.size = fileLengthSync(first.path);
         working = { files: given };
       } else if (given) {
-        // Names and checks first, in the selection's order; then the moves.
+        // Names and checks first, in the selection's order (in slices: a share may hold thousands of
+        // files); then the moves.
         const names = new UniqueNames();
         const underRoot = storageRootTest();
-        const moves: Array<{ entry: FileEntry; source: string; target: string; name: string }> = [];
-        for (let i = 0; i < count; i++) {
+        const indices = Array.from({ length: count }, (_, i) => i);
+        const moves = await mapInSlices(indices, (i) => {
           const entry = given[i];
           if (!entry || typeof entry.path !== 'string' || typeof entry.name !== 'string') {
             throw new Error(`The selection has no usable entry ${i}`);
@@ -231,8 +233,8 @@ export class FileManager {
             throw new Error(`${entry.path} lies under the storage root and is not moved`);
           }
           const name = names.take(usableName(entry.name));
-          moves.push({ entry, source: entry.path, target: `${picker}/${name}`, name });
-        }
+          return { entry, source: entry.path, target: `${picker}/${name}`, name };
+        });
         await this.moveIn(moves);
         for (const { entry, target, name } of moves) {
           entry.name = name;

@@ -50,6 +50,7 @@ import { deviceInfo } from '../platform/device.js';
 import { permissions, type Permission } from '../platform/permissions.js';
 import { openDirectoryBrowser } from '../platform/directorybrowser.js';
 import { fileLengthSync } from '../platform/filesystem.js';
+import { mapInSlices } from '../platform/slices.js';
 import { LumivoTheme } from './theme.js';
 import { PlatformCode } from '../toolkit/platformcodes.js';
 
@@ -294,8 +295,10 @@ export class _Page extends State<PageStateProps> {
     });
     try {
       const files: NonNullable<SelectionMap['files']> = {};
+      // A share of thousands of files is measured in slices: the screen keeps being answered.
+      const sizes = await mapInSlices(items, (item) => fileLengthSync(item.path));
       items.forEach((item, index) => {
-        files[index] = { name: item.path.slice(item.path.lastIndexOf('/') + 1), path: item.path, size: fileLengthSync(item.path) };
+        files[index] = { name: item.path.slice(item.path.lastIndexOf('/') + 1), path: item.path, size: sizes[index]! };
       });
       await this.handOver(context, { files });
     } catch (error) {

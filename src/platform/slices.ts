@@ -9,14 +9,28 @@
 /** The longest stretch of synchronous file work before the event loop gets a turn. */
 export const SLICE_MS = 8;
 
-/** Gives the event loop a turn once synchronous work has held it for SLICE_MS. */
+/**
+ * Gives the event loop a turn once synchronous work has held it for
+ * SLICE_MS. Several lanes of work may share one: they all wait for the same
+ * turn, and the slice after it starts for all of them at once. (Had each lane
+ * its own turn, the turns would all come in one pass of the event loop, each
+ * followed by a slice of work: the loop would wait for all those slices.)
+ */
 export class Slices {
   private since = performance.now();
+  private turn: Promise<void> | null = null;
 
-  async yieldIfDue(): Promise<void> {
-    if (performance.now() - this.since < SLICE_MS) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    this.since = performance.now();
+  yieldIfDue(): Promise<void> {
+    if (this.turn) return this.turn;
+    if (performance.now() - this.since < SLICE_MS) return Promise.resolve();
+    this.turn = new Promise<void>((resolve) =>
+      setImmediate(() => {
+        this.turn = null;
+        this.since = performance.now();
+        resolve();
+      }),
+    );
+    return this.turn;
   }
 }
 
