@@ -179,6 +179,8 @@ function copyDescriptorSync(fd: number, target: string): void {
       let written = 0;
       while (written < bytesRead) written += fs.writeSync(out, buffer, written, bytesRead - written, position + written);
       position += bytesRead;
+      // A read of a regular file stops short only at its end: a small file takes one read.
+      if (bytesRead < buffer.length) break;
     }
   } catch (error) {
     closeQuietly(out);
