@@ -68,8 +68,9 @@ export interface ZipInput {
 
 /**
  * Where the writer puts the archive: writes by position (a FileHandle has
- * them). Writes go forward but for one 4-byte write back into a local header
- * already written (its CRC-32); the archive is complete once `finish` resolves.
+ * them). Writes go forward but for one write back into each local header
+ * already written (its CRC-32, or the whole header for bytes that were still
+ * arriving); the archive is complete once `finish` resolves.
  */
 export interface ZipOutput {
   write(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesWritten: number }>;
@@ -86,6 +87,14 @@ export interface ZipSource {
   mode: number;
   /** The file's path, for error messages. */
   path?: string;
+  /**
+   * For bytes still arriving while they are packed: the file's final time
+   * and mode, asked once every byte is through. `mtime` and `mode` stand in
+   * until then, and the local header is written again with the final values.
+   * The stand-in time must fit the timestamp field exactly when the final one
+   * does, so that the header keeps its length.
+   */
+  settled?: () => Promise<{ mtime: Date; mode: number }>;
 }
 
 interface CentralRecord {
@@ -93,6 +102,8 @@ interface CentralRecord {
   crc: number;
   size: number;
   offset: number;
+  /** Where the entry's bytes begin, after its local header. */
+  dataOffset: number;
   version: number;
   dosTime: number;
   dosDate: number;
@@ -180,6 +191,11 @@ export class ZipWriter {
     return this.#guard(() => this.#add(name, source));
   }
 
+  /** Where each entry added so far lies in the archive: its bytes from `dataOffset` on, `size` of them. */
+  get entries(): ReadonlyArray<{ dataOffset: number; size: number }> {
+    return this.#records.map(({ dataOffset, size }) => ({ dataOffset, size }));
+  }
+
   /** Writes the central directory and the end records. The archive is complete once this resolves. */
   finish(): Promise<void> {
     return this.#guard(async () => {
@@ -211,54 +227,45 @@ export class ZipWriter {
     const offset = this.#offset;
     const bigSize = size >= MAX32;
     const version = bigSize || offset >= MAX32 ? VERSION_ZIP64 : VERSION_STORED;
-    const { dosTime, dosDate } = dosDateTime(source.mtime);
-    const unixTime = unixSeconds(source.mtime);
-
-    const extraLength = (bigSize ? 4 + 16 : 0) + (unixTime === null ? 0 : EXTRA_TIME_SIZE);
-    const headerLength = LOCAL_HEADER_SIZE + nameBytes.length + extraLength;
-    // Written straight into the buffer, whole, never split over two writes, so its CRC field is
-    // either still in the buffer or on the disk.
-    const { buffer: header, at: start } = await this.#room(headerLength);
-    header.writeUInt32LE(LOCAL_HEADER, start);
-    header.writeUInt16LE(version, start + 4);
-    header.writeUInt16LE(FLAG_UTF8, start + 6);
-    header.writeUInt16LE(METHOD_STORED, start + 8);
-    header.writeUInt16LE(dosTime, start + 10);
-    header.writeUInt16LE(dosDate, start + 12);
-    // The CRC-32, filled in once the bytes are through.
-    header.writeUInt32LE(0, start + LOCAL_CRC_AT);
-    header.writeUInt32LE(bigSize ? MAX32 : size, start + 18);
-    header.writeUInt32LE(bigSize ? MAX32 : size, start + 22);
-    header.writeUInt16LE(nameBytes.length, start + 26);
-    header.writeUInt16LE(extraLength, start + 28);
-    nameBytes.copy(header, start + LOCAL_HEADER_SIZE);
-    let at = start + LOCAL_HEADER_SIZE + nameBytes.length;
-    if (bigSize) {
-      // In a local header the ZIP64 field holds both sizes, uncompressed first.
-      header.writeUInt16LE(EXTRA_ZIP64, at);
-      header.writeUInt16LE(16, at + 2);
-      writeUInt64(header, size, at + 4);
-      writeUInt64(header, size, at + 12);
-      at += 20;
-    }
-    if (unixTime !== null) writeTimeExtra(header, unixTime, at);
+    const header = { name: nameBytes, size, version };
+    const headerLength = localHeaderLength(header, source.mtime);
+    // Written straight into the buffer, whole, never split over two writes, so it is either still
+    // in the buffer or on the disk when its CRC-32 is filled in.
+    const { buffer, at: start } = await this.#room(headerLength);
+    writeLocalHeader(header, source.mtime, 0, buffer, start);
     this.#advance(headerLength);
 
     const crc = await this.#copy(source, name);
-    if (crc !== 0) {
-      const crcAt = offset + LOCAL_CRC_AT;
-      const bufferStart = this.#offset - this.#used;
-      if (crcAt >= bufferStart) {
-        this.#buffer!.writeUInt32LE(crc, crcAt - bufferStart);
-      } else {
-        // The header went out with a zero CRC-32: write the value into its place.
-        await this.#settle();
-        const value = Buffer.alloc(4);
-        value.writeUInt32LE(crc, 0);
-        await this.#writeAt(value, 4, crcAt);
+    let { mtime, mode } = source;
+    if (source.settled) {
+      ({ mtime, mode } = await source.settled());
+      if (localHeaderLength(header, mtime) !== headerLength) {
+        throw new RangeError(`The time of ${name} no longer fits its header: ${mtime.toISOString()}`);
       }
+      // The header went out with stand-in times: it is written again whole.
+      const final = Buffer.alloc(headerLength);
+      writeLocalHeader(header, mtime, crc, final, 0);
+      await this.#patch(final, offset);
+    } else if (crc !== 0) {
+      // The header went out with a zero CRC-32: the value goes into its place.
+      const value = Buffer.alloc(4);
+      value.writeUInt32LE(crc, 0);
+      await this.#patch(value, offset + LOCAL_CRC_AT);
     }
-    this.#records.push({ name: nameBytes, crc, size, offset, version, dosTime, dosDate, unixTime, mode: source.mode });
+    const { dosTime, dosDate } = dosDateTime(mtime);
+    const unixTime = unixSeconds(mtime);
+    this.#records.push({ name: nameBytes, crc, size, offset, dataOffset: offset + headerLength, version, dosTime, dosDate, unixTime, mode });
+  }
+
+  /** Puts `bytes` in place of the archive's bytes at `at`: in the buffer, or in the file once written out. */
+  async #patch(bytes: Buffer, at: number): Promise<void> {
+    const bufferStart = this.#offset - this.#used;
+    if (at >= bufferStart) {
+      bytes.copy(this.#buffer!, at - bufferStart);
+      return;
+    }
+    await this.#settle();
+    await this.#writeAt(bytes, bytes.length, at);
   }
 
   async #finish(): Promise<void> {
@@ -384,6 +391,47 @@ export class ZipWriter {
       done += bytesWritten;
     }
   }
+}
+
+/** What a local header says of its entry besides its time and CRC-32. */
+interface LocalHeaderFields {
+  name: Buffer;
+  size: number;
+  version: number;
+}
+
+function localHeaderLength(entry: LocalHeaderFields, mtime: Date): number {
+  return LOCAL_HEADER_SIZE + entry.name.length + (entry.size >= MAX32 ? 4 + 16 : 0) + (unixSeconds(mtime) === null ? 0 : EXTRA_TIME_SIZE);
+}
+
+/** Writes the local header of an entry dated `mtime`, with `crc` as its CRC-32, at `start`. */
+function writeLocalHeader(entry: LocalHeaderFields, mtime: Date, crc: number, buffer: Buffer, start: number): void {
+  const { name, size, version } = entry;
+  const bigSize = size >= MAX32;
+  const { dosTime, dosDate } = dosDateTime(mtime);
+  const unixTime = unixSeconds(mtime);
+  buffer.writeUInt32LE(LOCAL_HEADER, start);
+  buffer.writeUInt16LE(version, start + 4);
+  buffer.writeUInt16LE(FLAG_UTF8, start + 6);
+  buffer.writeUInt16LE(METHOD_STORED, start + 8);
+  buffer.writeUInt16LE(dosTime, start + 10);
+  buffer.writeUInt16LE(dosDate, start + 12);
+  buffer.writeUInt32LE(crc, start + LOCAL_CRC_AT);
+  buffer.writeUInt32LE(bigSize ? MAX32 : size, start + 18);
+  buffer.writeUInt32LE(bigSize ? MAX32 : size, start + 22);
+  buffer.writeUInt16LE(name.length, start + 26);
+  buffer.writeUInt16LE(localHeaderLength(entry, mtime) - LOCAL_HEADER_SIZE - name.length, start + 28);
+  name.copy(buffer, start + LOCAL_HEADER_SIZE);
+  let at = start + LOCAL_HEADER_SIZE + name.length;
+  if (bigSize) {
+    // In a local header the ZIP64 field holds both sizes, uncompressed first.
+    buffer.writeUInt16LE(EXTRA_ZIP64, at);
+    buffer.writeUInt16LE(16, at + 2);
+    writeUInt64(buffer, size, at + 4);
+    writeUInt64(buffer, size, at + 12);
+    at += 20;
+  }
+  if (unixTime !== null) writeTimeExtra(buffer, unixTime, at);
 }
 
 /** The ZIP64 field's length in an entry's central directory header (0: none), for the values past 32 bits. */
