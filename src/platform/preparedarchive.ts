@@ -1,0 +1,287 @@
+/**
+ * An archive packed while its files are still arriving. When the file chooser
+ * hands over several files, their uploads are written straight into one ZIP
+ * archive, entry after entry, instead of into private copies: once the last
+ * upload is in, only the central directory is left to write. Each byte is
+ * written once, as for a single file; writing the files and then the archive
+ * would write every byte twice while the upload runs.
+ *
+ * The archive is what `zipFiles` writes for private copies of those files
+ * lying in one folder under the names the archive holds: each entry's time is
+ * when its last byte arrived (a copy's modification time), its mode the one a
+ * new private copy gets. When the files are wanted under other names (two of
+ * them had the same name) or on their own, `unpack` writes those private
+ * copies out of the archive, with those times, and throws the archive away.
+ * Memory stays at the writer's two buffers and the bytes handed to it.
+ */
+import fs from 'node:fs';
+import fsp, { type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { pipeline } from 'node:stream/promises';
+import { FileSink } from './filesink.js';
+import { CHUNK_SIZE, ZipWriter, type ZipInput } from './zipwriter.js';
+
+/**
+ * Bytes handed over and not yet copied out by the writer, beyond which a
+ * hand-over waits: the upload goes on while the archive writes out a buffer,
+ * and is held back only when the archive falls further behind. More than a
+ * read of the writer asks for (CHUNK_SIZE), so that every read can be met.
+ */
+export const FEED_AHEAD = 2 * CHUNK_SIZE;
+
+/** The error a waiting read gets when the archive is thrown away. */
+class Discarded extends Error {
+  constructor() {
+    super('The prepared archive was thrown away');
+  }
+}
+
+/**
+ * The bytes of one file as they arrive, read by the ZIP writer in order. A
+ * read waits until as many bytes as it asks for have arrived (fewer only at
+ * the end of the file, as with a regular file): a body arrives in pieces of a
+ * few dozen KiB, and a round of the writer and a CRC-32 call for each piece
+ * would cost more than the copying. A buffer handed over is kept by
+ * reference until the writer has copied it out; the hand-over resolves at
+ * once while fewer than FEED_AHEAD bytes wait, else once the writer has
+ * caught up that far.
+ */
+export class EntryFeed implements ZipInput {
+  #pieces: Buffer[] = [];
+  /** Bytes of the first queued buffer already copied out. */
+  #head = 0;
+  /** Bytes queued and not yet copied out. */
+  #waiting = 0;
+  #consumed = 0;
+  #ended = false;
+  #failure: Error | null = null;
+  /** The writer's read waiting for bytes, and how many it waits for. */
+  #wake: (() => void) | null = null;
+  #wanted = 0;
+  /** Resolves the hand-over that waits for the writer to catch up. */
+  #caughtUp: (() => void) | null = null;
+
+  /**
+   * Hands over the next bytes of the file. Answers null when more may follow
+   * at once, else a promise that resolves once fewer than FEED_AHEAD bytes
+   * wait. Never rejects.
+   */
+  push(buffer: Buffer): Promise<void> | null {
+    if (this.#failure || this.#ended || buffer.length === 0) return null;
+    this.#pieces.push(buffer);
+    this.#waiting += buffer.length;
+    if (this.#waiting >= this.#wanted) this.#wakeReader();
+    if (this.#waiting < FEED_AHEAD) return null;
+    return new Promise<void>((resolve) => {
+      const earlier = this.#caughtUp;
+      this.#caughtUp = () => {
+        earlier?.();
+        resolve();
+      };
+    });
+  }
+
+  /** The file is complete: the writer's next read finds its end. */
+  end(): void {
+    this.#ended = true;
+    this.#wakeReader();
+  }
+
+  /** Stops the feed: a waiting or later read fails, and every hand-over resolves. */
+  abort(error: Error): void {
+    this.#failure ??= error;
+    this.#pieces = [];
+    this.#head = 0;
+    this.#waiting = 0;
+    this.#release();
+    this.#wakeReader();
+  }
+
+  async read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }> {
+    if (position !== this.#consumed) throw new Error(`The bytes of an arriving file are read in order (asked for ${position}, at ${this.#consumed})`);
+    this.#wanted = Math.min(length, FEED_AHEAD);
+    while (this.#waiting < this.#wanted && !this.#ended && !this.#failure) {
+      await new Promise<void>((resolve) => (this.#wake = resolve));
+    }
+    if (this.#failure) throw this.#failure;
+    let copied = 0;
+    while (copied < length && this.#pieces.length > 0) {
+      const piece = this.#pieces[0]!;
+      const n = piece.copy(buffer, offset + copied, this.#head, Math.min(piece.length, this.#head + length - copied));
+      copied += n;
+      this.#head += n;
+      if (this.#head === piece.length) {
+        this.#pieces.shift();
+        this.#head = 0;
+      }
+    }
+    this.#consumed += copied;
+    this.#waiting -= copied;
+    if (this.#waiting < FEED_AHEAD) this.#release();
+    return { bytesRead: copied };
+  }
+
+  #release(): void {
+    const caughtUp = this.#caughtUp;
+    this.#caughtUp = null;
+    caughtUp?.();
+  }
+
+  #wakeReader(): void {
+    const wake = this.#wake;
+    this.#wake = null;
+    wake?.();
+  }
+}
+
+/** One file packed into the archive. */
+interface PackedEntry {
+  name: string;
+  /** Where its private copy goes if it is unpacked. */
+  copyPath: string;
+  feed: EntryFeed;
+  /** When its last byte was through; null until then. */
+  arrived: Date | null;
+}
+
+export class PreparedArchive {
+  readonly #path: string;
+  readonly #handle: FileHandle;
+  /** The mode a new private copy gets (the archive's own file was made the same way). */
+  readonly #copyMode: number;
+  readonly #writer: ZipWriter;
+  readonly #entries: PackedEntry[] = [];
+  /** The entries' packing, one after the other. Never rejects: a failure makes the archive unusable. */
+  #packing: Promise<void> = Promise.resolve();
+  #failure: unknown = null;
+  #usable = true;
+  #closed = false;
+
+  private constructor(file: string, handle: FileHandle, copyMode: number) {
+    this.#path = file;
+    this.#handle = handle;
+    this.#copyMode = copyMode;
+    this.#writer = new ZipWriter(handle);
+  }
+
+  /** A new, empty archive in `folder` under a random name. */
+  static async create(folder: string): Promise<PreparedArchive> {
+    const file = path.join(folder, `${randomBytes(16).toString('hex')}.zip`);
+    const handle = await fsp.open(file, 'wx', 0o600);
+    try {
+      return new PreparedArchive(file, handle, (await handle.stat()).mode);
+    } catch (error) {
+      await handle.close();
+      await fsp.rm(file, { force: true });
+      throw error;
+    }
+  }
+
+  /** False once packing failed or the archive was completed, unpacked or thrown away. */
+  get usable(): boolean {
+    return this.#usable;
+  }
+
+  /**
+   * Starts the next entry, `name`, whose `size` bytes go in through `feed`;
+   * `feed.end()` once all have arrived. `packed` settles once the entry is
+   * through the writer, and rejects when it could not be packed (the archive
+   * is then unusable). `copyPath` is where `unpack` puts the file's copy.
+   */
+  add(name: string, size: number, copyPath: string): { feed: EntryFeed; packed: Promise<void> } {
+    const feed = new EntryFeed();
+    if (!this.#usable) {
+      feed.abort(new Discarded());
+      const refused = Promise.reject(new Discarded());
+      refused.catch(() => {});
+      return { feed, packed: refused };
+    }
+    const entry: PackedEntry = { name, copyPath, feed, arrived: null };
+    this.#entries.push(entry);
+    // Asked once the last byte is through: the moment a private copy would have had its last write.
+    const settled = async (): Promise<{ mtime: Date; mode: number }> => ({ mtime: (entry.arrived = new Date()), mode: this.#copyMode });
+    const packed = this.#packing.then(async () => {
+      if (!this.#usable) throw this.#failure ?? new Discarded();
+      // Stand-ins, replaced by the arrival time and the copy's mode once the bytes are through.
+      await this.#writer.add(name, { handle: feed, size, mtime: new Date(0), mode: 0, path: name, settled });
+    });
+    this.#packing = packed.catch((error: unknown) => {
+      this.#failure ??= error;
+      this.#usable = false;
+      feed.abort(error instanceof Error ? error : new Error(String(error)));
+    });
+    return { feed, packed };
+  }
+
+  /** True when the archive holds exactly `names`, in this order (two files or more), and can be completed. */
+  holds(names: readonly string[]): boolean {
+    return this.#usable && names.length >= 2 && names.length === this.#entries.length && names.every((n, i) => n === this.#entries[i]!.name);
+  }
+
+  /**
+   * Writes the central directory and puts the archive at `archivePath`; like
+   * zipFiles, never replaces a file there (EEXIST). On failure the archive is
+   * thrown away and the error reaches the caller. Used once.
+   */
+  async complete(archivePath: string): Promise<void> {
+    try {
+      await this.#finish();
+      await fsp.link(this.#path, archivePath);
+    } catch (error) {
+      await this.discard();
+      throw error;
+    }
+    this.#usable = false;
+    await fsp.rm(this.#path, { force: true }).catch(() => {});
+  }
+
+  /**
+   * Writes each file's private copy (at the `copyPath` it was added with,
+   * dated when its last byte arrived) out of the archive, then throws the
+   * archive away. The copies are then what zipFiles would pack into this
+   * same archive.
+   */
+  async unpack(): Promise<void> {
+    try {
+      await this.#finish();
+      const layout = this.#writer.entries;
+      for (const [i, entry] of this.#entries.entries()) {
+        const { dataOffset, size } = layout[i]!;
+        const sink = new FileSink(entry.copyPath);
+        if (size === 0) await pipeline(async function* () {}, sink);
+        else await pipeline(fs.createReadStream(this.#path, { start: dataOffset, end: dataOffset + size - 1 }), sink);
+        await fsp.utimes(entry.copyPath, entry.arrived!, entry.arrived!);
+      }
+    } catch (error) {
+      await Promise.all(this.#entries.map((e) => fsp.rm(e.copyPath, { force: true })));
+      throw error;
+    } finally {
+      await this.discard();
+    }
+  }
+
+  /** Throws the archive away: packing stops, the file is closed and removed. Safe to call more than once. */
+  async discard(): Promise<void> {
+    this.#usable = false;
+    for (const entry of this.#entries) entry.feed.abort(new Discarded());
+    await this.#packing;
+    await this.#close();
+    await fsp.rm(this.#path, { force: true }).catch(() => {});
+  }
+
+  /** Waits for every entry, writes the central directory and closes the file. */
+  async #finish(): Promise<void> {
+    await this.#packing;
+    if (!this.#usable) throw this.#failure ?? new Discarded();
+    await this.#writer.finish();
+    this.#closed = true;
+    await this.#handle.close();
+  }
+
+  async #close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    await this.#handle.close().catch(() => {});
+  }
+}

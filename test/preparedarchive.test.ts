@@ -1,0 +1,218 @@
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import yauzl from 'yauzl';
+import { PIECE_SIZE } from '../src/platform/filesink.js';
+import { UploadStore } from '../src/platform/uploads.js';
+import { zipFiles } from '../src/platform/zip.js';
+import { CHUNK_SIZE } from '../src/platform/zipwriter.js';
+
+let dir: string;
+let incoming: string;
+let picker: string;
+let server: http.Server;
+let store: UploadStore;
+let port: number;
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-prepared-test-'));
+  incoming = path.join(dir, 'incoming');
+  picker = path.join(dir, 'picker');
+  fs.mkdirSync(incoming);
+  fs.mkdirSync(picker);
+  store = new UploadStore(async () => incoming);
+  server = http.createServer((req, res) => void store.receive(req, res));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  port = (server.address() as { port: number }).port;
+});
+
+afterEach(async () => {
+  await store.discard();
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const BATCH = 'c0ffee'.padEnd(32, '0');
+
+/**
+ * POSTs `content` to the upload endpoint in uneven pieces, as part `part` of
+ * BATCH (when given); "cut" ends the connection halfway instead, "chunked"
+ * states no length. Answers the upload's id, or null when it was cut.
+ */
+function post(name: string, content: Buffer, part?: number, how: 'whole' | 'cut' | 'chunked' = 'whole'): Promise<string | null> {
+  const query = `name=${encodeURIComponent(name)}` + (part === undefined ? '' : `&batch=${BATCH}&part=${part}`);
+  const cut = how === 'cut';
+  return new Promise((resolve, reject) => {
+    const headers = how === 'chunked' ? {} : { 'content-length': content.length };
+    const req = http.request(
+      { host: '127.0.0.1', port, method: 'POST', path: `/upload?${query}`, headers, timeout: 10_000 },
+      (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => (res.statusCode === 200 ? resolve((JSON.parse(body) as { id: string }).id) : reject(new Error(`${res.statusCode}: ${body}`))));
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('no answer in 10 s')));
+    req.on('error', (error) => (cut ? resolve(null) : reject(error)));
+    const sent = cut ? Math.floor(content.length / 2) : content.length;
+    for (let at = 0, i = 0; at < sent; i++) {
+      const size = Math.min(sent - at, [65536, 1, 300_000, 16391][i % 4]!);
+      req.write(content.subarray(at, at + size));
+      at += size;
+    }
+    if (cut) setTimeout(() => req.destroy(), 50);
+    else req.end();
+  });
+}
+
+/** The archives lying in the incoming folder (prepared ones not yet used or removed). */
+function preparedLeft(): string[] {
+  return fs.readdirSync(incoming).filter((n) => n.endsWith('.zip'));
+}
+
+async function waitFor(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!check()) {
+    if (Date.now() > deadline) assert.fail(`not within 5 s: ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Each entry's name, bytes, Unix mode and time in whole Unix seconds (from its extended timestamp field). */
+function entriesOf(file: string): Promise<Array<{ name: string; content: Buffer; mode: number; seconds: number }>> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(file, { lazyEntries: true }, (error, zip) => {
+      if (error || !zip) return reject(error);
+      const entries: Array<{ name: string; content: Buffer; mode: number; seconds: number }> = [];
+      zip.on('error', reject);
+      zip.on('entry', (entry: yauzl.Entry) =>
+        zip.openReadStream(entry, (e, stream) => {
+          if (e || !stream) return reject(e);
+          const chunks: Buffer[] = [];
+          stream.on('data', (c: Buffer) => chunks.push(c));
+          stream.on('end', () => {
+            const time = entry.extraFields.find((f) => f.id === 0x5455);
+            entries.push({ name: entry.fileName, content: Buffer.concat(chunks), mode: entry.externalFileAttributes >>> 16, seconds: time ? time.data.readUInt32LE(1) : NaN });
+            zip.readEntry();
+          });
+        }),
+      );
+      zip.on('end', () => resolve(entries));
+      zip.readEntry();
+    });
+  });
+}
+
+const unzipInstalled = spawnSync('unzip', ['-v'], { stdio: 'ignore' }).error === undefined;
+if (!unzipInstalled) console.log('unzip (Info-ZIP) is not installed: archives are checked with yauzl alone');
+
+const digest = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
+
+describe('uploads packed as they arrive', () => {
+  test('make the archive zipFiles writes for their copies, and nothing else is written', async () => {
+    // Past the writer's buffer, so the first header is rewritten on disk; an empty file; a small one.
+    const contents = [randomBytes(CHUNK_SIZE + 12345), Buffer.alloc(0), randomBytes(1000)];
+    const names = ['big one.bin', 'empty', '10:30 notes ü.txt'];
+    const t0 = Math.floor(Date.now() / 1000);
+    const ids: string[] = [];
+    for (const [i, content] of contents.entries()) ids.push((await post(names[i]!, content, i))!);
+    const t1 = Math.ceil(Date.now() / 1000);
+    assert.deepEqual(fs.readdirSync(incoming).length, 1, 'one archive and no copies');
+    const packed = await store.takePacked(ids);
+    assert.ok(packed, 'the batch is handed out with its archive');
+    assert.deepEqual(packed.files.map((f) => [f.name, f.size]), names.map((n, i) => [n, contents[i]!.length]));
+    assert.equal(await store.takePacked(ids), null, 'handed out once');
+    assert.equal(packed.archive.holds(names), true);
+    assert.equal(packed.archive.holds([names[1]!, names[0]!, names[2]!]), false, 'another order');
+    assert.equal(packed.archive.holds(names.slice(0, 2)), false, 'fewer files');
+
+    const served = path.join(picker, 'ABCD1234.zip');
+    await packed.archive.complete(served);
+    assert.deepEqual(preparedLeft(), [], 'no second name left in the incoming folder');
+    const entries = await entriesOf(served);
+    assert.deepEqual(entries.map((e) => [e.name, digest(e.content)]), names.map((n, i) => [n, digest(contents[i]!)]));
+    for (const e of entries) {
+      assert.equal(e.mode, 0o100600, `${e.name}: a private copy's mode`);
+      assert.ok(e.seconds >= t0 && e.seconds <= t1, `${e.name}: dated when it arrived (${e.seconds} in ${t0}..${t1})`);
+    }
+    // The same files as copies with those times and modes: zipFiles writes the same bytes.
+    const copies = path.join(dir, 'copies');
+    fs.mkdirSync(copies);
+    const files = entries.map((e) => {
+      const file = path.join(copies, e.name);
+      fs.writeFileSync(file, e.content, { mode: 0o600 });
+      fs.utimesSync(file, e.seconds, e.seconds);
+      return file;
+    });
+    const packedByZipFiles = path.join(dir, 'packed.zip');
+    await zipFiles(copies, files, packedByZipFiles);
+    assert.ok(fs.readFileSync(served).equals(fs.readFileSync(packedByZipFiles)), 'the same bytes as zipFiles');
+    if (unzipInstalled) {
+      const unzip = spawnSync('unzip', ['-tq', served], { encoding: 'utf8' });
+      assert.equal(unzip.status, 0, unzip.stdout + unzip.stderr);
+    }
+  });
+
+  test('unpacked, they become private copies dated when they arrived, and the archive is gone', async () => {
+    const contents = [randomBytes(70_000), Buffer.from('bravo')];
+    const t0 = Date.now();
+    const ids = [(await post('a.txt', contents[0]!, 0))!, (await post('b.txt', contents[1]!, 1))!];
+    const t1 = Date.now();
+    // A pick that names only some of the batch: the batch is unpacked and its uploads taken as any other.
+    assert.equal(await store.takePacked([ids[1]!]), null);
+    assert.deepEqual(preparedLeft(), []);
+    for (const [i, id] of ids.entries()) {
+      const upload = store.take(id)!;
+      assert.ok(fs.readFileSync(upload.path).equals(contents[i]!), `${upload.name}: its bytes`);
+      const { mtimeMs, mode } = fs.statSync(upload.path);
+      assert.ok(mtimeMs >= t0 - 1000 && mtimeMs <= t1 + 1000, `${upload.name}: dated when it arrived`);
+      assert.equal(mode & 0o777, 0o600);
+    }
+  });
+
+  test('a file at the archive path is never replaced: EEXIST, and the prepared archive is removed', async () => {
+    const ids = [(await post('a.txt', Buffer.from('alpha'), 0))!, (await post('b.txt', Buffer.from('bravo'), 1))!];
+    const packed = (await store.takePacked(ids))!;
+    const target = path.join(picker, 'TAKEN000.zip');
+    fs.writeFileSync(target, 'keep me');
+    await assert.rejects(packed.archive.complete(target), { code: 'EEXIST' });
+    assert.equal(fs.readFileSync(target, 'utf8'), 'keep me');
+    assert.deepEqual(preparedLeft(), []);
+  });
+
+  test('a batch whose upload is cut short is thrown away with what it packed; the next pick gets its own', async () => {
+    const first = (await post('a.txt', randomBytes(70_000), 0))!;
+    assert.equal(preparedLeft().length, 1);
+    assert.equal(await post('b.txt', randomBytes(PIECE_SIZE), 1, 'cut'), null);
+    await waitFor(() => fs.readdirSync(incoming).length === 0, 'nothing left in the incoming folder');
+    assert.equal(await store.takePacked([first]), null);
+    assert.equal(store.take(first), undefined, 'its first upload went with it');
+
+    const again = [(await post('c.txt', Buffer.from('charlie'), 0))!, (await post('d.txt', Buffer.from('delta'), 1))!];
+    const packed = await store.takePacked(again);
+    assert.ok(packed, 'a batch started again packs again');
+    await packed.archive.discard();
+    assert.deepEqual(fs.readdirSync(incoming), []);
+  });
+
+  const unpackable: Array<[string, () => Promise<string | null>]> = [
+    ['a part out of order', () => post('late.txt', Buffer.from('late'), 2)],
+    ['a part of no stated length', () => post('late.txt', Buffer.from('late'), 1, 'chunked')],
+  ];
+  for (const [what, send] of unpackable) {
+    test(`${what} is received as any other upload; the batch ends and its earlier uploads become copies`, async () => {
+      const first = (await post('a.txt', Buffer.from('alpha'), 0))!;
+      const stray = (await send())!;
+      assert.equal(fs.readFileSync(store.take(stray)!.path, 'utf8'), 'late');
+      assert.deepEqual(preparedLeft(), []);
+      assert.equal(await store.takePacked([first, stray]), null);
+      assert.equal(fs.readFileSync(store.take(first)!.path, 'utf8'), 'alpha');
+    });
+  }
+});
