@@ -37,9 +37,42 @@ async function upload(name: string, content: string): Promise<string> {
   return (JSON.parse(String(answer.body)) as { id: string }).id;
 }
 
-/** Runs a selection with the file chooser answering `picked` (null: cancelled). */
-async function pick(picked: [string, string][] | null): Promise<void> {
-  const ids = picked ? await Promise.all(picked.map(([n, c]) => upload(n, c))) : null;
+/** Streams `picked` one after the other as one batch, as the screen does for several files picked at once. */
+async function uploadBatch(picked: [string, string][]): Promise<string[]> {
+  const { port } = uploadServer.address() as { port: number };
+  const ids: string[] = [];
+  for (const [part, [name, content]] of picked.entries()) {
+    const answer = await request(port, `/upload?name=${encodeURIComponent(name)}&batch=${'ab'.repeat(16)}&part=${part}`, { method: 'POST', body: content });
+    assert.equal(answer.status, 200, String(answer.body));
+    ids.push((JSON.parse(String(answer.body)) as { id: string }).id);
+  }
+  return ids;
+}
+
+/** The archives being packed in the incoming folder. */
+async function preparedArchives(): Promise<string[]> {
+  const folder = await temporaryFolder(INCOMING_FOLDER);
+  return folderEntries(folder)
+    .filter((n) => n.endsWith('.zip'))
+    .map((n) => path.join(folder, n));
+}
+
+/**
+ * The inode of the one archive being packed. The file stays open until the
+ * test ends, so its inode cannot be given to another file meanwhile.
+ */
+async function heldPreparedInode(): Promise<number> {
+  const prepared = await preparedArchives();
+  assert.equal(prepared.length, 1, 'one archive packed while the uploads arrived');
+  const fd = fs.openSync(prepared[0]!, 'r');
+  held.push(fd);
+  return fs.fstatSync(fd).ino;
+}
+const held: number[] = [];
+
+/** Runs a selection with the file chooser answering `picked` (null: cancelled), or the uploads `ids`. */
+async function pick(picked: [string, string][] | null, given?: string[]): Promise<void> {
+  const ids = given ?? (picked ? await Promise.all(picked.map(([n, c]) => upload(n, c))) : null);
   const run = new FileManager().selectFile(host.ctx, {});
   await host.t.until(() => host.t.requests.length > 0, 'the chooser request');
   const { id } = host.t.requests.shift()!;
@@ -80,6 +113,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  for (const fd of held.splice(0)) fs.closeSync(fd);
   host.t.unmount();
   await new Promise((r) => uploadServer.close(r));
   await world.cleanup();
@@ -119,6 +153,35 @@ describe('file selection: the picker road', () => {
     assert.deepEqual([...entries], [['a.txt', 'first'], [second, 'second'], ['b.bin', '']]);
     const download = await request(serverState.serverPort!, '/');
     assert.deepEqual(download.body, fs.readFileSync(sharedFile.sharedFilePath));
+  });
+
+  test('several files streamed as one batch are served from the archive packed as they arrived', async () => {
+    const files: [string, string][] = [
+      ['a.txt', 'alpha'],
+      ['b.txt', 'bravo'],
+    ];
+    const ids = await uploadBatch(files);
+    const prepared = await heldPreparedInode();
+    await pick(files, ids);
+    assert.equal(fs.statSync(sharedFile.sharedFilePath).ino, prepared, 'the served archive is that one');
+    assert.deepEqual([...(await readZip(sharedFile.sharedFilePath))], files);
+    assert.deepEqual(await preparedArchives(), []);
+    await host.t.until(() => folderEntries(world.picker).join() === sharedFile.sharedFileName, 'only the archive left');
+    assert.equal(sharedFile.sharedFileLength, fs.statSync(sharedFile.sharedFilePath).size);
+  });
+
+  test('a batch whose names clash is packed as usual, and the archive prepared for it is removed', async () => {
+    const ids = await uploadBatch([
+      ['a.txt', 'first'],
+      ['a.txt', 'second'],
+    ]);
+    const prepared = await heldPreparedInode();
+    await pick([], ids);
+    assert.notEqual(fs.statSync(sharedFile.sharedFilePath).ino, prepared);
+    const second = sharedFile.archivedFiles[1]!.file;
+    assert.match(second, /^[0-9a-f]{6}_a\.txt$/);
+    assert.deepEqual([...(await readZip(sharedFile.sharedFilePath))], [['a.txt', 'first'], [second, 'second']]);
+    assert.deepEqual(await preparedArchives(), []);
   });
 
   test('a cancelled chooser changes nothing', async () => {

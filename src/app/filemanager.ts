@@ -9,6 +9,7 @@ import type { BuildContext } from '../toolkit/context.js';
 import { errorText } from '../toolkit/platformerror.js';
 import { showToast } from '../toolkit/toast.js';
 import { filePicker } from '../platform/filepicker.js';
+import type { PreparedArchive } from '../platform/preparedarchive.js';
 import { fileLengthSync, isDirectory, isFileSync, renameEach } from '../platform/filesystem.js';
 import { nameRefusal, outsideName } from '../platform/names.js';
 import {
@@ -43,6 +44,11 @@ export interface FileEntry {
 /** A selection: "files" maps 0, 1, 2, ... to entries; a selection without keys asks for the file chooser. */
 export interface SelectionMap {
   files?: Record<number, FileEntry>;
+}
+
+/** The archive that holds the chosen files, packed as they arrived, while the selection may use it. */
+interface PackedOnArrival {
+  archive: PreparedArchive | null;
 }
 
 const PREFIX_ALPHABET = '0123456789abcdef';
@@ -154,10 +160,13 @@ export class FileManager {
    * reach the caller.
    */
   async selectFile(context: BuildContext, selection: SelectionMap): Promise<void> {
+    const packed: PackedOnArrival = { archive: null };
     try {
-      await this.takeSelection(context, selection);
+      await this.takeSelection(context, selection, packed);
     } finally {
       intake.paths.clear();
+      // An archive the selection did not complete is removed (once completed, this does nothing).
+      await packed.archive?.discard();
     }
   }
 
@@ -189,7 +198,7 @@ export class FileManager {
     }
   }
 
-  private async takeSelection(context: BuildContext, selection: SelectionMap): Promise<void> {
+  private async takeSelection(context: BuildContext, selection: SelectionMap, packed: PackedOnArrival): Promise<void> {
     const l = AppLocalizations.of(context);
     pageState.fileProcessing = true;
     let working: { files: Record<number, FileEntry> } = { files: {} };
@@ -244,15 +253,22 @@ export class FileManager {
       }
     } else {
       const picked = await filePicker.pickFiles();
+      packed.archive = picked?.archive ?? null;
       const names = new UniqueNames();
       const moves: Array<{ source: string; target: string; entry: FileEntry }> = [];
-      for (const file of picked ?? []) {
+      for (const file of picked?.files ?? []) {
         if (file.path === null) continue;
         const name = names.take(usableName(file.name));
         const target = `${picker}/${name}`;
         moves.push({ source: file.path, target, entry: { name, path: target, size: file.size } });
       }
-      await this.moveIn(moves);
+      // Files packed as they arrived stay in their archive when it holds them under these names;
+      // otherwise their private copies are written out of it and taken in as any others.
+      if (!packed.archive?.holds(moves.map((m) => m.entry.name))) {
+        await packed.archive?.unpack();
+        packed.archive = null;
+        await this.moveIn(moves);
+      }
       moves.forEach(({ entry }, i) => (working.files[i] = entry));
     }
 
@@ -291,8 +307,12 @@ export class FileManager {
       const files = entries.map((e) => e.path ?? `${picker}/${e.name}`);
       intake.paths.add(path);
       try {
-        await zipFiles(picker, files, path);
-        await this.discard(files);
+        if (packed.archive) {
+          await packed.archive.complete(path);
+        } else {
+          await zipFiles(picker, files, path);
+          await this.discard(files);
+        }
       } catch (error) {
         showToast(l.page_imported_archive_failed + errorText(error));
         return;

@@ -61,7 +61,26 @@ describe('pickFiles', () => {
     const e = env({ chooseFiles: files('a b.txt', 'ü&?.bin', '#1') });
     const a = await handleRequest({ kind: 'pickFiles' }, e);
     assert.deepEqual(a, { ok: true, value: { uploads: ['id1', 'id2', 'id3'] } });
-    assert.deepEqual(e.posted, ['upload?name=a%20b.txt', 'upload?name=%C3%BC%26%3F.bin', 'upload?name=%231']);
+    const batch = /&batch=([0-9a-f]{32})&part=0$/.exec(e.posted[0] ?? '')?.[1];
+    assert.ok(batch, `one batch id for the three: ${e.posted[0]}`);
+    assert.deepEqual(e.posted, [
+      `upload?name=a%20b.txt&batch=${batch}&part=0`,
+      `upload?name=%C3%BC%26%3F.bin&batch=${batch}&part=1`,
+      `upload?name=%231&batch=${batch}&part=2`,
+    ]);
+  });
+
+  it('a single file goes without a batch, and each pick of several gets its own', async () => {
+    const one = env({ chooseFiles: files('only.txt') });
+    await handleRequest({ kind: 'pickFiles' }, one);
+    assert.deepEqual(one.posted, ['upload?name=only.txt']);
+    const batches = new Set<string>();
+    for (let i = 0; i < 2; i++) {
+      const e = env({ chooseFiles: files('a', 'b') });
+      await handleRequest({ kind: 'pickFiles' }, e);
+      for (const url of e.posted) batches.add(/&batch=(\w+)/.exec(url)![1]!);
+    }
+    assert.equal(batches.size, 2);
   });
 
   const failures: [string, FetchLike][] = [

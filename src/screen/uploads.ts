@@ -33,14 +33,21 @@ export type FetchLike = (input: string, init: { method: 'POST'; body: Blob }) =>
   json(): Promise<unknown>;
 }>;
 
-export function uploadUrl(name: string): string {
-  return 'upload?name=' + encodeURIComponent(name);
+/** One upload of several that belong together: the batch's id and the upload's place in it. */
+export interface BatchPart {
+  batch: string;
+  part: number;
 }
 
-export async function uploadFile(file: File, fetchFn: FetchLike): Promise<string> {
+export function uploadUrl(name: string, batchPart?: BatchPart): string {
+  const url = 'upload?name=' + encodeURIComponent(name);
+  return batchPart ? `${url}&batch=${batchPart.batch}&part=${batchPart.part}` : url;
+}
+
+export async function uploadFile(file: File, fetchFn: FetchLike, batchPart?: BatchPart): Promise<string> {
   let response: Awaited<ReturnType<FetchLike>>;
   try {
-    response = await fetchFn(uploadUrl(file.name), { method: 'POST', body: file });
+    response = await fetchFn(uploadUrl(file.name, batchPart), { method: 'POST', body: file });
   } catch (error) {
     throw new UploadError(`Upload of ${file.name} failed: ${error instanceof Error ? error.message : String(error)}`);
   }
@@ -60,10 +67,21 @@ export async function uploadFile(file: File, fetchFn: FetchLike): Promise<string
   return id;
 }
 
-/** Uploads `files` in order; the first failure stops the rest. */
+/** A new batch id: 32 hex digits. */
+export function batchId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * Uploads the chooser's `files` in order; the first failure stops the rest.
+ * Several files go as one batch, so that the app can pack them into their
+ * archive while they arrive.
+ */
 export async function uploadAll(files: readonly File[], fetchFn: FetchLike): Promise<string[]> {
+  const batch = files.length > 1 ? batchId() : null;
   const ids: string[] = [];
-  for (const file of files) ids.push(await uploadFile(file, fetchFn));
+  for (const [part, file] of files.entries()) ids.push(await uploadFile(file, fetchFn, batch === null ? undefined : { batch, part }));
   return ids;
 }
 
