@@ -37,19 +37,30 @@ describe('takeInShare', () => {
     });
   });
 
-  test('copies hold exactly the source\'s bytes and are 0600, whatever the size and the source\'s mode', async () => {
-    const sizes = [0, 1, SMALL_COPY - 1, SMALL_COPY, SMALL_COPY + 1, 3 * SMALL_COPY + 7];
-    const sources = sizes.map((size, i) => {
-      const file = path.join(world.base, `size ${size}.bin`);
-      fs.writeFileSync(file, randomBytes(size), { mode: i % 2 === 0 ? 0o644 : 0o755 });
-      return file;
+  // 0o400 takes the owner's read bit from new files: a copy is then set to 0600 after it is made.
+  for (const umask of [0o022, 0o400]) {
+    test(`copies hold exactly the source's bytes and are 0600, whatever the size and the source's mode (umask ${umask.toString(8).padStart(3, '0')})`, async () => {
+      const sizes = [0, 1, SMALL_COPY - 1, SMALL_COPY, SMALL_COPY + 1, 3 * SMALL_COPY + 7];
+      const sources = sizes.map((size, i) => {
+        const file = path.join(world.base, `size ${size}.bin`);
+        fs.writeFileSync(file, randomBytes(size), { mode: i % 2 === 0 ? 0o644 : 0o755 });
+        return file;
+      });
+      const previous = process.umask(umask);
+      let items;
+      try {
+        items = await takeInShare(sources);
+      } finally {
+        process.umask(previous);
+      }
+      // The share's folder got its mode through the umask too: it is made listable again for the cleanup.
+      for (const item of items) fs.chmodSync(path.dirname(item.path), 0o700);
+      items.forEach((item, i) => {
+        assert.equal(fs.statSync(item.path).mode & 0o777, 0o600, `${sizes[i]} bytes`);
+        assert.ok(fs.readFileSync(item.path).equals(fs.readFileSync(sources[i]!)), `${sizes[i]} bytes`);
+      });
     });
-    const items = await takeInShare(sources);
-    items.forEach((item, i) => {
-      assert.ok(fs.readFileSync(item.path).equals(fs.readFileSync(sources[i]!)), `${sizes[i]} bytes`);
-      assert.equal(fs.statSync(item.path).mode & 0o777, 0o600, `${sizes[i]} bytes`);
-    });
-  });
+  }
 
   describe('a share of which one file cannot be taken in fails whole and leaves no copy behind', () => {
     const hasMkfifo = spawnSync('mkfifo', ['--version'], { stdio: 'ignore' }).status === 0;

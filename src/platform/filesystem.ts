@@ -125,6 +125,22 @@ export function openFileSync(p: string): OpenFile {
   }
 }
 
+/**
+ * True when a file created with mode 0600 gets exactly that mode: the
+ * process's umask, as the kernel reports it for the process (Linux), clears
+ * none of the owner's bits. False when that cannot be told. Read afresh at
+ * each call: `process.umask()` could tell it only by setting the mask twice,
+ * which races with files the thread pool creates meanwhile.
+ */
+export function umaskKeepsPrivateMode(): boolean {
+  try {
+    const match = /^Umask:\s*([0-7]+)\s*$/m.exec(fs.readFileSync('/proc/self/status', 'latin1'));
+    return match !== null && (Number.parseInt(match[1]!, 8) & 0o600) === 0;
+  } catch {
+    return false;
+  }
+}
+
 /** Files up to this size are copied synchronously, through one reused buffer; larger ones by the kernel, off the main thread. */
 export const SMALL_COPY = 64 * 1024;
 
@@ -143,9 +159,10 @@ let copyBuffer: Buffer | undefined;
  * thousands of small files is spared several round trips through the thread
  * pool per file. Such a copy is done when the call returns; a larger file is
  * copied by the kernel (or streamed in large pieces) and done when the
- * promise resolves.
+ * promise resolves. `modeKept` says that the umask keeps a new file's 0600
+ * (see `umaskKeepsPrivateMode`): the small copy is then not set to 0600 again.
  */
-export async function copyRegularFile(source: string, target: string): Promise<void> {
+export async function copyRegularFile(source: string, target: string, modeKept = false): Promise<void> {
   try {
     if (!fs.statSync(source).isFile()) throw notRegular(source);
   } catch (error) {
@@ -153,7 +170,7 @@ export async function copyRegularFile(source: string, target: string): Promise<v
   }
   const file = openFileSync(source);
   try {
-    if (file.length <= SMALL_COPY) copyDescriptorSync(file.fd, target);
+    if (file.length <= SMALL_COPY) copyDescriptorSync(file.fd, target, modeKept);
     else await copyDescriptor(file.fd, source, target);
   } finally {
     closeQuietly(file.fd);
@@ -161,7 +178,7 @@ export async function copyRegularFile(source: string, target: string): Promise<v
 }
 
 /** Creates `target` (0600, never overwriting) and writes into it what `fd` holds, read from its start to its end. */
-function copyDescriptorSync(fd: number, target: string): void {
+function copyDescriptorSync(fd: number, target: string, modeKept: boolean): void {
   let out: number;
   try {
     out = fs.openSync(target, CREATE_NEW, 0o600);
@@ -170,7 +187,7 @@ function copyDescriptorSync(fd: number, target: string): void {
   }
   try {
     // The mode given at creation passes through the umask.
-    fs.fchmodSync(out, 0o600);
+    if (!modeKept) fs.fchmodSync(out, 0o600);
     const buffer = (copyBuffer ??= Buffer.allocUnsafe(SMALL_COPY));
     let position = 0;
     for (;;) {

@@ -9,7 +9,7 @@ import fsp from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { PlatformError } from '../toolkit/platformerror.js';
 import { mapConcurrently } from './concurrent.js';
-import { copyRegularFile, isFile } from './filesystem.js';
+import { copyRegularFile, isFile, umaskKeepsPrivateMode } from './filesystem.js';
 import { mapInSlices, Slices } from './slices.js';
 import { checkedName, outsideName } from './names.js';
 import { INCOMING_FOLDER, temporaryFolder, underStorageRoot } from './paths.js';
@@ -117,11 +117,12 @@ export async function takeInShare(
   try {
     // Small files are copied at once, in slices; larger ones by the kernel, several side by side.
     const slices = new Slices();
+    const modeKept = umaskKeepsPrivateMode();
     const copies = await mapConcurrently(paths, async (source) => {
       await slices.yieldIfDue();
       const name = checkedName(basename(source));
       const copy = join(folders.folderFor(name), name);
-      await copyRegularFile(source, copy);
+      await copyRegularFile(source, copy, modeKept);
       return { path: copy };
     });
     const moved = await mapInSlices(uploaded, (upload) => {
