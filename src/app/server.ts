@@ -12,7 +12,7 @@ import type http from 'node:http';
 import type { BuildContext } from '../toolkit/context.js';
 import { errorText } from '../toolkit/platformerror.js';
 import { showToast } from '../toolkit/toast.js';
-import { closeQuietly, isFile, isFileSync, openFileSync, type OpenFile } from '../platform/filesystem.js';
+import { closeQuietly, isFileSync, openFileSync, type OpenFile } from '../platform/filesystem.js';
 import { downloadBoard } from '../platform/downloadprogress.js';
 import { sendOpenFile } from '../platform/filesend.js';
 import { bindHttpServer, closeHttpServer, httpGetStatus } from '../platform/http.js';
@@ -219,13 +219,16 @@ async function handleRequest(run: Run, request: http.IncomingMessage, response: 
   const client = clientAddress(request);
 
   if (token === '') {
-    if (!(await isFile(info.path))) {
+    // The existence test is synchronous, like the opening right after it: a
+    // trip through the thread pool here was a third of a millisecond of every
+    // download's first byte, and the opening waits on the same file system.
+    if (!isFileSync(info.path)) {
       response.statusCode = 404;
       markStopped(run, StopReason.downloadFoundNoFile);
     } else {
       const l = AppLocalizations.of(run.context);
-      // The start toast is drawn and printed once the first bytes are on
-      // their way, so that its cost is not on the path of the first byte;
+      // The start toast is drawn and printed once the first bytes are in the
+      // connection, so that its cost is not on the path of the first byte;
       // every later toast of the download shows it first if it has not been.
       let started = false;
       const announceStart = (): void => {

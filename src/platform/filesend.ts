@@ -78,6 +78,26 @@ function readAt(fd: number, buffer: Buffer, length: number, position: number): P
   });
 }
 
+export interface SendHooks {
+  /**
+   * Called once, in the turn after the first bytes of the file were handed to
+   * `out`: the response writes them to the connection at the end of the
+   * current turn, so work done here does not delay them.
+   */
+  firstBytesSent?: () => void;
+  /** Called after each write the connection accepted, with the bytes accepted so far. */
+  sent?: (bytes: number) => void;
+}
+
+/** Runs a hook outside the send's own flow: what it throws is the hook's, never the download's. */
+function announce(hook: () => void): void {
+  try {
+    hook();
+  } catch {
+    // nothing of the download depends on it
+  }
+}
+
 /**
  * Sends the first `length` bytes of an open file to `out` and ends it; the
  * descriptor is closed however it ends. A chunk buffer is filled again only
@@ -87,13 +107,6 @@ function readAt(fd: number, buffer: Buffer, length: number, position: number): P
  * nothing for `sendSettings.stallMs`, when a write fails, or when the file
  * cannot be read or became shorter.
  */
-export interface SendHooks {
-  /** Called once, right after the first bytes of the file have been handed to `out`. */
-  firstBytesSent?: () => void;
-  /** Called after each write the connection accepted, with the bytes accepted so far. */
-  sent?: (bytes: number) => void;
-}
-
 export async function sendOpenFile(file: OpenFile, out: Writable, hooks: SendHooks = {}): Promise<void> {
   // Waits that a failure cuts short. Each wait takes itself out when it
   // settles: racing every chunk against one long-lived promise would pile up
@@ -176,7 +189,7 @@ export async function sendOpenFile(file: OpenFile, out: Writable, hooks: SendHoo
       const first = position === 0;
       position += got;
       writing[turn] = write(lease.buffer.subarray(0, got));
-      if (first) hooks.firstBytesSent?.();
+      if (first && hooks.firstBytesSent) setImmediate(announce, hooks.firstBytesSent);
     }
     await unlessFailed(Promise.all(writing));
     await unlessFailed(new Promise<void>((resolve) => out.end(() => resolve())));

@@ -1,0 +1,66 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { sendOpenFile } from '../src/platform/filesend.js';
+import { openFileSync } from '../src/platform/filesystem.js';
+
+
+/** Serves `content` once through `sendOpenFile` on loopback and fetches it. */
+async function sendOnce(content: Buffer): Promise<{ body: Buffer; corkedAtFirstBytes: number | null }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-filesend-'));
+  const file = path.join(dir, 'f.bin');
+  fs.writeFileSync(file, content);
+  let seen: number | null = null;
+  const server = http.createServer();
+  const sent = new Promise<void>((resolve, reject) => {
+    server.once('request', (_req: http.IncomingMessage, res: http.ServerResponse) => {
+      const open = openFileSync(file);
+      res.setHeader('content-length', String(open.length));
+      const socket = res.socket!;
+      sendOpenFile(open, res, { firstBytesSent: () => (seen = socket.writableCorked) }).then(resolve, reject);
+    });
+  });
+  try {
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as AddressInfo;
+    const body = await new Promise<Buffer>((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port, agent: false, timeout: 10_000 }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve(Buffer.concat(chunks)));
+          res.on('error', reject);
+        })
+        .on('error', reject);
+    });
+    await sent;
+    // The announcement may come in the turn after the end of a small file.
+    await new Promise((r) => setImmediate(r));
+    return { body, corkedAtFirstBytes: seen };
+  } finally {
+    server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe('sending a file', () => {
+  for (const [label, size] of [
+    ['a file of one chunk', 4096],
+    ['a file of many chunks', 3 * 1024 * 1024 + 17],
+  ] as const) {
+    it(`says its first bytes are out only once the connection has taken them (${label})`, async () => {
+      const content = randomBytes(size);
+      const { body, corkedAtFirstBytes } = await sendOnce(content);
+      assert.ok(body.equals(content), 'the whole file arrived');
+      // Said while the response still held the bytes back (it corks the
+      // connection until the end of its turn), whatever the announcement does
+      // would come before them.
+      assert.equal(corkedAtFirstBytes, 0);
+    });
+  }
+});
