@@ -1,39 +1,46 @@
 /**
  * What one download costs the app beyond its bytes: the time to its first
- * byte, and the memory that many downloads at once take and give back.
+ * byte, and the memory that many downloads at once take and give back. The
+ * app is the built `lumivo` command (`npm run build` first), serving a file
+ * named on its command line, as a user runs it.
  *
- * - First byte: a request written on an open connection until the first byte
- *   of the answer arrives, for a 4 KiB and a 1 GiB file, the app and a bare
- *   node:http + fs.createReadStream server taking turns; medians. Target:
- *   the app ≤ the bare server + 0.3 ms for both sizes.
- * - Many downloads: 64 downloads of a 256 MiB file at once from the app,
- *   their aggregate rate against one download alone (target: 64 at once take
- *   ≤ 1.1× the time of the same bytes in one), the app's RSS at its peak
- *   (target < 120 MiB) and 10 s after the last one ended (target: within
- *   20 MiB of the RSS before them).
+ * - First byte (the method of ./helpers/firstbyte.ts): a 4 KiB and a 1 GiB
+ *   file, the app and a bare node:http + fs.createReadStream server taking
+ *   turns, the client on a core of its own. Target: the app ≤ the bare server
+ *   + 0.3 ms for both sizes.
+ * - Many downloads: 1, 8, 32 and 64 downloads of a 256 MiB file at once, in
+ *   rounds; the app's RSS at its peak at each count (target at 64: < 120 MiB),
+ *   10 s after the 64 ended (target: within 20 MiB of the RSS before the
+ *   rounds), and the time of 64 at once against the same bytes in one
+ *   download (target ≤ 1.1×).
  *
  * Servers run in processes of their own on 127.0.0.1 and are stopped at the
  * end; every loop is bounded; the files (real bytes, warm in the page cache)
  * are removed. Run alone: npm run bench -- downloads
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { asClient, onCpus, splitCores, type CoreSplit } from './helpers/cores.js';
 import { median, ratioLine } from './helpers/figures.js';
+import { writeWarmFile } from './helpers/files.js';
+import { download, firstByteMethod, medianFirstByte, type FirstByteSettings } from './helpers/firstbyte.js';
+import { startLumivo, type LumivoProcess } from './helpers/lumivo.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const projectRoot = path.join(here, '..');
 const MIB = 1024 ** 2;
 const GIB = 1024 ** 3;
-const SMALL_SAMPLES = 300;
-const BIG_SAMPLES = 9;
-const MANY = 64;
+const SMALL: Omit<FirstByteSettings, 'fileBytes'> = { rounds: 100, warmup: 5, restMs: 50 };
+const BIG: Omit<FirstByteSettings, 'fileBytes'> = { rounds: 7, warmup: 2, restMs: 50 };
+const COUNTS = [1, 8, 32, 64] as const;
+const MANY_ROUNDS = 3;
 const MANY_FILE = 256 * MIB;
-const SINGLE_RUNS = 3;
 const SETTLE_MS = 10_000;
+const PEAK_TARGET = 120 * MIB;
+const AFTER_TARGET = 20 * MIB;
 
 function rss(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -41,141 +48,135 @@ function rss(pid: number): number {
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const mib = (b: number): string => `${(b / MIB).toFixed(1)} MiB`;
 
-/** Starts a server process and waits (30 s at most) for the port it prints. */
-function startServer(args: string[], pattern: RegExp): Promise<{ child: ChildProcess; port: number }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, {
-      cwd: projectRoot,
-      env: { ...process.env, NODE_ENV: 'production', TSX_TSCONFIG_PATH: 'tsconfig.test.json' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let seen = '';
-    const timer = setTimeout(() => {
-      child.kill();
-      reject(new Error(`no port within 30 s: ${seen.slice(0, 300)}`));
-    }, 30_000);
-    const onData = (c: Buffer): void => {
-      seen += c.toString();
-      const m = pattern.exec(seen);
-      if (!m) return;
-      clearTimeout(timer);
-      child.stdout!.removeListener('data', onData);
-      child.stdout!.resume();
-      child.stderr!.resume();
-      resolve({ child, port: Number(m[1]) });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (c: Buffer) => (seen += c.toString()));
-  });
+interface Served {
+  port: number;
+  pid: number;
+  stop(): Promise<void>;
 }
 
-function appServer(dir: string, file: string): Promise<{ child: ChildProcess; port: number }> {
-  return startServer(['--import', 'tsx', path.join(here, 'helpers', 'app-server.ts'), `${dir}/storage`, `${dir}/temp`, file], /Serving: http:\/\/\S+:(\d+)\//);
-}
-
-function bareServer(file: string): Promise<{ child: ChildProcess; port: number }> {
-  return startServer([path.join(here, 'helpers', 'bare-server.mjs'), file, String(MIB)], /port (\d+)/);
-}
-
-/**
- * One download on a fresh connection: milliseconds from writing the request
- * (the connection already open) to the first byte of the answer, and the
- * seconds the whole answer took. Fails after 60 s.
- */
-function download(port: number, localAddress = '127.0.0.1'): Promise<{ firstByteMs: number; seconds: number; bytes: number }> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect({ host: '127.0.0.1', port, localAddress });
-    let t0 = 0;
-    let firstByteMs = NaN;
-    let bytes = 0;
-    const timer = setTimeout(() => socket.destroy(new Error('download took over 60 s')), 60_000);
-    socket.setNoDelay(true);
-    socket.on('connect', () => {
-      t0 = performance.now();
-      socket.write('GET / HTTP/1.1\r\nHost: bench\r\nConnection: close\r\n\r\n');
-    });
-    socket.on('data', (c: Buffer) => {
-      if (Number.isNaN(firstByteMs)) firstByteMs = performance.now() - t0;
-      bytes += c.length;
-    });
-    socket.on('error', reject);
-    socket.on('close', () => {
-      clearTimeout(timer);
-      resolve({ firstByteMs, seconds: (performance.now() - t0) / 1000, bytes });
-    });
-  });
-}
-
-/** Writes `size` bytes of real data (not sparse) and reads them once, so that every server reads them from the page cache. */
-function realFile(p: string, size: number): void {
-  const block = Buffer.alloc(Math.min(size, 8 * MIB));
-  for (let i = 0; i < block.length; i += 4) block.writeUInt32LE((i * 2654435761) >>> 0, i);
-  const fd = fs.openSync(p, 'w');
-  for (let left = size; left > 0; left -= block.length) fs.writeSync(fd, block, 0, Math.min(block.length, left));
-  fs.closeSync(fd);
-  const rfd = fs.openSync(p, 'r');
-  for (let at = 0; at < size; at += block.length) fs.readSync(rfd, block, 0, block.length, at);
-  fs.closeSync(rfd);
-}
-
-async function firstByte(dir: string, file: string, samples: number, label: string): Promise<string> {
-  const app = await appServer(dir, file);
-  const bare = await bareServer(file);
+/** The built app serving `file` (under the storage root, so served in place). */
+async function appServer(dir: string, file: string, cpus: string | null): Promise<Served> {
+  const temp = fs.mkdtempSync(path.join(dir, 'temp-'));
+  fs.chmodSync(temp, 0o700);
+  let app: LumivoProcess | null = null;
   try {
-    const times: Record<'app' | 'bare', number[]> = { app: [], bare: [] };
-    const size = fs.statSync(file).size;
-    for (let i = 0; i < samples + 2; i++) {
-      for (const [name, port] of [['app', app.port], ['bare', bare.port]] as const) {
-        const d = await download(port);
-        if (d.bytes < size) throw new Error(`${name}: ${d.bytes} bytes of ${size}`);
-        // The first two rounds warm the servers up.
-        if (i >= 2) times[name].push(d.firstByteMs);
-      }
-    }
-    const a = median(times.app);
-    const b = median(times.bare);
-    const met = a <= b + 0.3;
-    return `first byte, ${label}: app ${a.toFixed(2)} ms, bare node ${b.toFixed(2)} ms, ${a >= b ? '+' : '−'}${Math.abs(a - b).toFixed(2)} ms (target ≤ +0.3 ms) ${met ? 'met' : 'MISSED'}`;
-  } finally {
-    app.child.kill();
-    bare.child.kill();
+    app = await startLumivo(path.dirname(file), temp, [file], cpus);
+    // The address printed is a LAN address; only its port is used, through 127.0.0.1.
+    const serving = await app.next(/^Serving: http:\/\/\S+:(\d+)\//, 60_000, 0);
+    const port = Number(/:(\d+)\/$/.exec(serving.line.trim())![1]);
+    const started = app;
+    return { port, pid: app.child.pid!, stop: () => started.stop() };
+  } catch (error) {
+    await app?.stop();
+    throw error;
   }
 }
 
-async function many(dir: string, file: string): Promise<string[]> {
-  const app = await appServer(dir, file);
-  const pid = app.child.pid!;
+/** The bare server, waited for (30 s at most) until it prints its port. */
+function bareServer(file: string, cpus: string | null): Promise<Served> {
+  const [command, args] = onCpus(cpus, process.execPath, [path.join(here, 'helpers', 'bare-server.mjs'), file, String(MIB)]);
+  return new Promise((resolve, reject) => {
+    const child: ChildProcess = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = new Promise<void>((r) => child.once('exit', () => r()));
+    const stop = async (): Promise<void> => {
+      if (child.exitCode === null && child.signalCode === null) child.kill();
+      await exited;
+    };
+    const timer = setTimeout(() => {
+      void stop();
+      reject(new Error('the bare server printed no port within 30 s'));
+    }, 30_000);
+    let seen = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      seen += c.toString();
+      const m = /port (\d+)/.exec(seen);
+      if (!m) return;
+      clearTimeout(timer);
+      resolve({ port: Number(m[1]), pid: child.pid!, stop });
+    });
+  });
+}
+
+async function firstByte(dir: string, file: string, label: string, base: Omit<FirstByteSettings, 'fileBytes'>, split: CoreSplit | string): Promise<string[]> {
+  const cpus = typeof split === 'string' ? null : split.servers;
+  const settings = { ...base, fileBytes: fs.statSync(file).size };
+  const app = await appServer(dir, file, cpus);
   try {
-    const singles: number[] = [];
-    for (let i = 0; i < SINGLE_RUNS; i++) {
-      const d = await download(app.port);
-      singles.push(d.bytes / d.seconds);
+    const bare = await bareServer(file, cpus);
+    try {
+      const m = await asClient(split, () =>
+        medianFirstByte(
+          [
+            { name: 'app', port: app.port },
+            { name: 'bare', port: bare.port },
+          ],
+          settings,
+        ),
+      );
+      const a = m.get('app')!;
+      const b = m.get('bare')!;
+      return [
+        `first byte, ${label}: app ${a.toFixed(3)} ms, bare node ${b.toFixed(3)} ms, ${a >= b ? '+' : '−'}${Math.abs(a - b).toFixed(3)} ms (target ≤ +0.3 ms) ${a <= b + 0.3 ? 'met' : 'MISSED'}`,
+        `  ${firstByteMethod(settings, split)}`,
+      ];
+    } finally {
+      await bare.stop();
     }
-    await sleep(SETTLE_MS);
-    const idle = rss(pid);
-    let peak = idle;
-    const sampler = setInterval(() => (peak = Math.max(peak, rss(pid))), 50);
-    const t0 = performance.now();
-    // Spread over four loopback addresses, like clients on a LAN (an address other than 127.0.0.1 may hold 32 connections).
-    const results = await Promise.all(Array.from({ length: MANY }, (_, i) => download(app.port, `127.0.0.${1 + (i % 4)}`)));
-    const seconds = (performance.now() - t0) / 1000;
-    clearInterval(sampler);
-    const bytes = results.reduce((n, r) => n + r.bytes, 0);
-    if (bytes < MANY * MANY_FILE) throw new Error(`${bytes} bytes of ${MANY * MANY_FILE} in the ${MANY} downloads`);
-    await sleep(SETTLE_MS);
-    const after = rss(pid);
-    const single = median(singles);
-    const aggregate = bytes / seconds;
-    const mib = (b: number): string => `${(b / MIB).toFixed(1)} MiB`;
-    return [
-      `${MANY} downloads at once: ${(aggregate / 1e9).toFixed(2)} GB/s in all, one alone ${(single / 1e9).toFixed(2)} GB/s`,
-      ratioLine(`  time of ${MANY} at once against the same bytes in one`, single, aggregate, 1.1, 'lower'),
-      `  RSS: ${mib(idle)} before, ${mib(peak)} at the peak (target < 120 MiB) ${peak < 120 * MIB ? 'met' : 'MISSED'}, ` +
-        `${mib(after)} ${SETTLE_MS / 1000} s after (target ≤ before + 20 MiB) ${after <= idle + 20 * MIB ? 'met' : 'MISSED'}`,
-    ];
   } finally {
-    app.child.kill();
+    await app.stop();
+  }
+}
+
+/** `count` downloads at once, spread over loopback addresses like clients of a LAN (each may hold 32 connections). */
+async function atOnce(port: number, count: number, pid: number): Promise<{ rate: number; peak: number }> {
+  let peak = rss(pid);
+  const sampler = setInterval(() => (peak = Math.max(peak, rss(pid))), 20);
+  try {
+    const t0 = performance.now();
+    const results = await Promise.all(Array.from({ length: count }, (_, i) => download(port, { localAddress: `127.0.0.${1 + (i % 4)}`, timeoutMs: 120_000 })));
+    const seconds = (performance.now() - t0) / 1000;
+    const bytes = results.reduce((n, r) => n + r.bytes, 0);
+    if (bytes < count * MANY_FILE) throw new Error(`${bytes} bytes of ${count * MANY_FILE} in ${count} downloads`);
+    return { rate: bytes / seconds, peak: Math.max(peak, rss(pid)) };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+async function many(dir: string, file: string, split: CoreSplit | string): Promise<string[]> {
+  const app = await appServer(dir, file, typeof split === 'string' ? null : split.servers);
+  try {
+    // Warm up, then let the app settle to what it holds between downloads.
+    await atOnce(app.port, 1, app.pid);
+    await sleep(SETTLE_MS);
+    const idle = rss(app.pid);
+    const rates = new Map<number, number[]>(COUNTS.map((n) => [n, []]));
+    const peaks = new Map<number, number>(COUNTS.map((n) => [n, 0]));
+    const afters: number[] = [];
+    for (let round = 0; round < MANY_ROUNDS; round++) {
+      for (const n of COUNTS) {
+        const r = await atOnce(app.port, n, app.pid);
+        rates.get(n)!.push(r.rate);
+        peaks.set(n, Math.max(peaks.get(n)!, r.peak));
+      }
+      await sleep(SETTLE_MS);
+      afters.push(rss(app.pid));
+    }
+    const single = median(rates.get(1)!);
+    const lines = [`many at once (256 MiB each, ${MANY_ROUNDS} rounds of ${COUNTS.join(', ')}; RSS the highest seen):`];
+    for (const n of COUNTS) lines.push(`  ${String(n).padStart(2)} at once: ${(median(rates.get(n)!) / 1e9).toFixed(2)} GB/s in all, RSS peak ${mib(peaks.get(n)!)}`);
+    const peak64 = peaks.get(64)!;
+    const after = Math.max(...afters);
+    lines.push(
+      ratioLine(`  time of 64 at once against the same bytes in one`, single, median(rates.get(64)!), 1.1, 'lower'),
+      `  RSS at 64 at once: ${mib(peak64)} (target < ${mib(PEAK_TARGET)}) ${peak64 < PEAK_TARGET ? 'met' : 'MISSED'}`,
+      `  RSS ${SETTLE_MS / 1000} s after: ${afters.map(mib).join(', ')}; idle before ${mib(idle)} (target ≤ idle + ${mib(AFTER_TARGET)}) ${after <= idle + AFTER_TARGET ? 'met' : 'MISSED'}`,
+    );
+    return lines;
+  } finally {
+    await app.stop();
   }
 }
 
@@ -186,17 +187,18 @@ async function main(): Promise<void> {
   }
   const dir = fs.mkdtempSync(path.join(fs.existsSync('/var/tmp') ? '/var/tmp' : os.tmpdir(), 'lumivo-bench-'));
   try {
-    fs.mkdirSync(`${dir}/storage`);
-    fs.mkdirSync(`${dir}/temp`, { mode: 0o700 });
-    const small = `${dir}/storage/small.bin`;
-    const big = `${dir}/storage/big.bin`;
-    const mid = `${dir}/storage/mid.bin`;
-    realFile(small, 4096);
-    realFile(big, GIB);
-    realFile(mid, MANY_FILE);
-    console.log(await firstByte(dir, small, SMALL_SAMPLES, '4 KiB'));
-    console.log(await firstByte(dir, big, BIG_SAMPLES, '1 GiB'));
-    for (const line of await many(dir, mid)) console.log(line);
+    const storage = `${dir}/storage`;
+    fs.mkdirSync(storage);
+    const small = `${storage}/small.bin`;
+    const big = `${storage}/big.bin`;
+    const mid = `${storage}/mid.bin`;
+    fs.writeFileSync(small, randomBytes(4096));
+    writeWarmFile(big, GIB);
+    writeWarmFile(mid, MANY_FILE);
+    const split = splitCores();
+    for (const line of await firstByte(dir, small, '4 KiB', SMALL, split)) console.log(line);
+    for (const line of await firstByte(dir, big, '1 GiB', BIG, split)) console.log(line);
+    for (const line of await many(dir, mid, split)) console.log(line);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -1,7 +1,8 @@
 /**
  * Download serving, measured against a bare node:http + fs.createReadStream
  * server in the same run (and python's http.server and nginx when present):
- * single-download throughput, 8 concurrent downloads, time to first byte, the
+ * single-download throughput, 8 concurrent downloads, time to first byte (the
+ * method of ./helpers/firstbyte.ts, the client on a core of its own), the
  * request rate for a 4 KiB file, and the app's memory growth while 8
  * downloads run. Every figure is printed as a ratio to the bare server with
  * 1 MiB read chunks. Every loop is bounded; each server runs in a process of
@@ -24,8 +25,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { asClient, onCpus, splitCores, type CoreSplit } from './helpers/cores.js';
 import { median } from './helpers/figures.js';
 import { writeWarmFile } from './helpers/files.js';
+import { firstByteMethod, medianFirstByte, type FirstByteSettings, type FirstByteTarget } from './helpers/firstbyte.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const projectRoot = path.join(here, '..');
@@ -33,7 +36,9 @@ const GIB = 1024 ** 3;
 const SINGLE_RUNS = 5;
 const CONCURRENT = 8;
 const CONCURRENT_RUNS = 5;
-const TTFB_REQUESTS = 40;
+const TTFB_SMALL: Omit<FirstByteSettings, 'fileBytes'> = { rounds: 40, warmup: 3, restMs: 50 };
+const TTFB_BIG: Omit<FirstByteSettings, 'fileBytes'> = { rounds: 5, warmup: 1, restMs: 50 };
+const SMALL_BYTES = 4096;
 const RATE_REQUESTS = 4000;
 const RATE_CLIENTS = 4;
 const RATE_PARALLEL = 4;
@@ -54,6 +59,7 @@ interface Figures {
   /** Each round's figures; `single` and `concurrent` are their medians. */
   singleRuns: number[];
   concurrentRuns: number[];
+  /** Median times to first byte, in milliseconds. */
   ttfbBig: number;
   ttfbSmall: number;
   rate: number;
@@ -65,10 +71,14 @@ function have(command: string): boolean {
 }
 
 
-/** Starts a process and waits for the first line of its output matching `pattern`; gives the match's group. */
+/** Where the servers run: the cores the benchmark was given but the client's first one. */
+const split: CoreSplit | string = splitCores();
+const serverCpus = typeof split === 'string' ? null : split.servers;
+
+/** Starts a server process and waits for the first line of its output matching `pattern`; gives the match's group. */
 function startServer(command: string, args: string[], pattern: RegExp, env: NodeJS.ProcessEnv = process.env): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(...onCpus(serverCpus, command, args), { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let seen = '';
     const timer = setTimeout(() => {
       child.kill();
@@ -108,13 +118,12 @@ function freePort(): Promise<number> {
 interface CurlResult {
   bytes: number;
   total: number;
-  ttfb: number;
 }
 
 /** One curl run over `urls` (fresh connection each), with its per-transfer figures. */
 function curl(urls: string[]): Promise<CurlResult[]> {
   return new Promise((resolve, reject) => {
-    const args = ['-s', '--max-time', String(CURL_MAX_SECONDS), '-H', 'Connection: close', '-w', '%{size_download} %{time_total} %{time_starttransfer}\\n'];
+    const args = ['-s', '--max-time', String(CURL_MAX_SECONDS), '-H', 'Connection: close', '-w', '%{size_download} %{time_total}\\n'];
     for (const url of urls) args.push('-o', '/dev/null', url);
     const child = spawn('curl', args, { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
@@ -127,8 +136,8 @@ function curl(urls: string[]): Promise<CurlResult[]> {
           .trim()
           .split('\n')
           .map((line) => {
-            const [bytes, total, ttfb] = line.split(' ').map(Number);
-            return { bytes: bytes!, total: total!, ttfb: ttfb! };
+            const [bytes, total] = line.split(' ').map(Number);
+            return { bytes: bytes!, total: total! };
           }),
       );
     });
@@ -163,12 +172,23 @@ async function requestRate(url: URL): Promise<{ rate: number; failed: number }> 
   return { rate: done / Math.max(...runs.map((r) => r.seconds)), failed };
 }
 
-/** One round's single-download rate and time to first byte of the 1 GiB file. */
-async function single(target: Target, into: Figures, ttfbs: number[]): Promise<void> {
+/** One round's single-download rate of the 1 GiB file. */
+async function single(target: Target, into: Figures): Promise<void> {
   const [r] = await curl([target.big]);
   if (r!.bytes !== GIB) throw new Error(`${target.name}: ${r!.bytes} bytes instead of ${GIB}`);
   into.singleRuns.push(r!.bytes / r!.total);
-  ttfbs.push(r!.ttfb);
+}
+
+/** A target's server of the big or the small file, for the first-byte rounds. */
+function firstByteTarget(t: Target, which: 'big' | 'small'): FirstByteTarget {
+  const url = new URL(t[which]);
+  return { name: t.name, port: Number(url.port), path: url.pathname };
+}
+
+/** Median time to first byte of each target, in the order of `targets`. */
+async function firstBytes(targets: Target[], which: 'big' | 'small', settings: FirstByteSettings): Promise<number[]> {
+  const m = await asClient(split, () => medianFirstByte(targets.map((t) => firstByteTarget(t, which)), settings));
+  return targets.map((t) => m.get(t.name)!);
 }
 
 /** Aggregate rate of concurrent downloads, and the server's RSS growth meanwhile. */
@@ -193,11 +213,10 @@ async function concurrent(target: Target, into: Figures): Promise<void> {
  */
 async function measureAll(targets: Target[]): Promise<Figures[]> {
   const figures: Figures[] = targets.map(() => ({ single: 0, concurrent: 0, singleRuns: [], concurrentRuns: [], ttfbBig: 0, ttfbSmall: 0, rate: 0 }));
-  const ttfbs: number[][] = targets.map(() => []);
   // Warm the page cache and each server.
   for (const t of targets) await curl([t.big]);
   for (let round = 0; round < SINGLE_RUNS; round++) {
-    for (const [i, t] of targets.entries()) await single(t, figures[i]!, ttfbs[i]!);
+    for (const [i, t] of targets.entries()) await single(t, figures[i]!);
   }
   for (let round = 0; round < CONCURRENT_RUNS; round++) {
     for (const [i, t] of targets.entries()) await concurrent(t, figures[i]!);
@@ -206,11 +225,13 @@ async function measureAll(targets: Target[]): Promise<Figures[]> {
     f.single = median(f.singleRuns);
     f.concurrent = median(f.concurrentRuns);
   }
+  process.stderr.write('first byte ...\n');
+  const big = await firstBytes(targets, 'big', { ...TTFB_BIG, fileBytes: GIB });
+  const small = await firstBytes(targets, 'small', { ...TTFB_SMALL, fileBytes: SMALL_BYTES });
   for (const [i, t] of targets.entries()) {
+    figures[i]!.ttfbBig = big[i]!;
+    figures[i]!.ttfbSmall = small[i]!;
     process.stderr.write(`request rate of ${t.name} ...\n`);
-    const small = await curl(Array.from({ length: TTFB_REQUESTS }, () => t.small));
-    figures[i]!.ttfbSmall = median(small.map((r) => r.ttfb));
-    figures[i]!.ttfbBig = median(ttfbs[i]!);
     const { rate, failed } = await requestRate(new URL(t.small));
     figures[i]!.rate = rate;
     if (failed > 0) console.log(`${t.name}: ${failed} of ${RATE_REQUESTS} requests for the 4 KiB file failed`);
@@ -281,7 +302,7 @@ events { worker_connections 256; }
 http { access_log off; sendfile on; client_body_temp_path ${dir}/nginx; proxy_temp_path ${dir}/nginx; fastcgi_temp_path ${dir}/nginx; uwsgi_temp_path ${dir}/nginx; scgi_temp_path ${dir}/nginx;
   server { listen 127.0.0.1:${port}; root ${dir}/storage; } }\n`,
   );
-  const child = spawn('nginx', ['-c', conf, '-p', `${dir}/nginx`], { stdio: 'ignore' });
+  const child = spawn(...onCpus(serverCpus, 'nginx', ['-c', conf, '-p', `${dir}/nginx`]), { stdio: 'ignore' });
   const target: Target = { name: 'nginx', big: `http://127.0.0.1:${port}/big.bin`, small: `http://127.0.0.1:${port}/small.bin`, stop: () => child.kill() };
   let up = false;
   for (let i = 0; i < 100 && !up && child.exitCode === null; i++) {
@@ -314,7 +335,7 @@ function headStatus(url: string): Promise<number> {
 }
 
 const gbps = (b: number): string => `${(b / 1e9).toFixed(2)} GB/s`;
-const ms = (s: number): string => `${(s * 1000).toFixed(2)} ms`;
+const ms = (v: number): string => `${v.toFixed(3)} ms`;
 
 async function main(): Promise<void> {
   if (!have('curl')) {
@@ -330,7 +351,7 @@ async function main(): Promise<void> {
     const big = `${dir}/storage/big.bin`;
     const small = `${dir}/storage/small.bin`;
     writeWarmFile(big, GIB);
-    fs.writeFileSync(small, Buffer.alloc(4096, 7));
+    fs.writeFileSync(small, Buffer.alloc(SMALL_BYTES, 7));
 
     targets.push(await bareTarget('bare node, 1 MiB chunks', big, small, 1024 * 1024));
     targets.push(await appTarget(dir, big, small));
@@ -371,6 +392,7 @@ async function main(): Promise<void> {
     ]);
     const widths = header.map((_, i) => Math.max(...table.map((r) => (r[i] ?? '').length)));
     for (const r of table) console.log(r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  '));
+    console.log(`${firstByteMethod({ ...TTFB_SMALL, fileBytes: SMALL_BYTES }, split)} (4 KiB; ${TTFB_BIG.rounds} rounds for 1 GiB)`);
     if (app) {
       const python = results.find(([t]) => t.name.startsWith('python'))?.[1];
       const checks: Array<[string, boolean]> = [
@@ -379,7 +401,10 @@ async function main(): Promise<void> {
         ...(python ? [['single ≥ python', app.single >= python.single] as [string, boolean]] : []),
         ['RSS growth ≤ 100 MB', (app.rssGrowth ?? 0) <= 100e6],
         ['4 KiB rate ≥ 0.5× bare', app.rate >= 0.5 * baseline.rate],
+        ['first byte ≤ bare + 0.3 ms (1 GiB and 4 KiB)', app.ttfbBig <= baseline.ttfbBig + 0.3 && app.ttfbSmall <= baseline.ttfbSmall + 0.3],
       ];
+      const over = (v: number, b: number): string => `${v >= b ? '+' : '−'}${Math.abs(v - b).toFixed(3)} ms`;
+      console.log(`app's first byte over bare: 1 GiB ${over(app.ttfbBig, baseline.ttfbBig)}, 4 KiB ${over(app.ttfbSmall, baseline.ttfbSmall)}`);
       console.log('targets: ' + checks.map(([label, ok]) => `${label} ${ok ? 'met' : 'MISSED'}`).join('; '));
     }
   } finally {

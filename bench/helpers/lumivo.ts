@@ -7,6 +7,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { onCpus } from './cores.js';
 
 const projectRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -24,9 +25,10 @@ export interface LumivoProcess {
   stop(): Promise<void>;
 }
 
-/** Starts `lumivo --no-open` with `args` and waits for its `Screen:` line. */
-export async function startLumivo(storageRoot: string, tempDir: string, args: string[] = []): Promise<LumivoProcess> {
-  const child = spawn(process.execPath, [path.join(projectRoot, 'bin', 'lumivo.js'), '--no-open', '--storage-root', storageRoot, '--temp-dir', tempDir, ...args], {
+/** Starts `lumivo --no-open` with `args` (on the cores `cpus`, a taskset list, when given) and waits for its `Screen:` line. */
+export async function startLumivo(storageRoot: string, tempDir: string, args: string[] = [], cpus: string | null = null): Promise<LumivoProcess> {
+  const [command, commandArgs] = onCpus(cpus, process.execPath, [path.join(projectRoot, 'bin', 'lumivo.js'), '--no-open', '--storage-root', storageRoot, '--temp-dir', tempDir, ...args]);
+  const child = spawn(command, commandArgs, {
     cwd: projectRoot,
     env: { ...process.env, NODE_ENV: 'production' },
     stdio: ['ignore', 'pipe', 'pipe'],
