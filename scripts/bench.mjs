@@ -9,6 +9,9 @@ const only = process.argv.slice(2);
 const files = readdirSync(join(root, 'bench'))
   .filter((f) => f.endsWith('.bench.ts') && (only.length === 0 || only.some((o) => f.includes(o))))
   .sort();
+// Several benchmarks run the built `lumivo`: build it first, so they never measure an old build.
+const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+if (build.status !== 0) process.exit(1);
 let failed = false;
 for (const file of files) {
   console.log(`\n== ${file}`);
