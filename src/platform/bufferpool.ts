@@ -15,15 +15,24 @@
  * for another size, so the memory they take is the budgets at most. Once the
  * pool has been unused for a while it lets its buffers go and has the garbage
  * collector return their memory to the system.
+ *
+ * The chunks within the budgets are cut from one block, reserved when the
+ * pool is first used after an idle spell. The block is at least as large as
+ * the C library's largest threshold for giving an allocation a mapping of its
+ * own (32 MiB), so it always gets one: the system provides its pages only as
+ * chunks are first used, and takes all of them back when the block is let go.
+ * Chunks allocated one by one came from the library's heap, which kept much
+ * of their memory after they were freed (tens of MiB after 64 downloads).
  */
-import v8 from 'node:v8';
-import vm from 'node:vm';
+import { fullCollection, holdYoungGeneration } from './heap.js';
 
 export const LARGE_CHUNK = 1024 * 1024;
 export const OPENING_CHUNK = 64 * 1024;
 export const FLOOR_CHUNK = 16 * 1024;
 /** Floor buffers kept for reuse at most (their number in use is bounded by the connection limit). */
 const FLOOR_KEPT = 256;
+/** The smallest block: above the C library's largest threshold for mapping an allocation on its own. */
+export const BLOCK_MIN_BYTES = 32 * 1024 * 1024;
 
 /** The budgets; tests change them. */
 export const bufferBudget = {
@@ -46,20 +55,43 @@ export interface Lease {
   readonly buffer: Buffer;
 }
 
-/**
- * A full collection, where the runtime lets one be asked for: buffers let go
- * are old objects, and an idle process runs no collection that would free
- * them. Without it their memory comes back at the next collection.
- */
-function fullCollection(): (() => void) | null {
-  const exposed = (globalThis as { gc?: unknown }).gc;
-  if (typeof exposed === 'function') return exposed as () => void;
-  try {
-    v8.setFlagsFromString('--expose-gc');
-    const gc = vm.runInNewContext('gc') as unknown;
-    return typeof gc === 'function' ? (gc as () => void) : null;
-  } catch {
-    return null;
+/** One region of the block per chunk size: where its next chunk is cut, and where the region ends. */
+interface Region {
+  next: number;
+  end: number;
+}
+
+/** The block the chunks are cut from, one region per chunk size, laid out by the budgets when it was reserved. */
+class Block {
+  readonly memory: Buffer;
+  private readonly regions = new Map<number, Region>();
+
+  constructor() {
+    const sizes: Array<[number, number]> = [
+      [LARGE_CHUNK, bufferBudget.bulkBytes],
+      [OPENING_CHUNK, bufferBudget.openingBytes],
+      [FLOOR_CHUNK, FLOOR_KEPT * FLOOR_CHUNK],
+    ];
+    let at = 0;
+    for (const [size, bytes] of sizes) {
+      const end = at + Math.floor(bytes / size) * size;
+      this.regions.set(size, { next: at, end });
+      at = end;
+    }
+    this.memory = Buffer.allocUnsafeSlow(Math.max(BLOCK_MIN_BYTES, at));
+  }
+
+  /** A chunk of `size` not cut before, or null once its region is used up. */
+  cut(size: number): Buffer | null {
+    const region = this.regions.get(size);
+    if (!region || region.next + size > region.end) return null;
+    const chunk = this.memory.subarray(region.next, region.next + size);
+    region.next += size;
+    return chunk;
+  }
+
+  holds(buffer: Buffer): boolean {
+    return buffer.buffer === this.memory.buffer;
   }
 }
 
@@ -67,14 +99,16 @@ class BufferPool {
   private readonly free = new Map<number, Buffer[]>();
   /** Bytes lent out, by size. */
   private readonly lent = new Map<number, number>();
+  private block: Block | null = null;
+  /** The block could not be reserved: chunks are allocated one by one until the next idle spell. */
+  private blockRefused = false;
   private trimTimer: NodeJS.Timeout | null = null;
-  private collect: (() => void) | null | undefined;
 
   acquire(phase: Phase): Lease {
     this.cancelTrim();
     const size = phase === 'bulk' && this.fits(LARGE_CHUNK, bufferBudget.bulkBytes) ? LARGE_CHUNK : this.fits(OPENING_CHUNK, bufferBudget.openingBytes) ? OPENING_CHUNK : FLOOR_CHUNK;
     this.lent.set(size, (this.lent.get(size) ?? 0) + size);
-    return { buffer: this.free.get(size)?.pop() ?? Buffer.allocUnsafeSlow(size) };
+    return { buffer: this.free.get(size)?.pop() ?? this.reserve()?.cut(size) ?? Buffer.allocUnsafeSlow(size) };
   }
 
   release(lease: Lease): void {
@@ -82,18 +116,37 @@ class BufferPool {
     this.lent.set(size, (this.lent.get(size) ?? 0) - size);
     const list = this.free.get(size) ?? [];
     const kept = size === FLOOR_CHUNK ? FLOOR_KEPT * FLOOR_CHUNK : size === LARGE_CHUNK ? bufferBudget.bulkBytes : bufferBudget.openingBytes;
-    if ((list.length + 1) * size <= kept) {
+    // A chunk of the block is always kept: its memory goes back only with the whole block.
+    if (this.block?.holds(lease.buffer) || (list.length + 1) * size <= kept) {
       list.push(lease.buffer);
       this.free.set(size, list);
     }
     if (this.idle()) this.scheduleTrim();
   }
 
-  /** Bytes lent out now and kept free, by chunk size. */
-  stats(): { large: number; opening: number; floor: number; free: number } {
+  /** The block, reserved on first use after an idle spell; null when the system refused it. */
+  private reserve(): Block | null {
+    if (this.block || this.blockRefused) return this.block;
+    holdYoungGeneration();
+    try {
+      this.block = new Block();
+    } catch {
+      this.blockRefused = true;
+    }
+    return this.block;
+  }
+
+  /** Bytes lent out now and kept free, by chunk size, and the size of the block (0 when none is reserved). */
+  stats(): { large: number; opening: number; floor: number; free: number; block: number } {
     let free = 0;
     for (const [size, list] of this.free) free += size * list.length;
-    return { large: this.lent.get(LARGE_CHUNK) ?? 0, opening: this.lent.get(OPENING_CHUNK) ?? 0, floor: this.lent.get(FLOOR_CHUNK) ?? 0, free };
+    return {
+      large: this.lent.get(LARGE_CHUNK) ?? 0,
+      opening: this.lent.get(OPENING_CHUNK) ?? 0,
+      floor: this.lent.get(FLOOR_CHUNK) ?? 0,
+      free,
+      block: this.block?.memory.length ?? 0,
+    };
   }
 
   private fits(size: number, budget: number): boolean {
@@ -109,10 +162,11 @@ class BufferPool {
     this.cancelTrim();
     this.trimTimer = setTimeout(() => {
       this.trimTimer = null;
-      if (!this.idle() || this.free.size === 0) return;
+      if (!this.idle() || (this.free.size === 0 && !this.block)) return;
       this.free.clear();
-      if (this.collect === undefined) this.collect = fullCollection();
-      this.collect?.();
+      this.block = null;
+      this.blockRefused = false;
+      fullCollection();
     }, bufferBudget.idleTrimMs);
     this.trimTimer.unref();
   }
