@@ -216,3 +216,25 @@ describe('uploads packed as they arrive', () => {
     });
   }
 });
+
+describe('uploads packed on a clock past 2038', () => {
+  test('still make the archive zipFiles writes (no Unix timestamp field)', async (t) => {
+    t.mock.timers.enable({ apis: ['Date'], now: Date.UTC(2040, 0, 2, 3, 4, 6) });
+    const ids = [(await post('a.txt', Buffer.from('alpha'), 0))!, (await post('b.txt', Buffer.from('bravo'), 1))!];
+    const packed = (await store.takePacked(ids))!;
+    const served = path.join(picker, 'ABCD1234.zip');
+    await packed.archive.complete(served);
+    const copies = path.join(dir, 'copies');
+    fs.mkdirSync(copies);
+    const files = (await entriesOf(served)).map((e) => {
+      assert.ok(Number.isNaN(e.seconds), `${e.name}: no Unix timestamp past 2038`);
+      const file = path.join(copies, e.name);
+      fs.writeFileSync(file, e.content, { mode: 0o600 });
+      fs.utimesSync(file, new Date(Date.now()), new Date(Date.now()));
+      return file;
+    });
+    const packedByZipFiles = path.join(dir, 'packed.zip');
+    await zipFiles(copies, files, packedByZipFiles);
+    assert.ok(fs.readFileSync(served).equals(fs.readFileSync(packedByZipFiles)), 'the same bytes as zipFiles');
+  });
+});

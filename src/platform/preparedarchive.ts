@@ -135,6 +135,16 @@ export class EntryFeed implements ZipInput {
   }
 }
 
+/**
+ * A time that takes as much room in a local header as the arrival time will:
+ * the Unix epoch, or, on a clock past what the header's 32-bit timestamp
+ * holds (2038), the time now.
+ */
+function standInTime(): Date {
+  const now = new Date();
+  return now.getTime() / 1000 < 2 ** 31 ? new Date(0) : now;
+}
+
 /** One file packed into the archive. */
 interface PackedEntry {
   name: string;
@@ -204,7 +214,7 @@ export class PreparedArchive {
     const packed = this.#packing.then(async () => {
       if (!this.#usable) throw this.#failure ?? new Discarded();
       // Stand-ins, replaced by the arrival time and the copy's mode once the bytes are through.
-      await this.#writer.add(name, { handle: feed, size, mtime: new Date(0), mode: 0, path: name, settled });
+      await this.#writer.add(name, { handle: feed, size, mtime: standInTime(), mode: 0, path: name, settled });
     });
     this.#packing = packed.catch((error: unknown) => {
       this.#failure ??= error;
