@@ -111,7 +111,8 @@ export async function startLumivo(options: StartOptions = {}): Promise<Lumivo> {
     waitForLine,
     process: child,
     async stop() {
-      if (child.exitCode === null) child.kill('SIGINT');
+      // A test that sent its own signal waits for that one: a second Ctrl-C would end Lumivo uncleanly.
+      if (child.exitCode === null && !child.killed) child.kill('SIGINT');
       const code = await Promise.race([exited, new Promise<null>((r) => setTimeout(() => r(null), 5000))]);
       if (child.exitCode === null) child.kill('SIGKILL');
       if (!options.storage && !options.temp) rmSync(base, { recursive: true, force: true });
