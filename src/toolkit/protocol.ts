@@ -53,7 +53,9 @@ export type ScreenRequest =
   /**
    * Open the file chooser (several files, any type). The screen streams each
    * picked file with `POST upload?name=<encodeURIComponent(name)>` (relative to
-   * the page's address, body: the file) and answers with a PickFilesAnswer.
+   * the page's address, body: the file), one after the other, and answers with
+   * a PickFilesAnswer. Several files go as one batch: each upload also carries
+   * `&batch=<32 hex digits, the same for all>&part=<0, 1, ...>`.
    * It refuses with code "no_user_activation" when the chooser cannot open
    * because the press that asked for it is no longer active.
    */
