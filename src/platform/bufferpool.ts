@@ -33,6 +33,14 @@ export const FLOOR_CHUNK = 16 * 1024;
 const FLOOR_KEPT = 256;
 /** The smallest block: above the C library's largest threshold for mapping an allocation on its own. */
 export const BLOCK_MIN_BYTES = 32 * 1024 * 1024;
+/**
+ * Where in the block the first chunk begins. Every chunk is a whole number of
+ * pages long, so all of them then begin this far into a page. A chunk that
+ * begins a page is filled from the page cache at about half the speed (the
+ * system's copy meets source and target at the same place in their pages):
+ * a single download ran at 0.96 GB/s instead of 1.89 here.
+ */
+const CHUNK_PAGE_OFFSET = 64;
 
 /** The budgets; tests change them. */
 export const bufferBudget = {
@@ -72,7 +80,7 @@ class Block {
       [OPENING_CHUNK, bufferBudget.openingBytes],
       [FLOOR_CHUNK, FLOOR_KEPT * FLOOR_CHUNK],
     ];
-    let at = 0;
+    let at = CHUNK_PAGE_OFFSET;
     for (const [size, bytes] of sizes) {
       const end = at + Math.floor(bytes / size) * size;
       this.regions.set(size, { next: at, end });
