@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import type http from 'node:http';
 import { Server, serverState } from '../src/app/server.js';
-import { BLOCK_MIN_BYTES, bufferBudget, bufferPool, FLOOR_CHUNK, LARGE_CHUNK } from '../src/platform/bufferpool.js';
+import { bufferBudget, bufferPool, FLOOR_CHUNK, LARGE_CHUNK } from '../src/platform/bufferpool.js';
 import { sendSettings } from '../src/platform/filesend.js';
 import { until, type World } from './helpers/fixture.js';
 import { openDownload } from './helpers/http.js';
@@ -92,10 +92,10 @@ describe('memory of downloads', () => {
     const s = bufferPool.stats();
     assert.deepEqual({ large: s.large, opening: s.opening, floor: s.floor }, { large: 0, opening: 0, floor: 0 });
     assert.ok(s.free > 0, 'buffers kept for the next download');
-    assert.ok(s.block >= BLOCK_MIN_BYTES, `the chunks' block is ${s.block} bytes`);
-    // Unused for its idle time, the pool lets them go, and the block they were cut from.
+    assert.ok(s.blockCut > 0, 'chunks cut from the block');
+    // Unused for its idle time, the pool lets them go, and the block they were cut from for a fresh one.
     await until(() => bufferPool.stats().free === 0, 'the free buffers let go', 3000);
-    assert.equal(bufferPool.stats().block, 0);
+    assert.equal(bufferPool.stats().blockCut, 0);
   });
 });
 

@@ -13,6 +13,7 @@ import type { BuildContext } from '../toolkit/context.js';
 import { errorText } from '../toolkit/platformerror.js';
 import { showToast } from '../toolkit/toast.js';
 import { closeQuietly, isFileSync, openFileSync, type OpenFile } from '../platform/filesystem.js';
+import { bufferPool } from '../platform/bufferpool.js';
 import { downloadBoard } from '../platform/downloadprogress.js';
 import { sendOpenFile } from '../platform/filesend.js';
 import { bindHttpServer, closeHttpServer, httpGetStatus } from '../platform/http.js';
@@ -328,6 +329,7 @@ export class Server {
     // A listener that the stop request could not reach may still be open.
     if (currentRun) await closeHttpServer(currentRun.server);
     const bound = await bindHttpServer();
+    bufferPool.prepare();
     const run: Run = { server: bound.server, token: this.tokenGenerator(), context };
     currentRun = run;
     serverState.serverRunning = true;

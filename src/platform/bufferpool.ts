@@ -17,12 +17,18 @@
  * collector return their memory to the system.
  *
  * The chunks within the budgets are cut from one block, reserved when the
- * pool is first used after an idle spell. The block is at least as large as
+ * file server starts and again each time the pool has let its buffers go.
+ * The block is at least as large as
  * the C library's largest threshold for giving an allocation a mapping of its
  * own (32 MiB), so it always gets one: the system provides its pages only as
  * chunks are first used, and takes all of them back when the block is let go.
  * Chunks allocated one by one came from the library's heap, which kept much
  * of their memory after they were freed (tens of MiB after 64 downloads).
+ * The runtime counts the whole block at once when it is reserved, and starts
+ * a collection of its own the next time it looks at that count: when a
+ * download needs the block, several milliseconds on its first byte (7 ms
+ * instead of 2 here). So the block is reserved before a full collection,
+ * which settles the count while nobody waits.
  */
 import { fullCollection, holdYoungGeneration } from './heap.js';
 
@@ -32,7 +38,7 @@ export const FLOOR_CHUNK = 16 * 1024;
 /** Floor buffers kept for reuse at most (their number in use is bounded by the connection limit). */
 const FLOOR_KEPT = 256;
 /** The smallest block: above the C library's largest threshold for mapping an allocation on its own. */
-export const BLOCK_MIN_BYTES = 32 * 1024 * 1024;
+const BLOCK_MIN_BYTES = 32 * 1024 * 1024;
 /**
  * Where in the block the first chunk begins. Every chunk is a whole number of
  * pages long, so all of them then begin this far into a page. A chunk that
@@ -89,12 +95,16 @@ class Block {
     this.memory = Buffer.allocUnsafeSlow(Math.max(BLOCK_MIN_BYTES, at));
   }
 
+  /** Bytes cut from the block so far. */
+  cutBytes = 0;
+
   /** A chunk of `size` not cut before, or null once its region is used up. */
   cut(size: number): Buffer | null {
     const region = this.regions.get(size);
     if (!region || region.next + size > region.end) return null;
     const chunk = this.memory.subarray(region.next, region.next + size);
     region.next += size;
+    this.cutBytes += size;
     return chunk;
   }
 
@@ -132,7 +142,14 @@ class BufferPool {
     if (this.idle()) this.scheduleTrim();
   }
 
-  /** The block, reserved on first use after an idle spell; null when the system refused it. */
+  /** Reserves the block before the first download, so that the cost of reserving it falls on none. */
+  prepare(): void {
+    if (this.block) return;
+    this.reserve();
+    setTimeout(fullCollection, 0).unref();
+  }
+
+  /** The block, reserved if there is none; null when the system refused it. */
   private reserve(): Block | null {
     if (this.block || this.blockRefused) return this.block;
     holdYoungGeneration();
@@ -144,8 +161,8 @@ class BufferPool {
     return this.block;
   }
 
-  /** Bytes lent out now and kept free, by chunk size, and the size of the block (0 when none is reserved). */
-  stats(): { large: number; opening: number; floor: number; free: number; block: number } {
+  /** Bytes lent out now and kept free, by chunk size, and bytes cut from the block reserved now. */
+  stats(): { large: number; opening: number; floor: number; free: number; blockCut: number } {
     let free = 0;
     for (const [size, list] of this.free) free += size * list.length;
     return {
@@ -153,7 +170,7 @@ class BufferPool {
       opening: this.lent.get(OPENING_CHUNK) ?? 0,
       floor: this.lent.get(FLOOR_CHUNK) ?? 0,
       free,
-      block: this.block?.memory.length ?? 0,
+      blockCut: this.block?.cutBytes ?? 0,
     };
   }
 
@@ -174,6 +191,8 @@ class BufferPool {
       this.free.clear();
       this.block = null;
       this.blockRefused = false;
+      // A fresh block takes no memory until chunks are cut from it.
+      this.reserve();
       fullCollection();
     }, bufferBudget.idleTrimMs);
     this.trimTimer.unref();

@@ -6,9 +6,9 @@
  * after the downloads end. Held at its size, the young generation is
  * collected more often at the same cost per collection: 64 downloads at once
  * peaked about 6 MiB lower with no loss of rate, and 10 s after them RSS was
- * within 3 MiB of idle instead of 12. It is held from the first download on
- * rather than from the start of the process, whose loading it would slow
- * (by about 30 ms here).
+ * within 3 MiB of idle instead of 12 (the flag set at the process's start).
+ * It is held from the start of serving on rather than from the start of the
+ * process, whose loading it would slow (by about 30 ms here).
  */
 import v8 from 'node:v8';
 import vm from 'node:vm';
