@@ -28,7 +28,10 @@
  * a collection of its own the next time it looks at that count: when a
  * download needs the block, several milliseconds on its first byte (7 ms
  * instead of 2 here). So the block is reserved before a full collection,
- * which settles the count while nobody waits.
+ * which settles the count while nobody waits: a second after the file server
+ * starts (the start itself is left alone, and the runtime's flags, which the
+ * build's code cache is checked against, stay as they were until then), and
+ * right after each idle release.
  */
 import { fullCollection, holdYoungGeneration } from './heap.js';
 
@@ -47,6 +50,9 @@ const BLOCK_MIN_BYTES = 32 * 1024 * 1024;
  * a single download ran at 0.96 GB/s instead of 1.89 here.
  */
 const CHUNK_PAGE_OFFSET = 64;
+
+/** How long after the file server's start the block is reserved. */
+const PREPARE_DELAY_MS = 1000;
 
 /** The budgets; tests change them. */
 export const bufferBudget = {
@@ -121,6 +127,7 @@ class BufferPool {
   /** The block could not be reserved: chunks are allocated one by one until the next idle spell. */
   private blockRefused = false;
   private trimTimer: NodeJS.Timeout | null = null;
+  private preparing: NodeJS.Timeout | null = null;
 
   acquire(phase: Phase): Lease {
     this.cancelTrim();
@@ -142,11 +149,16 @@ class BufferPool {
     if (this.idle()) this.scheduleTrim();
   }
 
-  /** Reserves the block before the first download, so that the cost of reserving it falls on none. */
+  /** Reserves the block a second from now, so that its cost falls on no download; a download before then reserves it itself. */
   prepare(): void {
-    if (this.block) return;
-    this.reserve();
-    setTimeout(fullCollection, 0).unref();
+    if (this.block || this.preparing) return;
+    this.preparing = setTimeout(() => {
+      this.preparing = null;
+      if (this.block) return;
+      this.reserve();
+      fullCollection();
+    }, PREPARE_DELAY_MS);
+    this.preparing.unref();
   }
 
   /** The block, reserved if there is none; null when the system refused it. */
