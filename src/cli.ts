@@ -7,6 +7,8 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { reportError } from './toolkit/errors.js';
+import { PlatformError } from './toolkit/platformerror.js';
+import { PlatformCode } from './toolkit/platformcodes.js';
 import { openInBrowser } from './platform/browseropener.js';
 import { packageRoot } from './platform/packageinfo.js';
 import { tolerateClosedOutputs } from './platform/terminal.js';
@@ -179,26 +181,27 @@ export async function run(argv: string[]): Promise<number> {
     process.stderr.write(`lumivo: the screen server cannot listen on port ${options.screenPort}: ${(error as Error).message}\n`);
     return 2;
   }
-  // From the first line on, Ctrl-C and SIGTERM end Lumivo cleanly, also while it is still starting.
-  let stopping = false;
+  // From the first line on, Ctrl-C and SIGTERM end Lumivo cleanly, also while it is still starting:
+  // a share still being taken in then stops at once and leaves nothing of its copies.
+  const stop = new AbortController();
   const stopAsked = new Promise<void>((done) => {
-    const stop = (): void => {
-      stopping = true;
+    const onStop = (): void => {
+      stop.abort(new PlatformError(PlatformCode.stopping, 'Lumivo is stopping'));
       done();
     };
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
+    process.once('SIGINT', onStop);
+    process.once('SIGTERM', onStop);
   });
   process.stdout.write(`Screen: ${screen.url}\n`);
 
   try {
-    shareReceiver.setLaunchShare(await takeInShare(options.files));
+    shareReceiver.setLaunchShare(await takeInShare(options.files, [], stop.signal));
   } catch (error) {
     shareReceiver.failLaunchShare(error);
   }
   // A stop asked for while the launch share was taken in ends Lumivo here: nothing is served, and
-  // the share's private copies go with the folders below (a selection running then would race them).
-  if (!stopping) {
+  // what the share had copied is gone (a selection running then would race the folders' removal).
+  if (!stop.signal.aborted) {
     let shares;
     try {
       shares = await listenForShares(await temporaryDirectory(), screen.url, uploads);

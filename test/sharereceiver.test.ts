@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { makeWorld, type World } from './helpers/fixture.js';
 import { takeInShare } from '../src/platform/sharereceiver.js';
 import { SMALL_COPY } from '../src/platform/filesystem.js';
+import { COPY_PIECE } from '../src/platform/piececopy.js';
 import { MARKER_NAME } from '../src/platform/ownfolders.js';
 
 describe('takeInShare', () => {
@@ -40,7 +41,8 @@ describe('takeInShare', () => {
   // 0o400 takes the owner's read bit from new files: a copy is then set to 0600 after it is made.
   for (const umask of [0o022, 0o400]) {
     test(`copies hold exactly the source's bytes and are 0600, whatever the size and the source's mode (umask ${umask.toString(8).padStart(3, '0')})`, async () => {
-      const sizes = [0, 1, SMALL_COPY - 1, SMALL_COPY, SMALL_COPY + 1, 3 * SMALL_COPY + 7];
+      // Large copies go in pieces, several at once: one piece, a piece and a byte, more pieces than run at once.
+      const sizes = [0, 1, SMALL_COPY - 1, SMALL_COPY, SMALL_COPY + 1, 3 * SMALL_COPY + 7, COPY_PIECE, COPY_PIECE + 1, 5 * COPY_PIECE + 12_345];
       const sources = sizes.map((size, i) => {
         const file = path.join(world.base, `size ${size}.bin`);
         fs.writeFileSync(file, randomBytes(size), { mode: i % 2 === 0 ? 0o644 : 0o755 });
@@ -94,6 +96,62 @@ describe('takeInShare', () => {
         assert.equal(fs.statSync(path.join(world.base, 'note 5.txt')).size, 2 * SMALL_COPY);
       });
     }
+  });
+
+  describe('a share stopped while it is taken in ends at once and leaves nothing of it', () => {
+    /** Waits, at most 10 s, until the copy named `name` appears in the incoming folder, and opens it. */
+    async function openCopyOnceMade(name: string): Promise<number> {
+      const incoming = path.join(world.temp, 'incoming');
+      const deadline = Date.now() + 10_000;
+      for (;;) {
+        for (const folder of fs.existsSync(incoming) ? fs.readdirSync(incoming) : []) {
+          try {
+            return fs.openSync(path.join(incoming, folder, name), 'r');
+          } catch {
+            // not in this folder, or not there yet
+          }
+        }
+        if (Date.now() > deadline) throw new Error(`no copy of ${name} within 10 s`);
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+    }
+
+    test('a large copy in flight stops part-way; the small copies made before it go too', async () => {
+      const sources = Array.from({ length: 20 }, (_, i) => path.join(world.base, `note ${i}.txt`));
+      for (const [i, file] of sources.entries()) fs.writeFileSync(file, `content ${i}`);
+      // A sparse file costs nothing to make; its copy writes every byte, seconds of work for 4 GiB.
+      const big = path.join(world.base, 'big.bin');
+      const size = 4 * 1024 ** 3;
+      fs.writeFileSync(big, '');
+      fs.truncateSync(big, size);
+      sources.splice(10, 0, big);
+      const stop = new AbortController();
+      const reason = new Error('stopping');
+      const share = takeInShare(sources, [], stop.signal);
+      share.catch(() => {});
+      // Held open, the copy keeps its length after the share removed it: what the copy had written.
+      const copy = await openCopyOnceMade('big.bin');
+      try {
+        stop.abort(reason);
+        await assert.rejects(share, (error) => error === reason);
+        assert.ok(fs.fstatSync(copy).size < size, `the copy stopped part-way: ${fs.fstatSync(copy).size} of ${size} bytes`);
+      } finally {
+        fs.closeSync(copy);
+      }
+      assert.deepEqual(fs.readdirSync(path.join(world.temp, 'incoming')), [MARKER_NAME]);
+      assert.equal(fs.statSync(big).size, size, 'the original stays');
+      assert.equal(fs.readFileSync(sources[0]!, 'utf8'), 'content 0');
+    });
+
+    test('a stop asked for before the share starts copies nothing', async () => {
+      const file = path.join(world.base, 'note.txt');
+      fs.writeFileSync(file, 'content');
+      const stop = new AbortController();
+      stop.abort(new Error('stopping'));
+      await assert.rejects(takeInShare([file, file], [], stop.signal), { message: 'stopping' });
+      const incoming = path.join(world.temp, 'incoming');
+      assert.deepEqual(fs.existsSync(incoming) ? fs.readdirSync(incoming).filter((n) => n !== MARKER_NAME) : [], []);
+    });
   });
 
   test('a drop of which one upload cannot be renamed fails whole: nothing of it stays', async () => {

@@ -7,9 +7,9 @@
  */
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import { pipeline } from 'node:stream/promises';
 import { PlatformError } from '../toolkit/platformerror.js';
 import { underStorageRoot } from './paths.js';
+import { copyInPieces } from './piececopy.js';
 import { mapInSlices } from './slices.js';
 import { PlatformCode } from '../toolkit/platformcodes.js';
 
@@ -93,12 +93,6 @@ const OPEN_FOR_READING = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0) 
 /** Flags for creating a file that must not exist yet. */
 const CREATE_NEW = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL;
 
-/** The piece size of a copy streamed through the process. */
-const COPY_CHUNK = 1024 * 1024;
-
-/** Linux names each open descriptor of the process in /proc/self/fd. */
-const OPEN_FILES_BY_DESCRIPTOR = process.platform === 'linux' && fs.existsSync('/proc/self/fd');
-
 function notRegular(p: string): PlatformError {
   return new PlatformError(PlatformCode.notRegularFile, `${p} is not a regular file`);
 }
@@ -141,7 +135,7 @@ export function umaskKeepsPrivateMode(): boolean {
   }
 }
 
-/** Files up to this size are copied synchronously, through one reused buffer; larger ones by the kernel, off the main thread. */
+/** Files up to this size are copied synchronously, through one reused buffer; larger ones in pieces, off the main thread. */
 export const SMALL_COPY = 64 * 1024;
 
 let copyBuffer: Buffer | undefined;
@@ -158,11 +152,15 @@ let copyBuffer: Buffer | undefined;
  * synchronously: the file system answers them at once, and a share of
  * thousands of small files is spared several round trips through the thread
  * pool per file. Such a copy is done when the call returns; a larger file is
- * copied by the kernel (or streamed in large pieces) and done when the
- * promise resolves. `modeKept` says that the umask keeps a new file's 0600
- * (see `umaskKeepsPrivateMode`): the small copy is then not set to 0600 again.
+ * copied in pieces through the thread pool (see piececopy.ts) and done when
+ * the promise resolves. Once `signal` is aborted, a large copy ends at its
+ * next piece, its partial target is removed, and the call rejects with the
+ * signal's reason; a copy asked for after that does not start. `modeKept`
+ * says that the umask keeps a new file's 0600 (see `umaskKeepsPrivateMode`):
+ * the copy is then not set to 0600 again.
  */
-export async function copyRegularFile(source: string, target: string, modeKept = false): Promise<void> {
+export async function copyRegularFile(source: string, target: string, modeKept = false, signal?: AbortSignal): Promise<void> {
+  signal?.throwIfAborted();
   try {
     if (!fs.statSync(source).isFile()) throw notRegular(source);
   } catch (error) {
@@ -171,14 +169,14 @@ export async function copyRegularFile(source: string, target: string, modeKept =
   const file = openFileSync(source);
   try {
     if (file.length <= SMALL_COPY) copyDescriptorSync(file.fd, target, modeKept);
-    else await copyDescriptor(file.fd, source, target);
+    else await copyDescriptor(file, target, modeKept, signal);
   } finally {
     closeQuietly(file.fd);
   }
 }
 
-/** Creates `target` (0600, never overwriting) and writes into it what `fd` holds, read from its start to its end. */
-function copyDescriptorSync(fd: number, target: string, modeKept: boolean): void {
+/** Creates `target` (0600, never overwriting) and opens it for writing. */
+function createPrivateFile(target: string, modeKept: boolean): number {
   let out: number;
   try {
     out = fs.openSync(target, CREATE_NEW, 0o600);
@@ -188,6 +186,28 @@ function copyDescriptorSync(fd: number, target: string, modeKept: boolean): void
   try {
     // The mode given at creation passes through the umask.
     if (!modeKept) fs.fchmodSync(out, 0o600);
+  } catch (error) {
+    closeQuietly(out);
+    removeQuietly(target);
+    throw platformError(error);
+  }
+  return out;
+}
+
+/** Closes the new file `target` written through `out`; removes it when the close fails. */
+function closeNewFile(out: number, target: string): void {
+  try {
+    fs.closeSync(out);
+  } catch (error) {
+    removeQuietly(target);
+    throw platformError(error);
+  }
+}
+
+/** Creates `target` (0600, never overwriting) and writes into it what `fd` holds, read from its start to its end. */
+function copyDescriptorSync(fd: number, target: string, modeKept: boolean): void {
+  const out = createPrivateFile(target, modeKept);
+  try {
     const buffer = (copyBuffer ??= Buffer.allocUnsafe(SMALL_COPY));
     let position = 0;
     for (;;) {
@@ -204,39 +224,20 @@ function copyDescriptorSync(fd: number, target: string, modeKept: boolean): void
     removeQuietly(target);
     throw platformError(error);
   }
-  try {
-    fs.closeSync(out);
-  } catch (error) {
-    removeQuietly(target);
-    throw platformError(error);
-  }
+  closeNewFile(out, target);
 }
 
-/** The copy of a large file: by the kernel where the descriptor can be named, else streamed in large pieces. */
-async function copyDescriptor(fd: number, source: string, target: string): Promise<void> {
-  let created = false;
+/** Creates `target` (0600, never overwriting) and copies into it the length `file` had when it was opened, in pieces. */
+async function copyDescriptor(file: OpenFile, target: string, modeKept: boolean, signal: AbortSignal | undefined): Promise<void> {
+  const out = createPrivateFile(target, modeKept);
   try {
-    if (OPEN_FILES_BY_DESCRIPTOR) {
-      // The kernel copies the very file that was opened and checked (its descriptor's entry names
-      // that file, not the path), at the speed of a plain copy.
-      try {
-        await fsp.copyFile(`/proc/self/fd/${fd}`, target, fs.constants.COPYFILE_EXCL);
-        created = true;
-      } catch (error) {
-        // A copy cut short leaves its part behind; a target that stood there before is not ours.
-        created = (error as NodeJS.ErrnoException).code !== 'EEXIST' && fs.existsSync(target);
-        throw error;
-      }
-      fs.chmodSync(target, 0o600);
-    } else {
-      const out = fs.createWriteStream(target, { flags: 'wx', mode: 0o600 });
-      out.once('open', () => (created = true));
-      await pipeline(fs.createReadStream(source, { fd, start: 0, highWaterMark: COPY_CHUNK, autoClose: false }), out);
-    }
+    await copyInPieces(file.fd, out, file.length, signal);
   } catch (error) {
-    if (created) await fsp.unlink(target).catch(() => undefined);
-    throw platformError(error);
+    closeQuietly(out);
+    removeQuietly(target);
+    throw signal?.aborted && error === signal.reason ? error : platformError(error);
   }
+  closeNewFile(out, target);
 }
 
 function removeQuietly(p: string): void {

@@ -101,11 +101,17 @@ export const shareReceiver = new ShareReceiver();
  * A share is taken whole or not at all: when one file cannot be taken in, the
  * call rejects with the failure of the earliest such file, and what the share
  * had already copied or renamed is removed, with the uploads it was given.
+ * `signal` stops a share that is still being taken in (Lumivo is stopping):
+ * no further copy starts, the large copies in flight end at their next
+ * piece, everything of the share is removed as on a failure, and the call
+ * rejects with the signal's reason.
  */
 export async function takeInShare(
   paths: string[],
   uploaded: { path: string; name: string }[] = [],
+  signal?: AbortSignal,
 ): Promise<SharedItem[]> {
+  signal?.throwIfAborted();
   if (paths.length === 0 && uploaded.length === 0) return [];
   if (paths.length === 1 && uploaded.length === 0 && underStorageRoot(paths[0]!)) {
     const only = paths[0]!;
@@ -120,9 +126,11 @@ export async function takeInShare(
     const modeKept = umaskKeepsPrivateMode();
     const copies = await mapConcurrently(paths, async (source) => {
       await slices.yieldIfDue();
+      // A stop that came during the turn ends the share here: no later file is copied.
+      signal?.throwIfAborted();
       const name = checkedName(basename(source));
       const copy = join(folders.folderFor(name), name);
-      await copyRegularFile(source, copy, modeKept);
+      await copyRegularFile(source, copy, modeKept, signal);
       return { path: copy };
     });
     const moved = await mapInSlices(uploaded, (upload) => {
@@ -139,7 +147,8 @@ export async function takeInShare(
   } catch (error) {
     // The share's folders are its own: they hold only what it copied or renamed in.
     await Promise.all([...folders.made, ...uploaded.map((upload) => upload.path)].map((p) => fsp.rm(p, { recursive: true, force: true }).catch(() => {})));
-    throw error;
+    // A share stopped part-way fails for the stop, whichever of its files ended first.
+    throw signal?.aborted ? signal.reason : error;
   }
 }
 

@@ -49,6 +49,8 @@ export const PlatformCode = {
   nameTooLong: 'name_too_long',
   /** A file to take in or serve is not a regular file (a folder, a FIFO, a device). */
   notRegularFile: 'not_regular_file',
+  /** Lumivo was asked to stop while it was taking files in. */
+  stopping: 'stopping',
 
   // Lumivo's own folders.
   /** The temporary directory cannot be made, read or kept private. */

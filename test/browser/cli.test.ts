@@ -6,7 +6,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -191,6 +191,67 @@ describe('nothing is kept between runs', () => {
     assert.equal(code, 0, `a clean exit; output:\n${app.lines.join('\n')}`);
     assert.deepEqual(app.lines.filter((l) => !l.startsWith('Screen: ')), [], 'nothing served, nothing failed');
     assert.deepEqual(tree(temp), ['mine.txt']);
+  });
+
+  /** A sparse file of 4 GiB: made at no cost, its copy writes every byte, seconds of work here. */
+  function bigFile(dir: string): { path: string; size: number } {
+    const path = join(dir, 'big.bin');
+    const size = 4 * 1024 ** 3;
+    writeFileSync(path, '');
+    truncateSync(path, size);
+    return { path, size };
+  }
+
+  /**
+   * Waits, at most 10 s, for Lumivo's copy named `name` in the incoming folder of `temp`, and opens it:
+   * held open, the copy keeps its length after Lumivo removed it, the bytes its copy had written.
+   */
+  async function openCopyOnceMade(temp: string, name: string): Promise<number> {
+    const incoming = join(temp, 'incoming');
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      for (const folder of existsSync(incoming) ? readdirSync(incoming) : []) {
+        try {
+          return openSync(join(incoming, folder, name), 'r');
+        } catch {
+          // not in this folder, or not there yet
+        }
+      }
+      if (Date.now() > deadline) throw new Error(`no copy of ${name} within 10 s`);
+      await new Promise((r) => setTimeout(r, 2));
+    }
+  }
+
+  function exitOf(app: Lumivo): Promise<number | null | 'late'> {
+    const exited = new Promise<number | null>((resolve) => app.process.once('exit', (code) => resolve(code)));
+    return Promise.race([exited, new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), 60_000))]);
+  }
+
+  test('Ctrl-C during the copy of a large file named at the start: the copy stops part-way, nothing is kept', async () => {
+    const base = mkdtempSync(join(scratch, 'large-'));
+    const storage = join(base, 'storage');
+    const temp = join(base, 'temp');
+    for (const dir of [storage, temp]) mkdirSync(dir, { mode: 0o700 });
+    writeFileSync(join(temp, 'mine.txt'), 'the user keeps this here');
+    const big = bigFile(base);
+    const small = join(base, 'small.txt');
+    writeFileSync(small, 'a small file of the user');
+    const app = await startLumivo({ args: [big.path, small], storage, temp });
+    const copy = await openCopyOnceMade(temp, 'big.bin');
+    try {
+      const exited = exitOf(app);
+      app.process.kill('SIGINT');
+      const code = await exited;
+      await app.stop();
+      assert.equal(code, 0, `a clean exit; output:\n${app.lines.join('\n')}`);
+      assert.ok(fstatSync(copy).size < big.size, `the copy stopped part-way: ${fstatSync(copy).size} of ${big.size} bytes`);
+    } finally {
+      closeSync(copy);
+    }
+    assert.deepEqual(app.lines.filter((l) => !l.startsWith('Screen: ')), [], 'nothing served, nothing failed');
+    assert.deepEqual(tree(temp), ['mine.txt']);
+    assert.equal(statSync(big.path).size, big.size, 'the original stays');
+    assert.equal(readFileSync(small, 'utf8'), 'a small file of the user');
   });
 
   test('a start after kill -9 removes what the killed run left, and only that', async () => {
