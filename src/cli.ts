@@ -204,7 +204,7 @@ export async function run(argv: string[]): Promise<number> {
   if (!stop.signal.aborted) {
     let shares;
     try {
-      shares = await listenForShares(await temporaryDirectory(), screen.url, uploads);
+      shares = await listenForShares(await temporaryDirectory(), screen.url, uploads, stop.signal);
     } catch (error) {
       process.stderr.write(`lumivo: later commands cannot hand files over: ${(error as Error).message}\n`);
       await screen.close();

@@ -101,8 +101,17 @@ export interface ShareListener {
   close(): Promise<void>;
 }
 
-/** Listens for later commands' files, and for files dropped on a screen. */
-export async function listenForShares(tempDir: string, screenUrl: string, uploads: UploadStore): Promise<ShareListener> {
+/**
+ * Listens for later commands' files, and for files dropped on a screen. Once
+ * `stopping` is aborted, a later command's files still being taken in are
+ * dropped at once (the command is told so), and none is handed to the app.
+ */
+export async function listenForShares(
+  tempDir: string,
+  screenUrl: string,
+  uploads: UploadStore,
+  stopping?: AbortSignal,
+): Promise<ShareListener> {
   if (!ON_WINDOWS) ensureOwnFolder(socketFolder(tempDir), false);
   const path = socketPath(tempDir);
   // A socket file left by an app that ended without cleaning up (no one answered above).
@@ -127,7 +136,12 @@ export async function listenForShares(tempDir: string, screenUrl: string, upload
           }
           // Paths are normalised here, once; a relative one is refused (the sender's directory is unknown).
           const files = request.files.map((f) => pathFromOutside(f, null));
-          if (files.length > 0) shareReceiver.deliver(await takeInShare(files));
+          if (files.length > 0) {
+            const shared = await takeInShare(files, [], stopping);
+            // Taken in just as the stop came: the app is ending, and the copies go with its folders.
+            stopping?.throwIfAborted();
+            shareReceiver.deliver(shared);
+          }
           reply = { ok: true, screen: screenUrl };
         } catch (error) {
           reply = { ok: false, error: error instanceof Error ? error.message : String(error) };

@@ -254,6 +254,34 @@ describe('nothing is kept between runs', () => {
     assert.equal(readFileSync(small, 'utf8'), 'a small file of the user');
   });
 
+  test('Ctrl-C while a later lumivo FILE is taken in: the command is told, the copy stops part-way, nothing is kept', async () => {
+    const base = mkdtempSync(join(scratch, 'handed-'));
+    const storage = join(base, 'storage');
+    const temp = join(base, 'temp');
+    for (const dir of [storage, temp]) mkdirSync(dir, { mode: 0o700 });
+    writeFileSync(join(temp, 'mine.txt'), 'the user keeps this here');
+    const big = bigFile(base);
+    const app = await startLumivo({ storage, temp });
+    const handing = runCli(['--no-open', '--storage-root', storage, '--temp-dir', temp, big.path]);
+    const copy = await openCopyOnceMade(temp, 'big.bin');
+    try {
+      const exited = exitOf(app);
+      app.process.kill('SIGINT');
+      const code = await exited;
+      await app.stop();
+      assert.equal(code, 0, `a clean exit; output:\n${app.lines.join('\n')}`);
+      assert.ok(fstatSync(copy).size < big.size, `the copy stopped part-way: ${fstatSync(copy).size} of ${big.size} bytes`);
+    } finally {
+      closeSync(copy);
+    }
+    const second = await handing;
+    assert.equal(second.code, 1, `the hand-over failed; output: ${[...second.stdout, ...second.stderr].join('\n')}`);
+    assert.deepEqual(second.stderr, ['Lumivo is running but could not take the files: Lumivo is stopping']);
+    assert.deepEqual(app.lines.filter((l) => !l.startsWith('Screen: ') && !l.startsWith('Serving: ')), [], 'nothing handed over, nothing failed');
+    assert.deepEqual(tree(temp), ['mine.txt']);
+    assert.equal(statSync(big.path).size, big.size, 'the original stays');
+  });
+
   test('a start after kill -9 removes what the killed run left, and only that', async () => {
     const { app, temp, storage } = await busyLumivo();
     app.process.kill('SIGKILL');
