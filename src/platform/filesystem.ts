@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { PlatformError } from '../toolkit/platformerror.js';
 import { underStorageRoot } from './paths.js';
+import { OperationLimit } from './concurrent.js';
 import { copyInPieces } from './piececopy.js';
 import { mapInSlices } from './slices.js';
 import { PlatformCode } from '../toolkit/platformcodes.js';
@@ -227,8 +228,26 @@ function copyDescriptorSync(fd: number, target: string, modeKept: boolean): void
   closeNewFile(out, target);
 }
 
-/** Creates `target` (0600, never overwriting) and copies into it the length `file` had when it was opened, in pieces. */
+/** Linux names each open descriptor of the process in /proc/self/fd. */
+const OPEN_FILES_BY_DESCRIPTOR = process.platform === 'linux' && fs.existsSync('/proc/self/fd');
+
+/**
+ * Files up to this size are copied by the kernel in one go (where the opened
+ * descriptor can be named): the fastest copy, but one that a stop cannot cut
+ * short, so larger files are copied in pieces.
+ */
+export const KERNEL_COPY_MAX = 512 * 1024 * 1024;
+
+/**
+ * Kernel copies at once, as many as the thread pool has threads: a stop waits
+ * for those in flight, at most this many copies of KERNEL_COPY_MAX, and no
+ * queued one starts after it.
+ */
+const kernelCopies = new OperationLimit(4);
+
+/** Creates `target` (0600, never overwriting) and copies into it what `file` holds. */
 async function copyDescriptor(file: OpenFile, target: string, modeKept: boolean, signal: AbortSignal | undefined): Promise<void> {
+  if (OPEN_FILES_BY_DESCRIPTOR && file.length <= KERNEL_COPY_MAX) return copyByKernel(file.fd, target, signal);
   const out = createPrivateFile(target, modeKept);
   try {
     await copyInPieces(file.fd, out, file.length, signal);
@@ -238,6 +257,33 @@ async function copyDescriptor(file: OpenFile, target: string, modeKept: boolean,
     throw signal?.aborted && error === signal.reason ? error : platformError(error);
   }
   closeNewFile(out, target);
+}
+
+/**
+ * The kernel copies the very file that was opened and checked (the
+ * descriptor's entry names that file, not the path) into the new `target`,
+ * which is then made 0600. A stop asked for meanwhile removes the copy once
+ * it is through, and one that waited for its turn does not start.
+ */
+async function copyByKernel(fd: number, target: string, signal: AbortSignal | undefined): Promise<void> {
+  try {
+    await kernelCopies.run(() => {
+      signal?.throwIfAborted();
+      return fsp.copyFile(`/proc/self/fd/${fd}`, target, fs.constants.COPYFILE_EXCL);
+    });
+  } catch (error) {
+    if (signal?.aborted && error === signal.reason) throw error;
+    // A copy cut short leaves its part behind; a target that stood there before is not ours.
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') removeQuietly(target);
+    throw platformError(error);
+  }
+  try {
+    fs.chmodSync(target, 0o600);
+    signal?.throwIfAborted();
+  } catch (error) {
+    removeQuietly(target);
+    throw signal?.aborted && error === signal.reason ? error : platformError(error);
+  }
 }
 
 function removeQuietly(p: string): void {
