@@ -136,7 +136,7 @@ export function umaskKeepsPrivateMode(): boolean {
   }
 }
 
-/** Files up to this size are copied synchronously, through one reused buffer; larger ones in pieces, off the main thread. */
+/** Files up to this size are copied synchronously, through one reused buffer; larger ones off the main thread. */
 export const SMALL_COPY = 64 * 1024;
 
 let copyBuffer: Buffer | undefined;
@@ -153,10 +153,11 @@ let copyBuffer: Buffer | undefined;
  * synchronously: the file system answers them at once, and a share of
  * thousands of small files is spared several round trips through the thread
  * pool per file. Such a copy is done when the call returns; a larger file is
- * copied in pieces through the thread pool (see piececopy.ts) and done when
- * the promise resolves. Once `signal` is aborted, a large copy ends at its
- * next piece, its partial target is removed, and the call rejects with the
- * signal's reason; a copy asked for after that does not start. `modeKept`
+ * copied by the kernel (up to KERNEL_COPY_MAX) or in pieces through the thread
+ * pool (see piececopy.ts), and done when the promise resolves. Once `signal`
+ * is aborted, a copy in pieces ends at its next piece, its partial target is
+ * removed, and the call rejects with the signal's reason; a copy asked for
+ * after that does not start. `modeKept`
  * says that the umask keeps a new file's 0600 (see `umaskKeepsPrivateMode`):
  * the copy is then not set to 0600 again.
  */
@@ -254,9 +255,14 @@ async function copyDescriptor(file: OpenFile, target: string, modeKept: boolean,
   } catch (error) {
     closeQuietly(out);
     removeQuietly(target);
-    throw signal?.aborted && error === signal.reason ? error : platformError(error);
+    throw stopOrPlatformError(error, signal);
   }
   closeNewFile(out, target);
+}
+
+/** The stop's own reason when `error` is it, else `error` as a platform error. */
+function stopOrPlatformError(error: unknown, signal: AbortSignal | undefined): unknown {
+  return signal?.aborted && error === signal.reason ? error : platformError(error);
 }
 
 /**
@@ -272,8 +278,9 @@ async function copyByKernel(fd: number, target: string, signal: AbortSignal | un
       return fsp.copyFile(`/proc/self/fd/${fd}`, target, fs.constants.COPYFILE_EXCL);
     });
   } catch (error) {
+    // A stop before the copy began made nothing. A copy cut short leaves its part behind; a
+    // target that stood there before is not ours.
     if (signal?.aborted && error === signal.reason) throw error;
-    // A copy cut short leaves its part behind; a target that stood there before is not ours.
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') removeQuietly(target);
     throw platformError(error);
   }
@@ -282,7 +289,7 @@ async function copyByKernel(fd: number, target: string, signal: AbortSignal | un
     signal?.throwIfAborted();
   } catch (error) {
     removeQuietly(target);
-    throw signal?.aborted && error === signal.reason ? error : platformError(error);
+    throw stopOrPlatformError(error, signal);
   }
 }
 

@@ -173,22 +173,34 @@ describe('nothing is kept between runs', () => {
     });
   }
 
-  test('Ctrl-C while the files named at the start are taken in: nothing is served, nothing is kept', async () => {
-    const base = mkdtempSync(join(scratch, 'early-'));
+  /** Fresh storage and temporary folders, the temporary one holding a file of the user's own. */
+  function userFolders(prefix: string): { base: string; storage: string; temp: string } {
+    const base = mkdtempSync(join(scratch, prefix));
     const storage = join(base, 'storage');
     const temp = join(base, 'temp');
-    const shared = join(base, 'shared');
-    for (const dir of [storage, temp, shared]) mkdirSync(dir, { mode: 0o700 });
+    for (const dir of [storage, temp]) mkdirSync(dir, { mode: 0o700 });
     writeFileSync(join(temp, 'mine.txt'), 'the user keeps this here');
-    // Taking 2,000 files in lasts hundreds of times longer than the signal takes to follow the Screen line.
-    const files = Array.from({ length: 2000 }, (_, i) => join(shared, `note ${i}.txt`));
-    for (const f of files) writeFileSync(f, 'a small file of the user');
-    const app = await startLumivo({ args: files, storage, temp });
+    return { base, storage, temp };
+  }
+
+  /** Sends Ctrl-C and waits, at most 60 s, for a clean exit. */
+  async function interruptCleanly(app: Lumivo): Promise<void> {
     const exited = new Promise<number | null>((resolve) => app.process.once('exit', (code) => resolve(code)));
     app.process.kill('SIGINT');
     const code = await Promise.race([exited, new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), 60_000))]);
     await app.stop();
     assert.equal(code, 0, `a clean exit; output:\n${app.lines.join('\n')}`);
+  }
+
+  test('Ctrl-C while the files named at the start are taken in: nothing is served, nothing is kept', async () => {
+    const { base, storage, temp } = userFolders('early-');
+    const shared = join(base, 'shared');
+    mkdirSync(shared, { mode: 0o700 });
+    // Taking 2,000 files in lasts hundreds of times longer than the signal takes to follow the Screen line.
+    const files = Array.from({ length: 2000 }, (_, i) => join(shared, `note ${i}.txt`));
+    for (const f of files) writeFileSync(f, 'a small file of the user');
+    const app = await startLumivo({ args: files, storage, temp });
+    await interruptCleanly(app);
     assert.deepEqual(app.lines.filter((l) => !l.startsWith('Screen: ')), [], 'nothing served, nothing failed');
     assert.deepEqual(tree(temp), ['mine.txt']);
   });
@@ -222,32 +234,24 @@ describe('nothing is kept between runs', () => {
     }
   }
 
-  function exitOf(app: Lumivo): Promise<number | null | 'late'> {
-    const exited = new Promise<number | null>((resolve) => app.process.once('exit', (code) => resolve(code)));
-    return Promise.race([exited, new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), 60_000))]);
-  }
-
-  test('Ctrl-C during the copy of a large file named at the start: the copy stops part-way, nothing is kept', async () => {
-    const base = mkdtempSync(join(scratch, 'large-'));
-    const storage = join(base, 'storage');
-    const temp = join(base, 'temp');
-    for (const dir of [storage, temp]) mkdirSync(dir, { mode: 0o700 });
-    writeFileSync(join(temp, 'mine.txt'), 'the user keeps this here');
-    const big = bigFile(base);
-    const small = join(base, 'small.txt');
-    writeFileSync(small, 'a small file of the user');
-    const app = await startLumivo({ args: [big.path, small], storage, temp });
+  /** Ctrl-C while the copy of `big` is in flight: Lumivo ends cleanly and its copy stopped part-way. */
+  async function interruptDuringCopy(app: Lumivo, temp: string, big: { size: number }): Promise<void> {
     const copy = await openCopyOnceMade(temp, 'big.bin');
     try {
-      const exited = exitOf(app);
-      app.process.kill('SIGINT');
-      const code = await exited;
-      await app.stop();
-      assert.equal(code, 0, `a clean exit; output:\n${app.lines.join('\n')}`);
+      await interruptCleanly(app);
       assert.ok(fstatSync(copy).size < big.size, `the copy stopped part-way: ${fstatSync(copy).size} of ${big.size} bytes`);
     } finally {
       closeSync(copy);
     }
+  }
+
+  test('Ctrl-C during the copy of a large file named at the start: the copy stops part-way, nothing is kept', async () => {
+    const { base, storage, temp } = userFolders('large-');
+    const big = bigFile(base);
+    const small = join(base, 'small.txt');
+    writeFileSync(small, 'a small file of the user');
+    const app = await startLumivo({ args: [big.path, small], storage, temp });
+    await interruptDuringCopy(app, temp, big);
     assert.deepEqual(app.lines.filter((l) => !l.startsWith('Screen: ')), [], 'nothing served, nothing failed');
     assert.deepEqual(tree(temp), ['mine.txt']);
     assert.equal(statSync(big.path).size, big.size, 'the original stays');
@@ -255,25 +259,11 @@ describe('nothing is kept between runs', () => {
   });
 
   test('Ctrl-C while a later lumivo FILE is taken in: the command is told, the copy stops part-way, nothing is kept', async () => {
-    const base = mkdtempSync(join(scratch, 'handed-'));
-    const storage = join(base, 'storage');
-    const temp = join(base, 'temp');
-    for (const dir of [storage, temp]) mkdirSync(dir, { mode: 0o700 });
-    writeFileSync(join(temp, 'mine.txt'), 'the user keeps this here');
+    const { base, storage, temp } = userFolders('handed-');
     const big = bigFile(base);
     const app = await startLumivo({ storage, temp });
     const handing = runCli(['--no-open', '--storage-root', storage, '--temp-dir', temp, big.path]);
-    const copy = await openCopyOnceMade(temp, 'big.bin');
-    try {
-      const exited = exitOf(app);
-      app.process.kill('SIGINT');
-      const code = await exited;
-      await app.stop();
-      assert.equal(code, 0, `a clean exit; output:\n${app.lines.join('\n')}`);
-      assert.ok(fstatSync(copy).size < big.size, `the copy stopped part-way: ${fstatSync(copy).size} of ${big.size} bytes`);
-    } finally {
-      closeSync(copy);
-    }
+    await interruptDuringCopy(app, temp, big);
     const second = await handing;
     assert.equal(second.code, 1, `the hand-over failed; output: ${[...second.stdout, ...second.stderr].join('\n')}`);
     assert.deepEqual(second.stderr, ['Lumivo is running but could not take the files: Lumivo is stopping']);
