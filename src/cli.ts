@@ -195,7 +195,8 @@ export async function run(argv: string[]): Promise<number> {
   process.stdout.write(`Screen: ${screen.url}\n`);
 
   try {
-    shareReceiver.setLaunchShare(await takeInShare(options.files, [], stop.signal));
+    // The files were checked to be regular files with the options: they are not looked at again before they are opened.
+    shareReceiver.setLaunchShare(await takeInShare(options.files, { signal: stop.signal, checked: true }));
   } catch (error) {
     shareReceiver.failLaunchShare(error);
   }

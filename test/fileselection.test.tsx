@@ -12,6 +12,8 @@ import { serverState } from '../src/app/server.js';
 import { pageState } from '../src/app/statemanager.js';
 import { setUploadStore } from '../src/platform/filepicker.js';
 import { setInterfaceSource } from '../src/platform/interfaces.js';
+import type { PreparedArchive } from '../src/platform/preparedarchive.js';
+import { takeInShare } from '../src/platform/sharereceiver.js';
 import { UploadStore } from '../src/platform/uploads.js';
 import { INCOMING_FOLDER, temporaryFolder } from '../src/platform/paths.js';
 import { mountHost, type Host } from './helpers/app.js';
@@ -246,6 +248,53 @@ describe('file selection: given selections', () => {
     assert.match(second, /^[0-9a-f]{6}_x\.txt$/, 'both files are kept under distinct names');
     const entries = await readZip(sharedFile.sharedFilePath);
     assert.deepEqual([...entries], [['x.txt', 'one'], [second, 'two']]);
+  });
+
+  /** The files `picked`, each in a folder of its own outside, taken in as one share: several are read into an archive. */
+  async function packedShare(picked: [string, string][]): Promise<{ selection: SelectionMap; archive: PreparedArchive }> {
+    const outside = fs.mkdtempSync(path.join(world.base, 'outside-'));
+    const sources = picked.map(([name, content], i) => {
+      fs.mkdirSync(path.join(outside, String(i)));
+      const file = path.join(outside, String(i), name);
+      fs.writeFileSync(file, content);
+      return file;
+    });
+    const items = await takeInShare(sources);
+    const files: NonNullable<SelectionMap['files']> = {};
+    items.forEach((item, i) => (files[i] = { name: path.basename(item.path), path: item.path, size: item.size! }));
+    return { selection: { files }, archive: items[0]!.packed! };
+  }
+
+  test('a share read into an archive is served as that archive; nothing is moved', async () => {
+    const files: [string, string][] = [
+      ['a.txt', 'alpha'],
+      ['b.txt', 'bravo!'],
+    ];
+    const { selection, archive } = await packedShare(files);
+    const prepared = await heldPreparedInode();
+    await new FileManager().selectFile(host.ctx, selection, archive);
+    assert.equal(fs.statSync(sharedFile.sharedFilePath).ino, prepared, 'the served archive is that one');
+    assert.deepEqual([...(await readZip(sharedFile.sharedFilePath))], files);
+    assert.deepEqual(sharedFile.archivedFiles.map((e) => [e.file, e.size]), [['a.txt', 5], ['b.txt', 6]]);
+    assert.deepEqual(await preparedArchives(), []);
+    assert.deepEqual(folderEntries(world.picker), [sharedFile.sharedFileName]);
+    assert.equal(sharedFile.sharedFileLength, fs.statSync(sharedFile.sharedFilePath).size);
+    assert.deepEqual((await request(serverState.serverPort!, '/')).body, fs.readFileSync(sharedFile.sharedFilePath));
+  });
+
+  test('a share read into an archive whose names clash is unpacked and packed as usual; its archive is removed', async () => {
+    const { selection, archive } = await packedShare([
+      ['x.txt', 'one'],
+      ['x.txt', 'two'],
+    ]);
+    const prepared = await heldPreparedInode();
+    await new FileManager().selectFile(host.ctx, selection, archive);
+    assert.notEqual(fs.statSync(sharedFile.sharedFilePath).ino, prepared);
+    const second = sharedFile.archivedFiles[1]!.file;
+    assert.match(second, /^[0-9a-f]{6}_x\.txt$/);
+    assert.deepEqual([...(await readZip(sharedFile.sharedFilePath))], [['x.txt', 'one'], [second, 'two']]);
+    assert.deepEqual(await preparedArchives(), []);
+    await host.t.until(() => folderEntries(world.picker).join() === sharedFile.sharedFileName, 'only the archive left');
   });
 
   test('direct access: a file under the storage root is served in place, untouched', async () => {

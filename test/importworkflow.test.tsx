@@ -15,7 +15,8 @@ import { pageState } from '../src/app/statemanager.js';
 import { deviceInfo } from '../src/platform/device.js';
 import { setInterfaceSource } from '../src/platform/interfaces.js';
 import { setPermissionChecker, type Permission } from '../src/platform/permissions.js';
-import { shareReceiver } from '../src/platform/sharereceiver.js';
+import { MARKER_NAME } from '../src/platform/ownfolders.js';
+import { shareReceiver, takeInShare } from '../src/platform/sharereceiver.js';
 import { makeWorld, type World } from './helpers/fixture.js';
 import { request } from './helpers/http.js';
 
@@ -162,13 +163,31 @@ describe('shares', () => {
     }
   });
 
-  test('a share during an import is dropped with its toast; an empty share does nothing', async () => {
+  test('several files taken in by the receiver are served from their archive, in order', async () => {
+    const sources = ['one.txt', 'two.txt', 'three.txt'].map((name, i) => {
+      const file = path.join(world.base, name);
+      fs.writeFileSync(file, String(i + 1).repeat(i + 1));
+      return file;
+    });
+    shareReceiver.deliver(await takeInShare(sources));
+    await t.until(() => serverState.serverRunning && !pageState.fileProcessing, 'the share to be served');
+    assert.deepEqual(
+      sharedFile.archivedFiles.map((e) => [e.file, e.size]),
+      [['one.txt', 1], ['two.txt', 2], ['three.txt', 3]],
+    );
+    assert.deepEqual(fs.readdirSync(path.join(world.temp, 'incoming')), [MARKER_NAME], 'its archive went to the picker folder');
+  });
+
+  test('a share during an import is dropped with its toast, and with its archive; an empty share does nothing', async () => {
     t.press(fab('import')!);
     await t.until(() => t.requests.length === 1, 'the chooser request');
     shareReceiver.deliver([]);
     shareReceiver.deliver([{ path: copy('late.txt', 'late') }]);
+    const packed = await takeInShare([copy('a.txt', 'a'), copy('b.txt', 'b')]);
+    shareReceiver.deliver(packed);
+    await t.until(() => !fs.readdirSync(path.join(world.temp, 'incoming')).some((n) => n.endsWith('.zip')), 'the archive to go');
     await t.settle();
-    assert.deepEqual(t.toasts, ['Currently processing file selection...']);
+    assert.deepEqual(t.toasts, ['Currently processing file selection...', 'Currently processing file selection...']);
     t.answer(t.requests[0]!.id, null);
     await t.settle();
   });

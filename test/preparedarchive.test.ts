@@ -7,9 +7,11 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import yauzl from 'yauzl';
+import { copyRegularFile } from '../src/platform/filesystem.js';
 import { PIECE_SIZE } from '../src/platform/filesink.js';
+import { packShare } from '../src/platform/sharepacking.js';
 import { UploadStore } from '../src/platform/uploads.js';
-import { zipFiles } from '../src/platform/zip.js';
+import { SMALL_ENTRY, zipFiles } from '../src/platform/zip.js';
 import { CHUNK_SIZE } from '../src/platform/zipwriter.js';
 
 let dir: string;
@@ -236,5 +238,104 @@ describe('uploads packed on a clock past 2038', () => {
     const packedByZipFiles = path.join(dir, 'packed.zip');
     await zipFiles(copies, files, packedByZipFiles);
     assert.ok(fs.readFileSync(served).equals(fs.readFileSync(packedByZipFiles)), 'the same bytes as zipFiles');
+  });
+});
+
+describe('a share read into an archive', () => {
+  /** Files of the sizes that take the writer's different paths, with modes and times a copy does not keep. */
+  function sources(): string[] {
+    const outside = path.join(dir, 'outside');
+    fs.mkdirSync(path.join(outside, 'again'), { recursive: true });
+    // Read at once, through the thread pool, past the writer's buffer (its header rewritten on disk).
+    const files: Array<[string, number]> = [
+      ['empty', 0],
+      ['one byte', 1],
+      ['small.bin', SMALL_ENTRY],
+      ['large.bin', SMALL_ENTRY + 1],
+      ['big one.bin', CHUNK_SIZE + 12_345],
+      ['10:30 notes ü.txt', 1000],
+      [path.join('again', 'one byte'), 2],
+    ];
+    return files.map(([name, size], i) => {
+      const file = path.join(outside, name);
+      fs.writeFileSync(file, randomBytes(size), { mode: i % 2 === 0 ? 0o644 : 0o755 });
+      fs.utimesSync(file, new Date('2001-02-03T04:05:06Z'), new Date('2001-02-03T04:05:06Z'));
+      return file;
+    });
+  }
+
+  async function packed(files: string[], umask: number): ReturnType<typeof packShare> {
+    const previous = process.umask(umask);
+    try {
+      return await packShare(files, incoming);
+    } finally {
+      process.umask(previous);
+    }
+  }
+
+  // 0o400 takes the owner's read bit from new files: a copy is then set to 0600 after it is made.
+  for (const umask of [0o022, 0o400]) {
+    test(`is the archive zipFiles writes for the copies the share would have had (umask ${umask.toString(8).padStart(3, '0')})`, async () => {
+      const files = sources().slice(0, -1);
+      const t0 = Math.floor(Date.now() / 1000);
+      const share = await packed(files, umask);
+      const t1 = Math.ceil(Date.now() / 1000);
+      assert.deepEqual(share.files.map((f) => [path.basename(f.path), f.size]), files.map((f) => [path.basename(f), fs.statSync(f).size]));
+      assert.deepEqual(preparedLeft().length, 1);
+      assert.deepEqual(fs.readdirSync(incoming).length, 1, 'one archive, no copies and no folders for them');
+      assert.equal(share.archive.holds(files.map((f) => path.basename(f))), true);
+
+      const served = path.join(picker, 'ABCD1234.zip');
+      await share.archive.complete(served);
+      assert.deepEqual(fs.readdirSync(incoming), []);
+      // Read back by the test whatever the umask left of the owner's bits.
+      fs.chmodSync(served, 0o600);
+      const entries = await entriesOf(served);
+      assert.deepEqual(entries.map((e) => [e.name, digest(e.content)]), files.map((f) => [path.basename(f), digest(fs.readFileSync(f))]));
+      for (const e of entries) {
+        assert.equal(e.mode, 0o100600, `${e.name}: a private copy's mode`);
+        assert.ok(e.seconds >= t0 && e.seconds <= t1, `${e.name}: dated when it was read (${e.seconds} in ${t0}..${t1})`);
+      }
+      // The road before: a private copy of each file, dated as its entry is, packed by zipFiles.
+      const copies = path.join(dir, 'copies');
+      fs.mkdirSync(copies);
+      const copied: string[] = [];
+      for (const [i, file] of files.entries()) {
+        const copy = path.join(copies, path.basename(file));
+        await copyRegularFile(file, copy);
+        fs.utimesSync(copy, entries[i]!.seconds, entries[i]!.seconds);
+        copied.push(copy);
+      }
+      const packedByZipFiles = path.join(dir, 'packed.zip');
+      await zipFiles(copies, copied, packedByZipFiles);
+      assert.ok(fs.readFileSync(served).equals(fs.readFileSync(packedByZipFiles)), 'the same bytes as zipFiles');
+      if (unzipInstalled) {
+        const unzip = spawnSync('unzip', ['-tq', served], { encoding: 'utf8' });
+        assert.equal(unzip.status, 0, unzip.stdout + unzip.stderr);
+      }
+    });
+  }
+
+  test('unpacked, it becomes those copies: 0600 whatever the umask, dated when read, a name met again in a folder of its own', async () => {
+    const files = sources();
+    const t0 = Date.now();
+    const share = await packed(files, 0o400);
+    const t1 = Date.now();
+    assert.equal(share.files[1]!.path.endsWith('/one byte') && share.files[6]!.path.endsWith('/one byte'), true);
+    assert.notEqual(path.dirname(share.files[1]!.path), path.dirname(share.files[6]!.path));
+    const previous = process.umask(0o400);
+    try {
+      await share.archive.unpack();
+    } finally {
+      process.umask(previous);
+    }
+    assert.deepEqual(preparedLeft(), []);
+    for (const [i, { path: copy }] of share.files.entries()) {
+      fs.chmodSync(path.dirname(copy), 0o700);
+      const { mode, mtimeMs } = fs.statSync(copy);
+      assert.equal(mode & 0o777, 0o600, copy);
+      assert.ok(mtimeMs >= t0 - 1000 && mtimeMs <= t1 + 1000, `${copy}: dated when it was read`);
+      assert.ok(fs.readFileSync(copy).equals(fs.readFileSync(files[i]!)), copy);
+    }
   });
 });

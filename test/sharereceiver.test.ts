@@ -5,9 +5,10 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { makeWorld, type World } from './helpers/fixture.js';
-import { takeInShare } from '../src/platform/sharereceiver.js';
+import { takeInShare, type SharedItem } from '../src/platform/sharereceiver.js';
 import { SMALL_COPY } from '../src/platform/filesystem.js';
 import { COPY_PIECE } from '../src/platform/piececopy.js';
+import { CHUNK_SIZE } from '../src/platform/zipwriter.js';
 import { MARKER_NAME } from '../src/platform/ownfolders.js';
 
 describe('takeInShare', () => {
@@ -17,7 +18,15 @@ describe('takeInShare', () => {
   });
   afterEach(() => world.cleanup());
 
-  test('many files, some of the same name, become private copies in the given order under their own names', async () => {
+  /** Writes the private copies a packed share stands for out of its archive. */
+  async function unpacked(items: SharedItem[]): Promise<SharedItem[]> {
+    const archive = items[0]!.packed!;
+    assert.ok(items.every((item) => item.packed === archive), 'one archive for the whole share');
+    await archive.unpack();
+    return items;
+  }
+
+  test('many files, some of the same name, are read into one archive; unpacked, they are private copies in order under their own names', async () => {
     const outside = path.join(world.base, 'outside');
     const sources: string[] = [];
     for (let i = 0; i < 60; i++) {
@@ -29,19 +38,34 @@ describe('takeInShare', () => {
       sources.push(file);
     }
     const items = await takeInShare(sources);
+    const incoming = path.join(world.temp, 'incoming');
+    assert.deepEqual(fs.readdirSync(incoming).filter((n) => n !== MARKER_NAME).map((n) => path.extname(n)), ['.zip'], 'the archive, and no copy');
     assert.deepEqual(items.map((item) => path.basename(item.path)), sources.map((s) => path.basename(s)));
+    assert.deepEqual(items.map((item) => item.size), sources.map((s) => fs.statSync(s).size));
     assert.equal(new Set(items.map((item) => item.path)).size, sources.length, 'no copy takes the place of another');
+    await unpacked(items);
     items.forEach((item, i) => {
-      assert.ok(item.path.startsWith(path.join(world.temp, 'incoming') + path.sep), item.path);
+      assert.ok(item.path.startsWith(incoming + path.sep), item.path);
       assert.equal(fs.readFileSync(item.path, 'utf8'), `content ${i}`);
       assert.equal(fs.readFileSync(sources[i]!, 'utf8'), `content ${i}`, 'the original stays');
     });
   });
 
+  test('one file is copied at once: 0600, its bytes, whatever its size and mode', async () => {
+    for (const [i, size] of [0, SMALL_COPY, SMALL_COPY + 1, 5 * COPY_PIECE + 12_345].entries()) {
+      const file = path.join(world.base, `size ${size}.bin`);
+      fs.writeFileSync(file, randomBytes(size), { mode: i % 2 === 0 ? 0o644 : 0o755 });
+      const [item] = await takeInShare([file]);
+      assert.equal(item!.packed, undefined);
+      assert.equal(fs.statSync(item!.path).mode & 0o777, 0o600, `${size} bytes`);
+      assert.ok(fs.readFileSync(item!.path).equals(fs.readFileSync(file)), `${size} bytes`);
+    }
+  });
+
   // 0o400 takes the owner's read bit from new files: a copy is then set to 0600 after it is made.
   for (const umask of [0o022, 0o400]) {
     test(`copies hold exactly the source's bytes and are 0600, whatever the size and the source's mode (umask ${umask.toString(8).padStart(3, '0')})`, async () => {
-      // Large copies go in pieces, several at once: one piece, a piece and a byte, more pieces than run at once.
+      // Large files are read through the thread pool: a piece, a piece and a byte, past the archive's buffer.
       const sizes = [0, 1, SMALL_COPY - 1, SMALL_COPY, SMALL_COPY + 1, 3 * SMALL_COPY + 7, COPY_PIECE, COPY_PIECE + 1, 5 * COPY_PIECE + 12_345];
       const sources = sizes.map((size, i) => {
         const file = path.join(world.base, `size ${size}.bin`);
@@ -51,7 +75,7 @@ describe('takeInShare', () => {
       const previous = process.umask(umask);
       let items;
       try {
-        items = await takeInShare(sources);
+        items = await unpacked(await takeInShare(sources));
       } finally {
         process.umask(previous);
       }
@@ -76,8 +100,9 @@ describe('takeInShare', () => {
         skip: !hasMkfifo && 'mkfifo is not installed',
       },
     ];
-    for (const c of cases) {
-      test(c.name, { skip: c.skip }, async () => {
+    // Files named on the command line were found to be regular files just before: the share opens them unseen.
+    for (const [c, checked] of cases.flatMap((c) => [[c, false], [c, true]] as const)) {
+      test(`${c.name}${checked ? ', among files checked before' : ''}`, { skip: c.skip }, async () => {
         const sources: string[] = [];
         for (let i = 0; i < 40; i++) {
           const file = path.join(world.base, `note ${i}.txt`);
@@ -90,8 +115,8 @@ describe('takeInShare', () => {
         fs.mkdirSync(path.join(world.base, 'again'));
         sources.splice(3, 0, path.join(world.base, 'again', 'note 1.txt'));
         fs.writeFileSync(sources[3]!, 'again');
-        await assert.rejects(takeInShare(sources), { code: c.code });
-        assert.deepEqual(fs.readdirSync(path.join(world.temp, 'incoming')), [MARKER_NAME]);
+        await assert.rejects(takeInShare(sources, { checked }), { code: c.code });
+        assert.deepEqual(fs.readdirSync(path.join(world.temp, 'incoming')), [MARKER_NAME], 'no archive, no copy');
         assert.equal(fs.readFileSync(sources[0]!, 'utf8'), 'content 0', 'the originals stay');
         assert.equal(fs.statSync(path.join(world.base, 'note 5.txt')).size, 2 * SMALL_COPY);
       });
@@ -99,27 +124,30 @@ describe('takeInShare', () => {
   });
 
   describe('a share stopped while it is taken in ends at once and leaves nothing of it', () => {
-    /** Waits, at most 10 s, until the copy named `name` appears in the incoming folder, and opens it. */
-    async function openCopyOnceMade(name: string): Promise<number> {
+    /** Waits, at most 10 s, until the share's archive in the incoming folder holds `bytes`, and opens it. */
+    async function openArchiveOnceItHolds(bytes: number): Promise<number> {
       const incoming = path.join(world.temp, 'incoming');
       const deadline = Date.now() + 10_000;
       for (;;) {
-        for (const folder of fs.existsSync(incoming) ? fs.readdirSync(incoming) : []) {
+        const archive = (fs.existsSync(incoming) ? fs.readdirSync(incoming) : []).find((n) => n.endsWith('.zip'));
+        if (archive) {
           try {
-            return fs.openSync(path.join(incoming, folder, name), 'r');
+            const fd = fs.openSync(path.join(incoming, archive), 'r');
+            if (fs.fstatSync(fd).size >= bytes) return fd;
+            fs.closeSync(fd);
           } catch {
-            // not in this folder, or not there yet
+            // not there any more
           }
         }
-        if (Date.now() > deadline) throw new Error(`no copy of ${name} within 10 s`);
+        if (Date.now() > deadline) throw new Error(`no archive of ${bytes} bytes within 10 s`);
         await new Promise((resolve) => setTimeout(resolve, 2));
       }
     }
 
-    test('a large copy in flight stops part-way; the small copies made before it go too', async () => {
+    test('a large file being read stops part-way; the archive of the files before it goes too', async () => {
       const sources = Array.from({ length: 20 }, (_, i) => path.join(world.base, `note ${i}.txt`));
       for (const [i, file] of sources.entries()) fs.writeFileSync(file, `content ${i}`);
-      // A sparse file costs nothing to make; its copy writes every byte, seconds of work for 4 GiB.
+      // A sparse file costs nothing to make; reading it into the archive writes every byte, seconds of work for 4 GiB.
       const big = path.join(world.base, 'big.bin');
       const size = 4 * 1024 ** 3;
       fs.writeFileSync(big, '');
@@ -127,16 +155,16 @@ describe('takeInShare', () => {
       sources.splice(10, 0, big);
       const stop = new AbortController();
       const reason = new Error('stopping');
-      const share = takeInShare(sources, [], stop.signal);
+      const share = takeInShare(sources, { signal: stop.signal });
       share.catch(() => {});
-      // Held open, the copy keeps its length after the share removed it: what the copy had written.
-      const copy = await openCopyOnceMade('big.bin');
+      // Held open, the archive keeps its length after the share removed it: what it had written.
+      const archive = await openArchiveOnceItHolds(2 * CHUNK_SIZE);
       try {
         stop.abort(reason);
         await assert.rejects(share, (error) => error === reason);
-        assert.ok(fs.fstatSync(copy).size < size, `the copy stopped part-way: ${fs.fstatSync(copy).size} of ${size} bytes`);
+        assert.ok(fs.fstatSync(archive).size < size, `the archive stopped part-way: ${fs.fstatSync(archive).size} of ${size} bytes`);
       } finally {
-        fs.closeSync(copy);
+        fs.closeSync(archive);
       }
       assert.deepEqual(fs.readdirSync(path.join(world.temp, 'incoming')), [MARKER_NAME]);
       assert.equal(fs.statSync(big).size, size, 'the original stays');
@@ -148,7 +176,7 @@ describe('takeInShare', () => {
       fs.writeFileSync(file, 'content');
       const stop = new AbortController();
       stop.abort(new Error('stopping'));
-      await assert.rejects(takeInShare([file, file], [], stop.signal), { message: 'stopping' });
+      await assert.rejects(takeInShare([file, file], { signal: stop.signal }), { message: 'stopping' });
       const incoming = path.join(world.temp, 'incoming');
       assert.deepEqual(fs.existsSync(incoming) ? fs.readdirSync(incoming).filter((n) => n !== MARKER_NAME) : [], []);
     });
@@ -158,7 +186,7 @@ describe('takeInShare', () => {
     const uploads = fs.mkdtempSync(path.join(world.temp, 'uploads-'));
     const uploaded = ['a.txt', 'b.txt', 'gone.txt', 'c.txt'].map((name) => ({ path: path.join(uploads, name), name }));
     for (const u of uploaded) if (u.name !== 'gone.txt') fs.writeFileSync(u.path, u.name);
-    await assert.rejects(takeInShare([], uploaded), { code: 'ENOENT' });
+    await assert.rejects(takeInShare([], { uploaded }), { code: 'ENOENT' });
     assert.deepEqual(fs.readdirSync(path.join(world.temp, 'incoming')), [MARKER_NAME]);
     assert.deepEqual(fs.readdirSync(uploads), []);
   });

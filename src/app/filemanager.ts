@@ -158,9 +158,14 @@ export class FileManager {
    * everything else, packs several files into one archive, records the result
    * and lets the address lookup start the server. Errors it does not handle
    * reach the caller.
+   *
+   * `prepared` holds the selection's files already packed (a share read into
+   * one archive): it is served as the archive when it holds them under their
+   * names, else their copies are written out of it and taken in as any
+   * others. The selection completes or removes it, whatever happens.
    */
-  async selectFile(context: BuildContext, selection: SelectionMap): Promise<void> {
-    const packed: PackedOnArrival = { archive: null };
+  async selectFile(context: BuildContext, selection: SelectionMap, prepared: PreparedArchive | null = null): Promise<void> {
+    const packed: PackedOnArrival = { archive: prepared };
     try {
       await this.takeSelection(context, selection, packed);
     } finally {
@@ -244,7 +249,12 @@ export class FileManager {
           const name = names.take(usableName(entry.name));
           return { entry, source: entry.path, target: `${picker}/${name}`, name };
         });
-        await this.moveIn(moves);
+        // Files packed as they were taken in stay in their archive when it holds them under these names.
+        if (!packed.archive?.holds(moves.map((m) => m.name))) {
+          await packed.archive?.unpack();
+          packed.archive = null;
+          await this.moveIn(moves);
+        }
         for (const { entry, target, name } of moves) {
           entry.name = name;
           entry.path = target;

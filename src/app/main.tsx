@@ -36,6 +36,7 @@ import { State, stateful } from '../toolkit/state.js';
 import { SystemChrome, systemBars } from '../toolkit/system.js';
 import { ThemeData } from '../toolkit/theme.js';
 import { showToast, ToastOverlay } from '../toolkit/toast.js';
+import type { PreparedArchive } from '../platform/preparedarchive.js';
 import { shareReceiver, type SharedItem, type ShareSubscription } from '../platform/sharereceiver.js';
 import { directAccess } from './directaccess.js';
 import { Info } from './info.js';
@@ -271,9 +272,9 @@ export class _Page extends State<PageStateProps> {
   }
 
   /** Hands the selection to the file selection; however it ends, the page manager comes back. */
-  private async handOver(context: BuildContext, selection: SelectionMap): Promise<void> {
+  private async handOver(context: BuildContext, selection: SelectionMap, packed: PreparedArchive | null = null): Promise<void> {
     try {
-      await new FileManager().selectFile(context, selection);
+      await new FileManager().selectFile(context, selection, packed);
     } finally {
       this._processing = false;
       this.showPageManager();
@@ -285,8 +286,11 @@ export class _Page extends State<PageStateProps> {
     if (items.length === 0) return;
     const context = this.bodyContext;
     const l = AppLocalizations.of(context);
+    // A packed share's archive goes to the selection, which completes or removes it; a share dropped here removes it.
+    let packed = items[0]?.packed ?? null;
     if (this._processing) {
       showToast(l.info_pending_fileprocessing);
+      await packed?.discard();
       return;
     }
     this.setState(() => {
@@ -295,13 +299,17 @@ export class _Page extends State<PageStateProps> {
     });
     try {
       const files: NonNullable<SelectionMap['files']> = {};
-      // A share of thousands of files is measured in slices: the screen keeps being answered.
-      const sizes = await mapInSlices(items, (item) => fileLengthSync(item.path));
+      // A share of thousands of files is measured in slices: the screen keeps being answered. The
+      // receiver measured a packed share's files already.
+      const sizes = await mapInSlices(items, (item) => item.size ?? fileLengthSync(item.path));
       items.forEach((item, index) => {
         files[index] = { name: item.path.slice(item.path.lastIndexOf('/') + 1), path: item.path, size: sizes[index]! };
       });
-      await this.handOver(context, { files });
+      const archive = packed;
+      packed = null;
+      await this.handOver(context, { files }, archive);
     } catch (error) {
+      await packed?.discard();
       showToast(l.info_exception_fileselection_fallback + errorText(error));
       if (this._processing) {
         this._processing = false;

@@ -121,6 +121,24 @@ export function openFileSync(p: string): OpenFile {
 }
 
 /**
+ * Opens the regular file at `p` as `openFileSync` does, once its path
+ * (through links) is found to name a regular file: no device is opened at
+ * all, and a file swapped in between is caught on the descriptor. `checked`
+ * says that the caller has just found that (the command line checks the
+ * files it names): the path is not looked at a second time.
+ */
+export function openRegularFileSync(p: string, checked = false): OpenFile {
+  if (!checked) {
+    try {
+      if (!fs.statSync(p).isFile()) throw notRegular(p);
+    } catch (error) {
+      throw platformError(error);
+    }
+  }
+  return openFileSync(p);
+}
+
+/**
  * True when a file created with mode 0600 gets exactly that mode: the
  * process's umask, as the kernel reports it for the process (Linux), clears
  * none of the owner's bits. False when that cannot be told. Read afresh at
@@ -163,12 +181,7 @@ let copyBuffer: Buffer | undefined;
  */
 export async function copyRegularFile(source: string, target: string, modeKept = false, signal?: AbortSignal): Promise<void> {
   signal?.throwIfAborted();
-  try {
-    if (!fs.statSync(source).isFile()) throw notRegular(source);
-  } catch (error) {
-    throw platformError(error);
-  }
-  const file = openFileSync(source);
+  const file = openRegularFileSync(source);
   try {
     if (file.length <= SMALL_COPY) copyDescriptorSync(file.fd, target, modeKept);
     else await copyDescriptor(file, target, modeKept, signal);
@@ -261,7 +274,7 @@ async function copyDescriptor(file: OpenFile, target: string, modeKept: boolean,
 }
 
 /** The stop's own reason when `error` is it, else `error` as a platform error. */
-function stopOrPlatformError(error: unknown, signal: AbortSignal | undefined): unknown {
+export function stopOrPlatformError(error: unknown, signal: AbortSignal | undefined): unknown {
   return signal?.aborted && error === signal.reason ? error : platformError(error);
 }
 

@@ -137,9 +137,12 @@ export async function listenForShares(
           // Paths are normalised here, once; a relative one is refused (the sender's directory is unknown).
           const files = request.files.map((f) => pathFromOutside(f, null));
           if (files.length > 0) {
-            const shared = await takeInShare(files, [], stopping);
+            const shared = await takeInShare(files, { signal: stopping });
             // Taken in just as the stop came: the app is ending, and the copies go with its folders.
-            stopping?.throwIfAborted();
+            if (stopping?.aborted) {
+              await shared[0]?.packed?.discard();
+              stopping.throwIfAborted();
+            }
             shareReceiver.deliver(shared);
           }
           reply = { ok: true, screen: screenUrl };
@@ -160,7 +163,7 @@ export async function listenForShares(
       const upload = uploads.take(id);
       return upload ? [{ path: upload.path, name: upload.name }] : [];
     });
-    takeInShare([], items).then(
+    takeInShare([], { uploaded: items }).then(
       (shared) => shared.length > 0 && shareReceiver.deliver(shared),
       (error: unknown) => reportError('a drop', error),
     );

@@ -4,7 +4,9 @@
  * archive, entry after entry, instead of into private copies: once the last
  * upload is in, only the central directory is left to write. Each byte is
  * written once, as for a single file; writing the files and then the archive
- * would write every byte twice while the upload runs.
+ * would write every byte twice while the upload runs. A share of several
+ * files is read into one the same way (see sharepacking.ts): each source is
+ * read once, where a copy, its moves and the packing would touch it four times.
  *
  * The archive is what `zipFiles` writes for private copies of those files
  * lying in one folder under the names the archive holds: each entry's time is
@@ -150,16 +152,22 @@ interface PackedEntry {
   name: string;
   /** Where its private copy goes if it is unpacked. */
   copyPath: string;
-  feed: EntryFeed;
+  /** The bytes still arriving; null for a file read from a descriptor. */
+  feed: EntryFeed | null;
   /** When its last byte was through; null until then. */
   arrived: Date | null;
 }
+
+/** The mode of a regular file made 0600 and set to it. */
+const PRIVATE_MODE = fs.constants.S_IFREG | 0o600;
 
 export class PreparedArchive {
   readonly #path: string;
   readonly #handle: FileHandle;
   /** The mode a new private copy gets (the archive's own file was made the same way). */
   readonly #copyMode: number;
+  /** Copies are set to 0600 whatever the umask (as the share receiver's are). */
+  readonly #privateCopies: boolean;
   readonly #writer: ZipWriter;
   readonly #entries: PackedEntry[] = [];
   /** The entries' packing, one after the other. Never rejects: a failure makes the archive unusable. */
@@ -168,19 +176,27 @@ export class PreparedArchive {
   #usable = true;
   #closed = false;
 
-  private constructor(file: string, handle: FileHandle, copyMode: number) {
+  private constructor(file: string, handle: FileHandle, copyMode: number, privateCopies: boolean) {
     this.#path = file;
     this.#handle = handle;
     this.#copyMode = copyMode;
+    this.#privateCopies = privateCopies;
     this.#writer = new ZipWriter(handle);
   }
 
-  /** A new, empty archive in `folder` under a random name. */
-  static async create(folder: string): Promise<PreparedArchive> {
+  /**
+   * A new, empty archive in `folder` under a random name. Its entries get the
+   * mode that a new file created 0600 gets here (the archive's own file is
+   * created so), as an upload's copy has it. With `privateCopies` they stand
+   * for copies set to 0600 whatever the umask, as the share receiver makes
+   * them, and `unpack` sets the copies so.
+   */
+  static async create(folder: string, options: { privateCopies?: boolean } = {}): Promise<PreparedArchive> {
+    const privateCopies = options.privateCopies ?? false;
     const file = path.join(folder, `${randomBytes(16).toString('hex')}.zip`);
     const handle = await fsp.open(file, 'wx', 0o600);
     try {
-      return new PreparedArchive(file, handle, (await handle.stat()).mode);
+      return new PreparedArchive(file, handle, privateCopies ? PRIVATE_MODE : (await handle.stat()).mode, privateCopies);
     } catch (error) {
       await handle.close();
       await fsp.rm(file, { force: true });
@@ -201,27 +217,42 @@ export class PreparedArchive {
    */
   add(name: string, size: number, copyPath: string): { feed: EntryFeed; packed: Promise<void> } {
     const feed = new EntryFeed();
+    return { feed, packed: this.#pack({ name, copyPath, feed, arrived: null }, feed, size) };
+  }
+
+  /**
+   * Packs the next entry, `name`, from a file already open: its `size` bytes
+   * are read through `input`, straight into the writer's buffer. Settles once
+   * the entry is through the writer, dated then (when a copy's last byte
+   * would have been written); rejects when it could not be packed (the
+   * archive is then unusable). `copyPath` as for `add`.
+   */
+  addFile(name: string, size: number, copyPath: string, input: ZipInput): Promise<void> {
+    return this.#pack({ name, copyPath, feed: null, arrived: null }, input, size);
+  }
+
+  /** Queues `entry`, whose `size` bytes `input` gives, behind the entries before it. */
+  #pack(entry: PackedEntry, input: ZipInput, size: number): Promise<void> {
     if (!this.#usable) {
-      feed.abort(new Discarded());
+      entry.feed?.abort(new Discarded());
       const refused = Promise.reject(new Discarded());
       refused.catch(() => {});
-      return { feed, packed: refused };
+      return refused;
     }
-    const entry: PackedEntry = { name, copyPath, feed, arrived: null };
     this.#entries.push(entry);
     // Asked once the last byte is through: the moment a private copy would have had its last write.
     const settled = async (): Promise<{ mtime: Date; mode: number }> => ({ mtime: (entry.arrived = new Date()), mode: this.#copyMode });
     const packed = this.#packing.then(async () => {
       if (!this.#usable) throw this.#failure ?? new Discarded();
       // Stand-ins, replaced by the arrival time and the copy's mode once the bytes are through.
-      await this.#writer.add(name, { handle: feed, size, mtime: standInTime(), mode: 0, path: name, settled });
+      await this.#writer.add(entry.name, { handle: input, size, mtime: standInTime(), mode: 0, path: entry.name, settled });
     });
     this.#packing = packed.catch((error: unknown) => {
       this.#failure ??= error;
       this.#usable = false;
-      feed.abort(error instanceof Error ? error : new Error(String(error)));
+      entry.feed?.abort(error instanceof Error ? error : new Error(String(error)));
     });
-    return { feed, packed };
+    return packed;
   }
 
   /** True when the archive holds exactly `names`, in this order (two files or more), and can be completed. */
@@ -256,11 +287,19 @@ export class PreparedArchive {
     try {
       await this.#finish();
       const layout = this.#writer.entries;
+      const folders = new Set<string>();
       for (const [i, entry] of this.#entries.entries()) {
         const { dataOffset, size } = layout[i]!;
+        // A share's copies go into folders of their own, made only now.
+        const folder = path.dirname(entry.copyPath);
+        if (!folders.has(folder)) {
+          await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
+          folders.add(folder);
+        }
         const sink = new FileSink(entry.copyPath);
         if (size === 0) await pipeline(async function* () {}, sink);
         else await pipeline(fs.createReadStream(this.#path, { start: dataOffset, end: dataOffset + size - 1 }), sink);
+        if (this.#privateCopies) await fsp.chmod(entry.copyPath, 0o600);
         await fsp.utimes(entry.copyPath, entry.arrived!, entry.arrived!);
       }
     } catch (error) {
@@ -274,7 +313,7 @@ export class PreparedArchive {
   /** Throws the archive away: packing stops, the file is closed and removed. Safe to call more than once. */
   async discard(): Promise<void> {
     this.#usable = false;
-    for (const entry of this.#entries) entry.feed.abort(new Discarded());
+    for (const entry of this.#entries) entry.feed?.abort(new Discarded());
     await this.#packing;
     await this.#close();
     await fsp.rm(this.#path, { force: true }).catch(() => {});

@@ -3,7 +3,6 @@
  * line; live shares arrive while the app runs (from a later `lumivo FILE…`, or
  * dropped on the screen). Each event is a list of shared items.
  */
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { basename, join } from 'node:path';
@@ -11,13 +10,27 @@ import { PlatformError } from '../toolkit/platformerror.js';
 import { mapConcurrently } from './concurrent.js';
 import { copyRegularFile, isFile, umaskKeepsPrivateMode } from './filesystem.js';
 import { mapInSlices, Slices } from './slices.js';
+import { ShareFolders } from './sharefolders.js';
+import { packShare } from './sharepacking.js';
+import type { PreparedArchive } from './preparedarchive.js';
 import { checkedName, outsideName } from './names.js';
 import { INCOMING_FOLDER, temporaryFolder, underStorageRoot } from './paths.js';
 import { PlatformCode } from '../toolkit/platformcodes.js';
 
 export interface SharedItem {
-  /** The file's local path. */
+  /**
+   * The file's local path. For a file of a packed share, where its private
+   * copy goes when the archive is unpacked (until then nothing lies there).
+   */
   path: string;
+  /** Its length in bytes, when the receiver measured it already. */
+  size?: number;
+  /**
+   * The archive the share's files were read into (the same one for each of
+   * them), which the selection completes or unpacks. Whoever drops such a
+   * share discards it.
+   */
+  packed?: PreparedArchive;
 }
 
 export interface ShareSubscription {
@@ -69,6 +82,8 @@ class ShareReceiver {
 
   /** Delivers a live share to every subscriber. */
   deliver(items: SharedItem[]): void {
+    // With no one to take it, a packed share's archive is not kept open until the app ends.
+    if (this.listeners.size === 0) void items[0]?.packed?.discard();
     for (const l of [...this.listeners]) l.onData(items);
   }
 
@@ -89,28 +104,38 @@ class ShareReceiver {
 
 export const shareReceiver = new ShareReceiver();
 
+/** How a share is taken in (see takeInShare). */
+export interface ShareOptions {
+  /** Copies the screen already made (drops): they are only renamed. */
+  uploaded?: { path: string; name: string }[];
+  /** Aborted once Lumivo is stopping. */
+  signal?: AbortSignal;
+  /** The paths were just found to name regular files (the command line checks them). */
+  checked?: boolean;
+}
+
 /**
  * Turns shared files into the items the app receives, as a phone's share
  * receiver does: a single file under the storage root is handed over as it is,
  * every other file as a private copy in the temporary directory (under its own
  * name), so that the app's moves and cleanings never touch the user's files.
  * `paths` are absolute and normalised (see outsidepath.ts); only regular files
- * are taken. `uploaded` are copies the screen already made (drops): they are
- * only renamed.
+ * are taken. `uploaded` copies are only renamed.
+ *
+ * Several files (and no uploads) are read into one archive instead (see
+ * sharepacking.ts): their items carry it, with the paths and lengths of the
+ * copies it stands for, which it writes out if the selection asks for them.
  *
  * A share is taken whole or not at all: when one file cannot be taken in, the
  * call rejects with the failure of the earliest such file, and what the share
- * had already copied or renamed is removed, with the uploads it was given.
- * `signal` stops a share that is still being taken in (Lumivo is stopping):
- * no further copy starts, the large copies in flight end at their next
- * piece, everything of the share is removed as on a failure, and the call
- * rejects with the signal's reason.
+ * had already copied, renamed or packed is removed, with the uploads it was
+ * given. `signal` stops a share that is still being taken in (Lumivo is
+ * stopping): no further file is read, the large ones in flight end at their
+ * next piece, everything of the share is removed as on a failure, and the
+ * call rejects with the signal's reason.
  */
-export async function takeInShare(
-  paths: string[],
-  uploaded: { path: string; name: string }[] = [],
-  signal?: AbortSignal,
-): Promise<SharedItem[]> {
+export async function takeInShare(paths: string[], options: ShareOptions = {}): Promise<SharedItem[]> {
+  const { uploaded = [], signal, checked = false } = options;
   signal?.throwIfAborted();
   if (paths.length === 0 && uploaded.length === 0) return [];
   if (paths.length === 1 && uploaded.length === 0 && underStorageRoot(paths[0]!)) {
@@ -119,6 +144,10 @@ export async function takeInShare(
     return [{ path: only }];
   }
   const incoming = await temporaryFolder(INCOMING_FOLDER);
+  if (paths.length > 1 && uploaded.length === 0) {
+    const { archive, files } = await packShare(paths, incoming, { signal, checked });
+    return files.map(({ path, size }) => ({ path, size, packed: archive }));
+  }
   const folders = new ShareFolders(incoming);
   try {
     // Small files are copied at once, in slices; larger ones by the kernel, several side by side.
@@ -149,36 +178,5 @@ export async function takeInShare(
     await Promise.all([...folders.made, ...uploaded.map((upload) => upload.path)].map((p) => fsp.rm(p, { recursive: true, force: true }).catch(() => {})));
     // A share stopped part-way fails for the stop, whichever of its files ended first.
     throw signal?.aborted ? signal.reason : error;
-  }
-}
-
-/**
- * The private folders of one share: every file keeps its own name, so the
- * files share one fresh folder, and a file whose name is taken there goes to
- * a fresh folder of its own. Names are given out in call order; a folder is
- * made before its path is returned.
- */
-class ShareFolders {
-  private readonly shared: string;
-  private readonly names = new Set<string>();
-  /** The folders made so far. */
-  readonly made: string[] = [];
-
-  constructor(private readonly incoming: string) {
-    this.shared = join(incoming, randomBytes(8).toString('hex'));
-  }
-
-  /** A folder in which `name` is free. */
-  folderFor(name: string): string {
-    if (this.names.has(name)) return this.make(join(this.incoming, randomBytes(8).toString('hex')));
-    this.names.add(name);
-    // The first name is the first folder's: the shared one is made then.
-    return this.names.size === 1 ? this.make(this.shared) : this.shared;
-  }
-
-  private make(folder: string): string {
-    fs.mkdirSync(folder, { mode: 0o700 });
-    this.made.push(folder);
-    return folder;
   }
 }

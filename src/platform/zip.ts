@@ -124,14 +124,25 @@ function syncInput(fd: number): ZipInput {
   };
 }
 
-/** A large file read by position through the thread pool. */
-function descriptorInput(fd: number): ZipInput {
+/** A large file read by position through the thread pool; once `signal` is aborted, a read fails with its reason. */
+function descriptorInput(fd: number, signal?: AbortSignal): ZipInput {
   return {
     read: (buffer, offset, length, position) =>
       new Promise((resolve, reject) => {
+        if (signal?.aborted) return reject(signal.reason as Error);
         fs.read(fd, buffer, offset, length, position, (error, bytesRead) => (error ? reject(error) : resolve({ bytesRead })));
       }),
   };
+}
+
+/**
+ * The writer's input for the open regular file `fd` of `size` bytes: up to
+ * SMALL_ENTRY read synchronously, straight into the writer's buffer; a
+ * larger one through the thread pool, a read at a time, each of which fails
+ * with the reason of `signal` once it is aborted.
+ */
+export function fileInput(fd: number, size: number, signal?: AbortSignal): ZipInput {
+  return size > SMALL_ENTRY ? descriptorInput(fd, signal) : syncInput(fd);
 }
 
 function closeQuietly(fd: number): void {
@@ -161,7 +172,7 @@ function prepareSync(entry: PlannedEntry): PreparedEntry {
     if (!stats.isFile()) {
       throw Object.assign(new Error(`Not a regular file: ${entry.file}`), { code: 'EISDIR', path: entry.file });
     }
-    const handle = stats.size > SMALL_ENTRY ? descriptorInput(fd) : syncInput(fd);
+    const handle = fileInput(fd, stats.size);
     return { source: { handle, size: stats.size, mtime: stats.mtime, mode: stats.mode, path: entry.file }, release: () => closeQuietly(fd) };
   } catch (error) {
     closeQuietly(fd);

@@ -245,13 +245,42 @@ describe('nothing is kept between runs', () => {
     }
   }
 
-  test('Ctrl-C during the copy of a large file named at the start: the copy stops part-way, nothing is kept', async () => {
+  /**
+   * Waits, at most 10 s, until the archive that files named together are read into holds `bytes`, and
+   * opens it: held open, it keeps its length after Lumivo removed it, what had been written into it.
+   */
+  async function openArchiveOnceItHolds(temp: string, bytes: number): Promise<number> {
+    const incoming = join(temp, 'incoming');
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const archive = (existsSync(incoming) ? readdirSync(incoming) : []).find((n) => n.endsWith('.zip'));
+      if (archive) {
+        try {
+          const fd = openSync(join(incoming, archive), 'r');
+          if (fstatSync(fd).size >= bytes) return fd;
+          closeSync(fd);
+        } catch {
+          // not there any more
+        }
+      }
+      if (Date.now() > deadline) throw new Error(`no archive of ${bytes} bytes within 10 s`);
+      await new Promise((r) => setTimeout(r, 2));
+    }
+  }
+
+  test('Ctrl-C while a large file named at the start is read into the archive: it stops part-way, nothing is kept', async () => {
     const { base, storage, temp } = userFolders('large-');
     const big = bigFile(base);
     const small = join(base, 'small.txt');
     writeFileSync(small, 'a small file of the user');
     const app = await startLumivo({ args: [big.path, small], storage, temp });
-    await interruptDuringCopy(app, temp, big);
+    const archive = await openArchiveOnceItHolds(temp, 16 * 1024 ** 2);
+    try {
+      await interruptCleanly(app);
+      assert.ok(fstatSync(archive).size < big.size, `the archive stopped part-way: ${fstatSync(archive).size} of ${big.size} bytes`);
+    } finally {
+      closeSync(archive);
+    }
     assert.deepEqual(app.lines.filter((l) => !l.startsWith('Screen: ')), [], 'nothing served, nothing failed');
     assert.deepEqual(tree(temp), ['mine.txt']);
     assert.equal(statSync(big.path).size, big.size, 'the original stays');
