@@ -172,6 +172,8 @@ export class PreparedArchive {
   readonly #entries: PackedEntry[] = [];
   /** The entries' packing, one after the other. Never rejects: a failure makes the archive unusable. */
   #packing: Promise<void> = Promise.resolve();
+  /** Entries queued in `#packing` and not through yet. */
+  #queued = 0;
   #failure: unknown = null;
   #usable = true;
   #closed = false;
@@ -231,6 +233,29 @@ export class PreparedArchive {
     return this.#pack({ name, copyPath, feed: null, arrived: null }, input, size);
   }
 
+  /**
+   * Packs the next entry as `addFile` does, but at once: when no entry is
+   * still being packed, and the writer can take this one in one step (a
+   * small file read synchronously, see ZipWriter.addNow). The entry is dated
+   * as its read begins, which ends before the call returns. Answers false,
+   * having done nothing, when it cannot (`addFile` it then). Throws when the
+   * file cannot be packed; the archive is then unusable.
+   */
+  addFileNow(name: string, size: number, copyPath: string, input: ZipInput): boolean {
+    if (!this.#usable || this.#queued > 0) return false;
+    const arrived = new Date();
+    let added: boolean;
+    try {
+      added = this.#writer.addNow(name, { handle: input, size, mtime: arrived, mode: this.#copyMode, path: name });
+    } catch (error) {
+      this.#failure ??= error;
+      this.#usable = false;
+      throw error;
+    }
+    if (added) this.#entries.push({ name, copyPath, feed: null, arrived });
+    return added;
+  }
+
   /** Queues `entry`, whose `size` bytes `input` gives, behind the entries before it. */
   #pack(entry: PackedEntry, input: ZipInput, size: number): Promise<void> {
     if (!this.#usable) {
@@ -242,16 +267,19 @@ export class PreparedArchive {
     this.#entries.push(entry);
     // Asked once the last byte is through: the moment a private copy would have had its last write.
     const settled = async (): Promise<{ mtime: Date; mode: number }> => ({ mtime: (entry.arrived = new Date()), mode: this.#copyMode });
+    this.#queued++;
     const packed = this.#packing.then(async () => {
       if (!this.#usable) throw this.#failure ?? new Discarded();
       // Stand-ins, replaced by the arrival time and the copy's mode once the bytes are through.
       await this.#writer.add(entry.name, { handle: input, size, mtime: standInTime(), mode: 0, path: entry.name, settled });
     });
-    this.#packing = packed.catch((error: unknown) => {
-      this.#failure ??= error;
-      this.#usable = false;
-      entry.feed?.abort(error instanceof Error ? error : new Error(String(error)));
-    });
+    this.#packing = packed
+      .catch((error: unknown) => {
+        this.#failure ??= error;
+        this.#usable = false;
+        entry.feed?.abort(error instanceof Error ? error : new Error(String(error)));
+      })
+      .finally(() => this.#queued--);
     return packed;
   }
 

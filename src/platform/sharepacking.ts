@@ -7,7 +7,7 @@
  * (see PreparedArchive); the copies themselves are written out of it only
  * when the selection cannot serve it as it is.
  */
-import { basename, join } from 'node:path';
+import { basename } from 'node:path';
 import { checkedName } from './names.js';
 import { closeQuietly, openRegularFileSync, stopOrPlatformError } from './filesystem.js';
 import { PreparedArchive } from './preparedarchive.js';
@@ -51,10 +51,12 @@ export async function packShare(
       await slices.yieldIfDue();
       signal?.throwIfAborted();
       const name = checkedName(basename(source));
-      const copy = join(folders.folderFor(name), name);
+      // The folder is absolute and normalised, the name one segment: joined as they are.
+      const copy = `${folders.folderFor(name)}/${name}`;
       const file = openRegularFileSync(source, checked);
       try {
-        await archive.addFile(name, file.length, copy, fileInput(file.fd, file.length, signal));
+        const input = fileInput(file.fd, file.length, signal);
+        if (!archive.addFileNow(name, file.length, copy, input)) await archive.addFile(name, file.length, copy, input);
       } finally {
         closeQuietly(file.fd);
       }

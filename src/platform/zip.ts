@@ -84,7 +84,7 @@ export async function zipFiles(sourceDir: string, files: string[], archivePath: 
       await slices.yieldIfDue();
       const prepared = prepareSync(entry);
       try {
-        await writer.add(entry.name, prepared.source);
+        if (!writer.addNow(entry.name, prepared.source)) await writer.add(entry.name, prepared.source);
       } finally {
         prepared.release();
       }
@@ -114,6 +114,7 @@ interface PreparedEntry {
  */
 function syncInput(fd: number): ZipInput {
   return {
+    readSync: (buffer, offset, length, position) => fs.readSync(fd, buffer, offset, length, position),
     read: (buffer, offset, length, position) => {
       try {
         return Promise.resolve({ bytesRead: fs.readSync(fd, buffer, offset, length, position) });

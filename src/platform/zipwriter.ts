@@ -64,6 +64,8 @@ const EXTRA_TIME_SIZE = 4 + 5;
  */
 export interface ZipInput {
   read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+  /** The same read made at once, for a small file read synchronously: the writer may then take the whole entry in one step (`addNow`). */
+  readSync?(buffer: Buffer, offset: number, length: number, position: number): number;
 }
 
 /**
@@ -191,6 +193,35 @@ export class ZipWriter {
     return this.#guard(() => this.#add(name, source));
   }
 
+  /**
+   * Appends `source` as the entry `name` at once, as `add` would, when that
+   * needs no wait: its bytes are read synchronously (`readSync`), its time
+   * and mode are final (no `settled`), and they fit with its header in the
+   * room left in the buffer. A file of thousands is then packed without a
+   * round of promises. Answers false, having done nothing, when it cannot
+   * (`add` it then). Must not overlap a call of `add`. A failure (the read
+   * fails, or finds another length than `size`) adds nothing and leaves the
+   * archive as it was, usable.
+   */
+  addNow(name: string, source: ZipSource): boolean {
+    const readSync = source.handle.readSync;
+    if (!readSync || source.settled || this.#broken || this.#finished) return false;
+    const entry = this.#entryStart(name, source);
+    const { size } = source;
+    this.#buffer ??= Buffer.allocUnsafe(CHUNK_SIZE);
+    const dataAt = this.#used + entry.headerLength;
+    // The read asks for more than the bytes expected, so that one read finds the end of the file.
+    if (dataAt + size >= CHUNK_SIZE) return false;
+    const buffer = this.#buffer;
+    const bytesRead = readSync.call(source.handle, buffer, dataAt, CHUNK_SIZE - dataAt, 0);
+    if (bytesRead !== size) throw new SourceChangedError(source.path ?? name, size, bytesRead > size ? `more than ${size}` : String(bytesRead));
+    const crc = size === 0 ? 0 : zlib.crc32(buffer.subarray(dataAt, dataAt + size));
+    writeLocalHeader(entry.header, source.mtime, crc, buffer, this.#used);
+    this.#advance(entry.headerLength + size);
+    this.#record(entry, crc, source.mtime, source.mode);
+    return true;
+  }
+
   /** Where each entry added so far lies in the archive: its bytes from `dataOffset` on, `size` of them. */
   get entries(): ReadonlyArray<{ dataOffset: number; size: number }> {
     return this.#records.map(({ dataOffset, size }) => ({ dataOffset, size }));
@@ -216,19 +247,31 @@ export class ZipWriter {
     }
   }
 
-  async #add(name: string, source: ZipSource): Promise<void> {
+  /** The local header of the entry `name` that starts at the archive's end; refuses a name or size the format cannot hold. */
+  #entryStart(name: string, source: ZipSource): EntryStart {
     const nameBytes = Buffer.from(name, 'utf8');
     if (nameBytes.length === 0 || nameBytes.length > MAX16) {
       throw new RangeError(`An entry name must have 1 to ${MAX16} bytes: ${name}`);
     }
     const { size } = source;
     if (!Number.isSafeInteger(size) || size < 0) throw new RangeError(`Invalid file size ${size}: ${name}`);
-
     const offset = this.#offset;
-    const bigSize = size >= MAX32;
-    const version = bigSize || offset >= MAX32 ? VERSION_ZIP64 : VERSION_STORED;
+    const version = size >= MAX32 || offset >= MAX32 ? VERSION_ZIP64 : VERSION_STORED;
     const header = { name: nameBytes, size, version };
-    const headerLength = localHeaderLength(header, source.mtime);
+    return { header, offset, headerLength: localHeaderLength(header, source.mtime) };
+  }
+
+  /** Records the entry for the central directory. */
+  #record({ header, offset, headerLength }: EntryStart, crc: number, mtime: Date, mode: number): void {
+    const { dosTime, dosDate } = dosDateTime(mtime);
+    const unixTime = unixSeconds(mtime);
+    const { name, size, version } = header;
+    this.#records.push({ name, crc, size, offset, dataOffset: offset + headerLength, version, dosTime, dosDate, unixTime, mode });
+  }
+
+  async #add(name: string, source: ZipSource): Promise<void> {
+    const entry = this.#entryStart(name, source);
+    const { header, offset, headerLength } = entry;
     // Written straight into the buffer, whole, never split over two writes, so it is either still
     // in the buffer or on the disk when its CRC-32 is filled in.
     const { buffer, at: start } = await this.#room(headerLength);
@@ -252,9 +295,7 @@ export class ZipWriter {
       value.writeUInt32LE(crc, 0);
       await this.#patch(value, offset + LOCAL_CRC_AT);
     }
-    const { dosTime, dosDate } = dosDateTime(mtime);
-    const unixTime = unixSeconds(mtime);
-    this.#records.push({ name: nameBytes, crc, size, offset, dataOffset: offset + headerLength, version, dosTime, dosDate, unixTime, mode });
+    this.#record(entry, crc, mtime, mode);
   }
 
   /** Puts `bytes` in place of the archive's bytes at `at`: in the buffer, or in the file once written out. */
@@ -398,6 +439,13 @@ interface LocalHeaderFields {
   name: Buffer;
   size: number;
   version: number;
+}
+
+/** An entry's local header, where it starts in the archive, and its length. */
+interface EntryStart {
+  header: LocalHeaderFields;
+  offset: number;
+  headerLength: number;
 }
 
 function localHeaderLength(entry: LocalHeaderFields, mtime: Date): number {
