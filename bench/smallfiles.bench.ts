@@ -1,8 +1,8 @@
 /**
  * Many small files: `lumivo` started with 2,000 files of 4 KiB on its command
  * line, timed from the start of the process to its `Serving:` line (the
- * private copies, the move into the picker directory, the archive and the
- * server's start), as a ratio to Info-ZIP's `zip -0 -q` packing the same
+ * files read into the archive, the selection and the server's start), as a
+ * ratio to Info-ZIP's `zip -0 -q` packing the same
  * files, and to the start of `lumivo` with no file (the process's own start,
  * which the first ratio to `zip -0` includes; the second starts at the
  * `Screen:` line, printed before the files are taken in). Medians of

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setStorageRoot, setTempDir, temporaryDirectory, validatePaths } from '../src/platform/paths.js';
+import { absoluteNormal } from '../src/platform/outsidepath.js';
 
 let base: string;
 
@@ -49,5 +50,14 @@ describe('validatePaths', () => {
       setTempDir(temp);
       assert.throws(() => validatePaths(), message, label);
     }
+  });
+});
+
+describe('absoluteNormal', () => {
+  it('is path.resolve of any path, and the very text of one that is normal already', () => {
+    const normal = ['/', '/a', '/a/b c.txt', '/a/.hidden', '/a/..b', '/a/b.', '/a/...', '/a/b..'];
+    const other = ['/a/', '//a', '/a//b', '/a/./b', '/a/.', '/a/..', '/a/../b', '/.', '/..', '/a/b/..', 'relative/x', './x', ''];
+    for (const p of [...normal, ...other]) assert.equal(absoluteNormal(p), path.resolve(p), JSON.stringify(p));
+    for (const p of normal) assert.equal(absoluteNormal(p), p, JSON.stringify(p));
   });
 });

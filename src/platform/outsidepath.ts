@@ -22,5 +22,19 @@ export function pathFromOutside(raw: string, base: string | null): string {
     if (base === null) throw new PlatformError(PlatformCode.pathNotAbsolute, `The path ${JSON.stringify(raw)} is not absolute`);
     return path.resolve(base, raw);
   }
-  return path.resolve(raw);
+  return absoluteNormal(raw);
+}
+
+/** A "//", or a "." or ".." segment. */
+const NOT_NORMAL = /\/\/|\/\.\.?(?:\/|$)/;
+
+/**
+ * The absolute path `p`, normalised: `path.resolve(p)`, and `p` itself when
+ * it is normal already (as a shell's globs and most callers give it), which
+ * one test tells at a fraction of the cost of resolving it (thousands of
+ * paths name one share).
+ */
+export function absoluteNormal(p: string): string {
+  if (path.sep === '/' && p.startsWith('/') && (p.length === 1 || !p.endsWith('/')) && !NOT_NORMAL.test(p)) return p;
+  return path.resolve(p);
 }

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PlatformError } from '../toolkit/platformerror.js';
 import { ensureOwnFolder, isOwnFolder } from './ownfolders.js';
+import { absoluteNormal } from './outsidepath.js';
 import { PlatformCode } from '../toolkit/platformcodes.js';
 
 let storageRootPath: string = path.resolve(os.homedir());
@@ -139,7 +140,7 @@ export function storageRootTest(): (p: string) => boolean {
 function underRoot(p: string, real: (folder: string) => string | null): boolean {
   if (p === '') return false;
   const root = storageRoot();
-  const absolute = path.resolve(p);
+  const absolute = absoluteNormal(p);
   if (absolute.startsWith(root)) return true;
   const realRoot = real(root);
   const realFolder = real(path.dirname(absolute));
