@@ -164,6 +164,7 @@ describe('file selection: the picker road', () => {
     ];
     const ids = await uploadBatch(files);
     const prepared = await heldPreparedInode();
+    fs.writeFileSync(path.join(world.picker, 'b.txt'), 'older');
     await pick(files, ids);
     assert.equal(fs.statSync(sharedFile.sharedFilePath).ino, prepared, 'the served archive is that one');
     assert.deepEqual([...(await readZip(sharedFile.sharedFilePath))], files);
@@ -272,12 +273,14 @@ describe('file selection: given selections', () => {
     ];
     const { selection, archive } = await packedShare(files);
     const prepared = await heldPreparedInode();
+    // Left by an earlier selection under a name of this one: nothing of this one takes its place.
+    fs.writeFileSync(path.join(world.picker, 'a.txt'), 'older');
     await new FileManager().selectFile(host.ctx, selection, archive);
     assert.equal(fs.statSync(sharedFile.sharedFilePath).ino, prepared, 'the served archive is that one');
     assert.deepEqual([...(await readZip(sharedFile.sharedFilePath))], files);
     assert.deepEqual(sharedFile.archivedFiles.map((e) => [e.file, e.size]), [['a.txt', 5], ['b.txt', 6]]);
     assert.deepEqual(await preparedArchives(), []);
-    assert.deepEqual(folderEntries(world.picker), [sharedFile.sharedFileName]);
+    await host.t.until(() => folderEntries(world.picker).join() === sharedFile.sharedFileName, 'the older file to go with the cleaning');
     assert.equal(sharedFile.sharedFileLength, fs.statSync(sharedFile.sharedFilePath).size);
     assert.deepEqual((await request(serverState.serverPort!, '/')).body, fs.readFileSync(sharedFile.sharedFilePath));
   });

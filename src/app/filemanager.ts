@@ -306,7 +306,9 @@ export class FileManager {
     const keep: string[] = [];
     for (const entry of entries) {
       sharedFile.archivedFiles.push({ file: entry.name, size: entry.size });
-      keep.push(entry.path);
+      // Files that stay in the archive they were packed into lie nowhere in the picker directory: an
+      // older file there under one of their names goes with the cleaning.
+      if (!packed.archive) keep.push(entry.path);
     }
     await new CacheManager().deleteCache(context, keep);
 
