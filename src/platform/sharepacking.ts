@@ -48,7 +48,7 @@ export async function packShare(
   const files: PackedShare['files'] = [];
   try {
     for (const source of paths) {
-      await slices.yieldIfDue();
+      if (slices.due) await slices.yieldIfDue();
       signal?.throwIfAborted();
       const name = checkedName(basename(source));
       // The folder is absolute and normalised, the name one segment: joined as they are.

@@ -20,6 +20,11 @@ export class Slices {
   private since = performance.now();
   private turn: Promise<void> | null = null;
 
+  /** True when `yieldIfDue` would wait for a turn: a loop of many short steps need not await it otherwise. */
+  get due(): boolean {
+    return this.turn !== null || performance.now() - this.since >= SLICE_MS;
+  }
+
   yieldIfDue(): Promise<void> {
     if (this.turn) return this.turn;
     if (performance.now() - this.since < SLICE_MS) return Promise.resolve();

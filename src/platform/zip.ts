@@ -110,19 +110,23 @@ interface PreparedEntry {
 /**
  * A small file read by position synchronously, straight into the writer's
  * buffer: the page cache answers at once, and a round trip through the
- * thread pool per read would cost more than the read.
+ * thread pool per read would cost more than the read. One object per file,
+ * its methods shared: a share may hold thousands of small files.
  */
-function syncInput(fd: number): ZipInput {
-  return {
-    readSync: (buffer, offset, length, position) => fs.readSync(fd, buffer, offset, length, position),
-    read: (buffer, offset, length, position) => {
-      try {
-        return Promise.resolve({ bytesRead: fs.readSync(fd, buffer, offset, length, position) });
-      } catch (error) {
-        return Promise.reject(error as Error);
-      }
-    },
-  };
+class SyncInput implements ZipInput {
+  constructor(private readonly fd: number) {}
+
+  readSync(buffer: Buffer, offset: number, length: number, position: number): number {
+    return fs.readSync(this.fd, buffer, offset, length, position);
+  }
+
+  read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }> {
+    try {
+      return Promise.resolve({ bytesRead: fs.readSync(this.fd, buffer, offset, length, position) });
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
 }
 
 /** A large file read by position through the thread pool; once `signal` is aborted, a read fails with its reason. */
@@ -143,7 +147,7 @@ function descriptorInput(fd: number, signal?: AbortSignal): ZipInput {
  * with the reason of `signal` once it is aborted.
  */
 export function fileInput(fd: number, size: number, signal?: AbortSignal): ZipInput {
-  return size > SMALL_ENTRY ? descriptorInput(fd, signal) : syncInput(fd);
+  return size > SMALL_ENTRY ? descriptorInput(fd, signal) : new SyncInput(fd);
 }
 
 function closeQuietly(fd: number): void {
