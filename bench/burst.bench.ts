@@ -5,6 +5,13 @@
  * Chromium, in interleaved rounds; medians of the request rates, as ratios,
  * and the browser's CPU (cores) while the burst runs.
  *
+ * wrk runs on a core of its own, the servers and the browser on the others
+ * (./helpers/cores.ts): a client on the LAN has a processor of its own, and
+ * wrk's threads sharing the servers' cores made each figure depend on how the
+ * system happened to place them. Each round starts with the next target in
+ * turn, so that none always follows the same one (the aftermath of a burst,
+ * a screen still fading its toasts, falls on each target alike).
+ *
  * Needs wrk (Debian package wrk) and Chromium; without either it says so and
  * measures nothing.
  *
@@ -16,16 +23,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
+import { coresLine, onCpus, splitCores, stayOnServers } from './helpers/cores.js';
 import { cpuSeconds, haveProc, processesNamed } from './helpers/cpu.js';
 import { median, ratioLine } from './helpers/figures.js';
 import { startLumivo, type LumivoProcess } from './helpers/lumivo.js';
 import { findChromium, launchBrowser } from '../test/browser/harness.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const ROUNDS = 5;
+const ROUNDS = 7;
 const SECONDS = 4;
 const CONNECTIONS = 64;
 const THREADS = 4;
+/** wrk's core and the servers', or why they share the cores. */
+const split = splitCores();
 
 function have(command: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
@@ -35,9 +45,8 @@ function have(command: string): boolean {
 function wrk(url: string, connections: number): Promise<number> {
   if (!/^http:\/\/(127\.0\.0\.1|\[::1\]|localhost):\d+\//.test(url)) throw new Error(`not a loopback address: ${url}`);
   return new Promise((resolve, reject) => {
-    const child = spawn('wrk', ['-t', String(THREADS), '-c', String(connections), '-d', `${SECONDS}s`, '--timeout', '5s', url], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const args = ['-t', String(THREADS), '-c', String(connections), '-d', `${SECONDS}s`, '--timeout', '5s', url];
+    const child = spawn(...onCpus(typeof split === 'string' ? null : split.client, 'wrk', args), { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
     const deadline = setTimeout(() => child.kill('SIGKILL'), (SECONDS + 30) * 1000);
@@ -93,6 +102,8 @@ async function main(): Promise<void> {
     console.log(`burst.bench: ${(error as Error).message}; nothing measured.`);
     return;
   }
+  // Everything started from here on (servers, the browser) runs on the servers' cores.
+  stayOnServers(split);
   const parent = fs.existsSync('/var/tmp') ? '/var/tmp' : os.tmpdir();
   const dir = fs.mkdtempSync(path.join(parent, 'lumivo-burst-bench-'));
   const stops: Array<() => Promise<void> | void> = [];
@@ -125,7 +136,7 @@ async function main(): Promise<void> {
     const appCores: number[] = [];
     for (const t of targets) await burst(t.port); // warm-up
     for (let round = 0; round < ROUNDS; round++) {
-      for (const t of targets) {
+      for (const t of [...targets.slice(round % targets.length), ...targets.slice(0, round % targets.length)]) {
         const watching = t.port === watched.port;
         const cpu0 = watching && measurable ? browserCpu() : 0;
         const app0 = watching ? cpuSeconds(watched.app.child.pid!) : 0;
@@ -140,11 +151,14 @@ async function main(): Promise<void> {
     await page.locator('[data-host-type="scaffold"]').first().waitFor({ timeout: 10_000 });
 
     const list = (v: number[]): string => v.map((x) => x.toFixed(0)).join(', ');
-    console.log(`4 KiB bursts: wrk, ${CONNECTIONS} connections, ${SECONDS} s each, median of ${ROUNDS} interleaved rounds`);
-    for (const t of targets) console.log(`${t.name.padEnd(20)} ${median(t.rates).toFixed(0)} req/s (runs ${list(t.rates)})`);
+    console.log(`4 KiB bursts: wrk, ${CONNECTIONS} connections, ${SECONDS} s each, median of ${ROUNDS} interleaved rounds, each round begun by the next target; ${coresLine(split)}`);
+    const spread = (v: number[]): string => `${((100 * (Math.max(...v) - Math.min(...v))) / median(v)).toFixed(0)} %`;
+    for (const t of targets) console.log(`${t.name.padEnd(20)} ${median(t.rates).toFixed(0)} req/s (runs ${list(t.rates)}; spread ${spread(t.rates)} of the median)`);
     const [b, h, w] = targets.map((t) => median(t.rates));
     console.log(ratioLine('rate with a screen open / without', w!, h!, 0.9, 'higher'));
+    console.log(`  round by round: ${targets[2]!.rates.map((r, i) => (r / targets[1]!.rates[i]!).toFixed(2)).join(', ')}`);
     console.log(ratioLine('rate without a screen / bare node', h!, b!, 1.7, 'higher'));
+    console.log(`  round by round: ${targets[1]!.rates.map((r, i) => (r / targets[0]!.rates[i]!).toFixed(2)).join(', ')}`);
     if (browserCores.length > 0) {
       const cores = median(browserCores);
       console.log(`browser CPU during the burst: ${cores.toFixed(2)} cores (target ≤ 0.3) ${cores <= 0.3 ? 'met' : 'MISSED'} (runs ${browserCores.map((c) => c.toFixed(2)).join(', ')})`);

@@ -60,6 +60,16 @@ function pinSelf(cpus: string): void {
   if (r.status !== 0) throw new Error(`taskset could not move this process to cores ${cpus}`);
 }
 
+/**
+ * Moves this process to the servers' cores for the rest of its life, so that
+ * what it starts from now on (servers, a browser and every process the
+ * browser starts in turn) runs there too; the client is then started on its
+ * own core with `onCpus`.
+ */
+export function stayOnServers(split: CoreSplit | string): void {
+  if (typeof split !== 'string') pinSelf(split.servers);
+}
+
 /** Runs `body` with this process on the client's core, and gives it back every core it had. */
 export async function asClient<T>(split: CoreSplit | string, body: () => Promise<T>): Promise<T> {
   if (typeof split === 'string') return body();
