@@ -11,7 +11,7 @@ import { PlatformError } from './toolkit/platformerror.js';
 import { PlatformCode } from './toolkit/platformcodes.js';
 import { openInBrowser } from './platform/browseropener.js';
 import { packageRoot } from './platform/packageinfo.js';
-import { tolerateClosedOutputs } from './platform/terminal.js';
+import { setTerminalSink, tolerateClosedOutputs, writeTerminalLine, writeTerminalText } from './platform/terminal.js';
 import { removeOwnFolders } from './platform/leftovers.js';
 import { pathFromOutside } from './platform/outsidepath.js';
 import { INCOMING_FOLDER, setStorageRoot, setTempDir, temporaryDirectory, temporaryFolder, validatePaths } from './platform/paths.js';
@@ -163,12 +163,14 @@ export async function run(argv: string[]): Promise<number> {
   const { main } = await import('./app/main.js');
 
   // On a terminal the running downloads are redrawn at the bottom: every other line goes above them.
+  // Toasts are printed through the same queue as every other line, so that the order holds.
   const { downloadBoard } = await import('./platform/downloadprogress.js');
+  const { setToastTerminal } = await import('./toolkit/toast.js');
   if (downloadBoard.inPlace) {
-    const { setTerminalSink } = await import('./platform/terminal.js');
-    const { setToastTerminal } = await import('./toolkit/toast.js');
     setTerminalSink((line) => downloadBoard.printLine(line));
     setToastTerminal((line) => downloadBoard.printLine(line));
+  } else {
+    setToastTerminal(writeTerminalLine);
   }
 
   const binding = ensureInitialized();
@@ -192,7 +194,7 @@ export async function run(argv: string[]): Promise<number> {
     process.once('SIGINT', onStop);
     process.once('SIGTERM', onStop);
   });
-  process.stdout.write(`Screen: ${screen.url}\n`);
+  writeTerminalText(`Screen: ${screen.url}\n`);
 
   try {
     // The files were checked to be regular files with the options: they are not looked at again before they are opened.
@@ -216,7 +218,7 @@ export async function run(argv: string[]): Promise<number> {
       const url = screen.url;
       void openInBrowser(url).then((result) => {
         if (result.opened) return;
-        process.stdout.write(`No browser could be opened: ${result.reason}.\nOpen this address in a browser: ${url}\n`);
+        writeTerminalText(`No browser could be opened: ${result.reason}.\nOpen this address in a browser: ${url}\n`);
       });
     }
     await stopAsked;

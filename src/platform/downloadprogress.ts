@@ -8,7 +8,7 @@
  * A download only stores its count on each accepted write; all drawing
  * happens on a timer, so the download itself pays nothing for it.
  */
-import { writeTerminalLine } from './terminal.js';
+import { writeTerminalLine, writeTerminalText } from './terminal.js';
 
 export interface DownloadProgress {
   /** `bytes` of the file have been handed to the client's connection so far. */
@@ -155,7 +155,7 @@ export class ProgressBoard {
 export const downloadBoard = new ProgressBoard({
   tty: process.stdout.isTTY === true,
   columns: () => process.stdout.columns || 80,
-  write: (text) => process.stdout.write(text),
+  write: (text) => writeTerminalText(text),
   line: (text) => writeTerminalLine(text),
   now: () => performance.now(),
 });

@@ -1,8 +1,39 @@
 /**
  * Lines the app writes to its terminal besides toasts (the download address
  * of each server start, platform notes). Tests collect them.
+ *
+ * Everything the app prints on standard output goes through one queue and
+ * leaves at the end of the turn of the event loop it was written in, in one
+ * write: a burst of small downloads prints four lines for each, thousands a
+ * second, and each write of its own was a system call that also woke
+ * whatever reads the terminal. The order of the text is kept, and what is
+ * still queued when the process exits is written then.
  */
-let sink: (line: string) => void = (line) => process.stdout.write(line + '\n');
+let queued = '';
+let flushing: NodeJS.Immediate | null = null;
+let flushedAtExit = false;
+
+/** Writes what is queued for standard output now. */
+export function flushTerminal(): void {
+  if (flushing) clearImmediate(flushing);
+  flushing = null;
+  if (queued === '') return;
+  const text = queued;
+  queued = '';
+  process.stdout.write(text);
+}
+
+/** Queues `text` for standard output; it is written at the end of this turn. */
+export function writeTerminalText(text: string): void {
+  if (!flushedAtExit) {
+    flushedAtExit = true;
+    process.on('exit', flushTerminal);
+  }
+  queued += text;
+  flushing ??= setImmediate(flushTerminal);
+}
+
+let sink: (line: string) => void = (line) => writeTerminalText(line + '\n');
 
 export function writeTerminalLine(line: string): void {
   sink(line);
