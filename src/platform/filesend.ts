@@ -2,11 +2,17 @@
  * Sending an open file to a client: chunks borrowed from the buffer pool, two
  * in turn (one is filled from the file while the other is being written), and
  * a deadline for a client that accepts nothing.
+ *
+ * A file of at most one opening chunk (64 KiB) is read synchronously,
+ * like the opening just before it: the trip through the thread pool and back
+ * cost more than the read itself, and in a burst of small downloads it was
+ * about a tenth of each request's time on the event loop. Larger files are
+ * read off the event loop, chunk by chunk.
  */
 import fs from 'node:fs';
 import type { Writable } from 'node:stream';
 import { PlatformError } from '../toolkit/platformerror.js';
-import { bufferBudget, bufferPool, type Lease } from './bufferpool.js';
+import { bufferBudget, bufferPool, OPENING_CHUNK, type Lease } from './bufferpool.js';
 import { closeQuietly, platformError, type OpenFile } from './filesystem.js';
 import { PlatformCode } from '../toolkit/platformcodes.js';
 
@@ -70,6 +76,17 @@ function watch(w: Watched): () => void {
       sweeper = null;
     }
   };
+}
+
+/** The largest file read synchronously: one opening chunk. */
+const SYNC_READ_MAX = OPENING_CHUNK;
+
+function readAtSync(fd: number, buffer: Buffer, length: number, position: number): number {
+  try {
+    return fs.readSync(fd, buffer, 0, length, position);
+  } catch (error) {
+    throw platformError(error);
+  }
 }
 
 function readAt(fd: number, buffer: Buffer, length: number, position: number): Promise<number> {
@@ -167,6 +184,7 @@ export async function sendOpenFile(file: OpenFile, out: Writable, hooks: SendHoo
     return written;
   };
   let bulk = false;
+  const readSynchronously = file.length <= SYNC_READ_MAX;
 
   try {
     let position = 0;
@@ -181,7 +199,8 @@ export async function sendOpenFile(file: OpenFile, out: Writable, hooks: SendHoo
       let got = 0;
       while (got < want) {
         // Reads are not cut short: the descriptor is closed only once none is in flight.
-        const n = await readAt(file.fd, lease.buffer.subarray(got), want - got, position + got);
+        const into = lease.buffer.subarray(got);
+        const n = readSynchronously ? readAtSync(file.fd, into, want - got, position + got) : await readAt(file.fd, into, want - got, position + got);
         if (n === 0) throw new PlatformError(PlatformCode.fileShortened, 'The file became shorter while it was sent');
         got += n;
       }
