@@ -1,5 +1,6 @@
 /**
- * The garbage-collected heap's share of a download's memory.
+ * The garbage-collected heap's share of a download's memory, and of an
+ * upload's time.
  *
  * Under the allocation rate of many downloads at once the runtime doubles its
  * young generation again and again (up to 16 MiB a half here) and keeps it
@@ -9,6 +10,17 @@
  * within 3 MiB of idle instead of 12 (the flag set at the process's start).
  * It is held from the start of serving on rather than from the start of the
  * process, whose loading it would slow (by about 30 ms here).
+ *
+ * Each piece of a request body arrives as a buffer of its own (about 20 KiB
+ * from a browser), and the runtime counts the bytes of such buffers against
+ * the old generation's limit until a collection has freed them. The app's
+ * heap is large enough for the runtime to collect it incrementally, and its
+ * limit sits near 1.1 times what lives in it, so the pieces of one upload set
+ * off a full collection every few dozen megabytes: 55 to 60 per GiB, 150 to
+ * 250 ms of pauses on the main thread, during which the socket is not read
+ * and the browser stops sending. While an upload arrives the limit is set at
+ * five times the live size instead; the young collections free the pieces as
+ * they go, and an upload of a GiB met at most one full collection here.
  */
 import v8 from 'node:v8';
 import vm from 'node:vm';
@@ -49,4 +61,38 @@ function collector(): (() => void) | null {
   } catch {
     return null;
   }
+}
+
+/** The old generation's growth while uploads arrive: its limit at (1 + this / 100) times its live size. */
+const UPLOAD_GROWING_PERCENT = 400;
+
+let uploadsArriving = 0;
+
+function setGrowingPercent(percent: number): void {
+  try {
+    v8.setFlagsFromString(`--heap-growing-percent=${percent}`);
+  } catch {
+    // a runtime without the flag grows as it likes
+  }
+}
+
+/**
+ * Gives the old generation room for an upload's pieces until the returned
+ * function is called (once is enough; later calls do nothing). Uploads at
+ * the same time share the room; the runtime's own growth is back once the
+ * last of them has let go, from the next full collection on.
+ */
+export function roomForUpload(): () => void {
+  if (uploadsArriving++ === 0) setGrowingPercent(UPLOAD_GROWING_PERCENT);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    if (--uploadsArriving === 0) setGrowingPercent(0);
+  };
+}
+
+/** How many uploads hold room now. */
+export function uploadsHoldingRoom(): number {
+  return uploadsArriving;
 }

@@ -17,6 +17,7 @@ import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { randomBytes } from 'node:crypto';
 import { FileSink } from './filesink.js';
+import { roomForUpload } from './heap.js';
 import { nameRefusal, outsideName } from './names.js';
 import { PreparedArchive, type EntryFeed } from './preparedarchive.js';
 
@@ -78,6 +79,7 @@ export class UploadStore {
     }
     const name = outsideName(raw)!;
     let target = '';
+    const release = roomForUpload();
     try {
       const folder = await this.directory();
       const id = randomBytes(16).toString('hex');
@@ -102,6 +104,8 @@ export class UploadStore {
           .writeHead(code === 'ENOSPC' || code === 'EDQUOT' ? 507 : 500, { 'content-type': 'text/plain' })
           .end(error instanceof Error ? error.message : String(error));
       }
+    } finally {
+      release();
     }
   }
 
