@@ -3,7 +3,10 @@
  * timed from handing them to the chooser to the `Download:` line (the upload,
  * the move into the picker directory, for two files the archive), against the
  * floor: the same browser POSTing the same files, one after the other, to a
- * bare node:http server that pipes each body to a file. One file of 1 GiB and
+ * bare node:http server that pipes each body to a file, timed to the line it
+ * prints once it has answered the last of them (a page polled every few
+ * milliseconds meanwhile would load the cores the browser sends from, in the
+ * floor's rounds alone). One file of 1 GiB and
  * two of 500 MiB, real (not sparse) and warm in the page cache; medians of
  * interleaved rounds. Also the CPU seconds per GiB of the receiving process
  * for one file: `lumivo` (its whole process, from the chooser to `Download:`)
@@ -26,36 +29,75 @@ import { findChromium, launchBrowser } from '../test/browser/harness.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const MIB = 1024 * 1024;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const DEADLINE_MS = 180_000;
 
-function startFloor(folder: string): Promise<{ child: ChildProcess; port: number }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(here, 'helpers', 'upload-floor.mjs'), folder], { stdio: ['ignore', 'pipe', 'inherit'] });
-    const timer = setTimeout(() => reject(new Error('the floor server printed no port in 10 s')), 10_000);
-    child.stdout!.once('data', (c: Buffer) => {
-      clearTimeout(timer);
-      resolve({ child, port: Number(/port (\d+)/.exec(c.toString())![1]) });
-    });
-  });
+interface Floor {
+  child: ChildProcess;
+  port: number;
+  /** The floor's output lines so far, and when each arrived. */
+  lines: Array<{ line: string; at: number }>;
+  /** Resolves with the lines from line number `from` on, once `enough` says they are enough. */
+  waitFor(from: number, enough: (lines: string[]) => boolean, timeoutMs: number): Promise<Array<{ line: string; at: number }>>;
 }
 
-/** One floor round: ms from handing the files to the input until the last answer, and the server's CPU seconds. */
-async function floorRound(page: Page, url: string, pid: number, folder: string, files: string[]): Promise<{ ms: number; cpu: number }> {
+function startFloor(folder: string): Promise<Floor> {
+  const child = spawn(process.execPath, [path.join(here, 'helpers', 'upload-floor.mjs'), folder], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const lines: Floor['lines'] = [];
+  const waiters = new Set<() => void>();
+  let rest = '';
+  child.stdout!.on('data', (c: Buffer) => {
+    const at = performance.now();
+    rest += c.toString();
+    const parts = rest.split('\n');
+    rest = parts.pop() ?? '';
+    for (const line of parts) lines.push({ line, at });
+    for (const w of [...waiters]) w();
+  });
+  const waitFor: Floor['waitFor'] = (from, enough, timeoutMs) =>
+    new Promise((resolve, reject) => {
+      const check = (): void => {
+        const found = lines.slice(from);
+        if (!enough(found.map((l) => l.line))) return;
+        waiters.delete(check);
+        clearTimeout(timer);
+        resolve(found);
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error(`the floor server printed not enough within ${timeoutMs} ms; its last lines: ${lines.slice(-3).map((l) => l.line).join(' | ')}`));
+      }, timeoutMs);
+      waiters.add(check);
+      check();
+    });
+  return waitFor(0, (found) => found.some((l) => /^port \d+/.test(l)), 10_000).then((found) => ({
+    child,
+    port: Number(/^port (\d+)/.exec(found.find((l) => /^port \d+/.test(l.line))!.line)![1]),
+    lines,
+    waitFor,
+  }));
+}
+
+/**
+ * One floor round: ms from handing the files to the input until the server
+ * printed its last answer (as `lumivo` is timed to a line of its own), and
+ * the server's CPU seconds.
+ */
+async function floorRound(page: Page, url: string, floor: Floor, folder: string, files: string[]): Promise<{ ms: number; cpu: number }> {
   await page.goto(url);
+  const seen = floor.lines.length;
+  const pid = floor.child.pid!;
   const cpu0 = cpuSeconds(pid);
   const t0 = performance.now();
   await page.setInputFiles('#files', files);
-  await page.waitForFunction(() => (window as unknown as { uploadsDone?: boolean; uploadsFailed?: number }).uploadsDone ?? (window as unknown as { uploadsFailed?: number }).uploadsFailed, null, {
-    timeout: DEADLINE_MS,
-    polling: 5,
-  });
-  const ms = performance.now() - t0;
+  const answers = (
+    await floor.waitFor(seen, (found) => found.some((l) => l.startsWith('failed ')) || found.filter((l) => l.startsWith('answered ')).length === files.length, DEADLINE_MS)
+  ).filter((l) => /^(answered|failed) /.test(l.line));
   const cpu = cpuSeconds(pid) - cpu0;
-  const failed = await page.evaluate(() => (window as unknown as { uploadsFailed?: number }).uploadsFailed);
-  if (failed) throw new Error(`the floor server answered ${failed}`);
+  const failed = answers.find((a) => a.line.startsWith('failed '));
+  if (failed) throw new Error(`the floor server ${failed.line}`);
   for (const name of fs.readdirSync(folder)) fs.rmSync(path.join(folder, name));
-  return { ms, cpu };
+  return { ms: answers[answers.length - 1]!.at - t0, cpu };
 }
 
 /** One `lumivo` round: ms from handing the files to the chooser until `Download:`, and the app's CPU seconds. */
@@ -87,7 +129,7 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(parent, 'lumivo-chooser-bench-'));
   let browser: Browser | null = null;
   let app: LumivoProcess | null = null;
-  let floor: { child: ChildProcess; port: number } | null = null;
+  let floor: Floor | null = null;
   try {
     const files = path.join(dir, 'files');
     const received = path.join(dir, 'received');
@@ -111,12 +153,12 @@ async function main(): Promise<void> {
 
     const runs = { floor1: [] as number[], app1: [] as number[], floor2: [] as number[], app2: [] as number[], floorCpu: [] as number[], appCpu: [] as number[] };
     // A warm-up of each road, then the rounds (which begin with another file than the warm-up's, so its address is printed).
-    await floorRound(floorPage, floorUrl, floor.child.pid!, received, two);
+    await floorRound(floorPage, floorUrl, floor, received, two);
     await lumivoRound(screen, app, two);
     for (let round = 0; round < ROUNDS; round++) {
-      const f1 = await floorRound(floorPage, floorUrl, floor.child.pid!, received, one);
+      const f1 = await floorRound(floorPage, floorUrl, floor, received, one);
       const a1 = await lumivoRound(screen, app, one);
-      const f2 = await floorRound(floorPage, floorUrl, floor.child.pid!, received, two);
+      const f2 = await floorRound(floorPage, floorUrl, floor, received, two);
       const a2 = await lumivoRound(screen, app, two);
       runs.floor1.push(f1.ms);
       runs.app1.push(a1.ms);

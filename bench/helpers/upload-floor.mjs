@@ -1,6 +1,8 @@
 // The floor for uploads: a bare node:http server on 127.0.0.1 with a page holding a file input that
 // POSTs each chosen file, one after the other, to `upload?name=`, where the body is piped to a file.
-// Usage: upload-floor.mjs <folder for the received files>; prints "port N".
+// Usage: upload-floor.mjs <folder for the received files>; prints "port N", then "answered ID" once
+// each upload is written and answered ("failed ..." when it could not be), the way `lumivo` prints
+// its address: the benchmark takes the time from there, with nothing polling the page meanwhile.
 import { createWriteStream } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
@@ -29,8 +31,10 @@ const server = http.createServer(async (req, res) => {
   try {
     await pipeline(req, createWriteStream(join(folder, id), { flags: 'wx', mode: 0o600 }));
     res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ id }));
+    console.log(`answered ${id}`);
   } catch (error) {
     res.writeHead(500).end(String(error));
+    console.log(`failed ${id}: ${error}`);
   }
 });
 server.listen(0, '127.0.0.1', () => console.log(`port ${server.address().port}`));
