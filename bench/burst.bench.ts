@@ -8,9 +8,12 @@
  * wrk runs on a core of its own, the servers and the browser on the others
  * (./helpers/cores.ts): a client on the LAN has a processor of its own, and
  * wrk's threads sharing the servers' cores made each figure depend on how the
- * system happened to place them. Each round starts with the next target in
- * turn, so that none always follows the same one (the aftermath of a burst,
- * a screen still fading its toasts, falls on each target alike).
+ * system happened to place them. The rounds go through every order of the
+ * three targets in turn, so that each comes first, second and third, and
+ * after each of the others, equally often: a target that always followed
+ * the same one measured a few percent low against a copy of itself. Many
+ * short bursts rather than a few long ones: the rate of one burst swings by
+ * a fifth or more here, whatever its length, so the median needs many.
  *
  * Needs wrk (Debian package wrk) and Chromium; without either it says so and
  * measures nothing.
@@ -30,10 +33,16 @@ import { startLumivo, type LumivoProcess } from './helpers/lumivo.js';
 import { findChromium, launchBrowser } from '../test/browser/harness.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const ROUNDS = 7;
-const SECONDS = 4;
+const ROUNDS = 18;
+const SECONDS = 2;
 const CONNECTIONS = 64;
 const THREADS = 4;
+/** Every order of `items`. */
+function orders<T>(items: readonly T[]): T[][] {
+  if (items.length <= 1) return [[...items]];
+  return items.flatMap((item, i) => orders([...items.slice(0, i), ...items.slice(i + 1)]).map((rest) => [item, ...rest]));
+}
+
 /** wrk's core and the servers', or why they share the cores. */
 const split = splitCores();
 
@@ -135,8 +144,9 @@ async function main(): Promise<void> {
     const browserCores: number[] = [];
     const appCores: number[] = [];
     for (const t of targets) await burst(t.port); // warm-up
+    const turns = orders(targets);
     for (let round = 0; round < ROUNDS; round++) {
-      for (const t of [...targets.slice(round % targets.length), ...targets.slice(0, round % targets.length)]) {
+      for (const t of turns[round % turns.length]!) {
         const watching = t.port === watched.port;
         const cpu0 = watching && measurable ? browserCpu() : 0;
         const app0 = watching ? cpuSeconds(watched.app.child.pid!) : 0;
@@ -151,7 +161,7 @@ async function main(): Promise<void> {
     await page.locator('[data-host-type="scaffold"]').first().waitFor({ timeout: 10_000 });
 
     const list = (v: number[]): string => v.map((x) => x.toFixed(0)).join(', ');
-    console.log(`4 KiB bursts: wrk, ${CONNECTIONS} connections, ${SECONDS} s each, median of ${ROUNDS} interleaved rounds, each round begun by the next target; ${coresLine(split)}`);
+    console.log(`4 KiB bursts: wrk, ${CONNECTIONS} connections, ${SECONDS} s each, median of ${ROUNDS} interleaved rounds, the targets in every order in turn; ${coresLine(split)}`);
     const spread = (v: number[]): string => `${((100 * (Math.max(...v) - Math.min(...v))) / median(v)).toFixed(0)} %`;
     for (const t of targets) console.log(`${t.name.padEnd(20)} ${median(t.rates).toFixed(0)} req/s (runs ${list(t.rates)}; spread ${spread(t.rates)} of the median)`);
     const [b, h, w] = targets.map((t) => median(t.rates));
