@@ -32,6 +32,9 @@ function Progress({ node }: NodeProps): ReactNode {
       size={size}
       thickness={(STROKE_PX * 44) / Math.max(px, 1)}
       variant={value === undefined ? 'indeterminate' : 'determinate'}
+      // The ring only turns: an arc that also grows and shrinks is repainted on every frame, and the
+      // screen shares the processor with the app that is taking in the upload it waits for.
+      disableShrink={value === undefined}
       value={value === undefined ? undefined : Math.max(0, Math.min(1, value)) * 100}
       style={{
         ...itemStyle(slot, {}),
