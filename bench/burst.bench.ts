@@ -15,6 +15,13 @@
  * short bursts rather than a few long ones: the rate of one burst swings by
  * a fifth or more here, whatever its length, so the median needs many.
  *
+ * A ratio is the median of the rounds' ratios, each taken between the two
+ * targets' bursts of one round, seconds apart. The machine's speed drifts
+ * over a run (every target, bare node too, by a fifth to a third from the
+ * first rounds to the last), and a ratio of the two medians then depends on
+ * which rounds each median falls in; the ratio of the medians is printed
+ * beside it.
+ *
  * Needs wrk (Debian package wrk) and Chromium; without either it says so and
  * measures nothing.
  *
@@ -97,6 +104,7 @@ async function startServing(dir: string, name: string, file: string): Promise<{ 
   fs.mkdirSync(temp, { mode: 0o700 });
   const app = await startLumivo(path.dirname(file), temp, [file]);
   const serving = await app.next(/^Serving: /, 30_000, 0);
+  app.forgetLines();
   return { app, port: Number(/:(\d+)\/$/.exec(serving.line.trim())![1]) };
 }
 
@@ -165,10 +173,14 @@ async function main(): Promise<void> {
     const spread = (v: number[]): string => `${((100 * (Math.max(...v) - Math.min(...v))) / median(v)).toFixed(0)} %`;
     for (const t of targets) console.log(`${t.name.padEnd(20)} ${median(t.rates).toFixed(0)} req/s (runs ${list(t.rates)}; spread ${spread(t.rates)} of the median)`);
     const [b, h, w] = targets.map((t) => median(t.rates));
-    console.log(ratioLine('rate with a screen open / without', w!, h!, 0.9, 'higher'));
-    console.log(`  round by round: ${targets[2]!.rates.map((r, i) => (r / targets[1]!.rates[i]!).toFixed(2)).join(', ')}`);
-    console.log(ratioLine('rate without a screen / bare node', h!, b!, 1.7, 'higher'));
-    console.log(`  round by round: ${targets[1]!.rates.map((r, i) => (r / targets[0]!.rates[i]!).toFixed(2)).join(', ')}`);
+    const rounds = (over: number, under: number): number[] => targets[over]!.rates.map((r, i) => r / targets[under]!.rates[i]!);
+    const pair = (label: string, over: number, under: number, ofMedians: number, target: number): void => {
+      const each = rounds(over, under);
+      console.log(ratioLine(`${label}, median of the rounds' ratios`, median(each), 1, target, 'higher'));
+      console.log(`  ratio of the medians ${ofMedians.toFixed(2)}×; round by round: ${each.map((r) => r.toFixed(2)).join(', ')}`);
+    };
+    pair('rate with a screen open / without', 2, 1, w! / h!, 0.9);
+    pair('rate without a screen / bare node', 1, 0, h! / b!, 1.7);
     if (browserCores.length > 0) {
       const cores = median(browserCores);
       console.log(`browser CPU during the burst: ${cores.toFixed(2)} cores (target ≤ 0.3) ${cores <= 0.3 ? 'met' : 'MISSED'} (runs ${browserCores.map((c) => c.toFixed(2)).join(', ')})`);

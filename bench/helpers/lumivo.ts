@@ -20,8 +20,15 @@ export interface LumivoProcess {
    * `from` on (by default: printed after the call), and when it came.
    */
   next(pattern: RegExp, timeoutMs?: number, from?: number): Promise<{ line: string; at: number }>;
-  /** Every output line so far. */
+  /** Every output line so far (up to a call of `forgetLines`). */
   lines: string[];
+  /**
+   * Keeps no further lines (but the last few, for error messages): a burst
+   * of requests prints millions, and a reader whose heap grows with them
+   * ends up slow to drain the pipe, which then holds up the app's writes.
+   * Lines are still matched by `next`.
+   */
+  forgetLines(): void;
   stop(): Promise<void>;
 }
 
@@ -36,6 +43,11 @@ export async function startLumivo(storageRoot: string, tempDir: string, args: st
   const lines: string[] = [];
   const seenAt: number[] = [];
   const waiters: Array<{ pattern: RegExp; from: number; resolve(v: { line: string; at: number }): void }> = [];
+  /** Lines seen, kept or not; `next` counts from this. */
+  let count = 0;
+  let retaining = true;
+  const tail: string[] = [];
+  const lastLines = (): string => (retaining ? lines.slice(-5) : tail).join(' | ');
   let rest = '';
   const onData = (chunk: Buffer): void => {
     const at = performance.now();
@@ -43,10 +55,16 @@ export async function startLumivo(storageRoot: string, tempDir: string, args: st
     const parts = rest.split('\n');
     rest = parts.pop() ?? '';
     for (const line of parts) {
-      lines.push(line);
-      seenAt.push(at);
+      count++;
+      if (retaining) {
+        lines.push(line);
+        seenAt.push(at);
+      } else {
+        tail.push(line);
+        if (tail.length > 5) tail.shift();
+      }
       for (const w of [...waiters]) {
-        if (lines.length > w.from && w.pattern.test(line)) {
+        if (count > w.from && w.pattern.test(line)) {
           waiters.splice(waiters.indexOf(w), 1);
           w.resolve({ line, at });
         }
@@ -57,16 +75,16 @@ export async function startLumivo(storageRoot: string, tempDir: string, args: st
   child.stderr!.on('data', onData);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
-  const next = (pattern: RegExp, timeoutMs = 120_000, from = lines.length): Promise<{ line: string; at: number }> =>
+  const next = (pattern: RegExp, timeoutMs = 120_000, from = count): Promise<{ line: string; at: number }> =>
     new Promise((resolve, reject) => {
-      const earlier = lines.findIndex((line, i) => i >= from && pattern.test(line));
+      const earlier = retaining ? lines.findIndex((line, i) => i >= from && pattern.test(line)) : -1;
       if (earlier >= 0) {
         resolve({ line: lines[earlier]!, at: seenAt[earlier]! });
         return;
       }
       const timer = setTimeout(() => {
         waiters.splice(waiters.indexOf(waiter), 1);
-        reject(new Error(`lumivo printed no line matching ${pattern} within ${timeoutMs} ms; last lines: ${lines.slice(-5).join(' | ')}`));
+        reject(new Error(`lumivo printed no line matching ${pattern} within ${timeoutMs} ms; last lines: ${lastLines()}`));
       }, timeoutMs);
       const waiter = {
         pattern,
@@ -81,7 +99,7 @@ export async function startLumivo(storageRoot: string, tempDir: string, args: st
         if (!waiters.includes(waiter)) return;
         waiters.splice(waiters.indexOf(waiter), 1);
         clearTimeout(timer);
-        reject(new Error(`lumivo exited before printing ${pattern}; last lines: ${lines.slice(-5).join(' | ')}`));
+        reject(new Error(`lumivo exited before printing ${pattern}; last lines: ${lastLines()}`));
       });
     });
 
@@ -95,5 +113,9 @@ export async function startLumivo(storageRoot: string, tempDir: string, args: st
     await stop();
     throw error;
   });
-  return { child, screen: screenLine.line.slice('Screen: '.length).trim(), next, lines, stop };
+  const forgetLines = (): void => {
+    tail.push(...lines.slice(-5));
+    retaining = false;
+  };
+  return { child, screen: screenLine.line.slice('Screen: '.length).trim(), next, lines, forgetLines, stop };
 }
