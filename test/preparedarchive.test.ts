@@ -112,6 +112,17 @@ function entriesOf(file: string): Promise<Array<{ name: string; content: Buffer;
 }
 
 const unzipInstalled = spawnSync('unzip', ['-v'], { stdio: 'ignore' }).error === undefined;
+
+/** `served` holds the bytes `zipFiles` writes for `files` (in `copies`), and Info-ZIP finds it sound. */
+async function assertAsZipFiles(served: string, copies: string, files: string[]): Promise<void> {
+  const packedByZipFiles = path.join(dir, 'packed.zip');
+  await zipFiles(copies, files, packedByZipFiles);
+  assert.ok(fs.readFileSync(served).equals(fs.readFileSync(packedByZipFiles)), 'the same bytes as zipFiles');
+  if (unzipInstalled) {
+    const unzip = spawnSync('unzip', ['-tq', served], { encoding: 'utf8' });
+    assert.equal(unzip.status, 0, unzip.stdout + unzip.stderr);
+  }
+}
 if (!unzipInstalled) console.log('unzip (Info-ZIP) is not installed: archives are checked with yauzl alone');
 
 const digest = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
@@ -152,13 +163,7 @@ describe('uploads packed as they arrive', () => {
       fs.utimesSync(file, e.seconds, e.seconds);
       return file;
     });
-    const packedByZipFiles = path.join(dir, 'packed.zip');
-    await zipFiles(copies, files, packedByZipFiles);
-    assert.ok(fs.readFileSync(served).equals(fs.readFileSync(packedByZipFiles)), 'the same bytes as zipFiles');
-    if (unzipInstalled) {
-      const unzip = spawnSync('unzip', ['-tq', served], { encoding: 'utf8' });
-      assert.equal(unzip.status, 0, unzip.stdout + unzip.stderr);
-    }
+    await assertAsZipFiles(served, copies, files);
   });
 
   test('unpacked, they become private copies dated when they arrived, and the archive is gone', async () => {
@@ -306,13 +311,7 @@ describe('a share read into an archive', () => {
         fs.utimesSync(copy, entries[i]!.seconds, entries[i]!.seconds);
         copied.push(copy);
       }
-      const packedByZipFiles = path.join(dir, 'packed.zip');
-      await zipFiles(copies, copied, packedByZipFiles);
-      assert.ok(fs.readFileSync(served).equals(fs.readFileSync(packedByZipFiles)), 'the same bytes as zipFiles');
-      if (unzipInstalled) {
-        const unzip = spawnSync('unzip', ['-tq', served], { encoding: 'utf8' });
-        assert.equal(unzip.status, 0, unzip.stdout + unzip.stderr);
-      }
+      await assertAsZipFiles(served, copies, copied);
     });
   }
 

@@ -27,7 +27,7 @@ export class Slices {
 
   yieldIfDue(): Promise<void> {
     if (this.turn) return this.turn;
-    if (performance.now() - this.since < SLICE_MS) return Promise.resolve();
+    if (!this.due) return Promise.resolve();
     this.turn = new Promise<void>((resolve) =>
       setImmediate(() => {
         this.turn = null;

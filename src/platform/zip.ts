@@ -122,7 +122,7 @@ class SyncInput implements ZipInput {
 
   read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }> {
     try {
-      return Promise.resolve({ bytesRead: fs.readSync(this.fd, buffer, offset, length, position) });
+      return Promise.resolve({ bytesRead: this.readSync(buffer, offset, length, position) });
     } catch (error) {
       return Promise.reject(error as Error);
     }
