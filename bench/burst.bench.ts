@@ -15,6 +15,14 @@
  * short bursts rather than a few long ones: the rate of one burst swings by
  * a fifth or more here, whatever its length, so the median needs many.
  *
+ * Two `lumivo` processes serve the file, and the screen moves between them:
+ * in half the rounds the first has it open and the second serves without
+ * one, in the other half the other way round. Two processes started alike
+ * differ by themselves: with no screen on either, one served 10 % more
+ * requests per second than the other, and used 8 % less CPU per request,
+ * for a whole run, which a screen kept on one of them would have counted as
+ * its cost. Trading the screen takes that out of the ratio.
+ *
  * A ratio is the median of the rounds' ratios, each taken between the two
  * targets' bursts of one round, seconds apart. The machine's speed drifts
  * over a run (every target, bare node too, by a fifth to a third from the
@@ -40,7 +48,8 @@ import { startLumivo, type LumivoProcess } from './helpers/lumivo.js';
 import { findChromium, launchBrowser } from '../test/browser/harness.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const ROUNDS = 18;
+/** Four blocks of the six orders, the screen on the first process in the first and third, on the second in the others. */
+const ROUNDS = 24;
 const SECONDS = 2;
 const CONNECTIONS = 64;
 const THREADS = 4;
@@ -131,45 +140,61 @@ async function main(): Promise<void> {
     fs.writeFileSync(file, Buffer.alloc(4096, 7));
     const bare = await startBare(file);
     stops.push(() => void bare.child.kill());
-    const headless = await startServing(dir, 'headless', file);
-    stops.push(() => headless.app.stop());
-    const watched = await startServing(dir, 'watched', file);
-    stops.push(() => watched.app.stop());
+    const apps = [await startServing(dir, 'first', file), await startServing(dir, 'second', file)];
+    for (const a of apps) stops.push(() => a.app.stop());
 
     browser = await launchBrowser();
     const page = await (await browser.newContext({ viewport: { width: 400, height: 800 } })).newPage();
-    await page.goto(watched.app.screen);
-    await page.locator('[data-host-type="scaffold"]').first().waitFor({ timeout: 10_000 });
+    /** Opens the screen of `apps[i]`; leaving the other's page closes its connection. */
+    const watch = async (i: number): Promise<void> => {
+      await page.goto(apps[i]!.app.screen);
+      await page.locator('[data-host-type="scaffold"]').first().waitFor({ timeout: 10_000 });
+    };
     // The browser's processes: launched by this process, their executable Chromium's.
     const browserCpu = (): number => processesNamed(process.pid, 'chrom').reduce((sum, pid) => sum + cpuSeconds(pid), 0);
     const measurable = haveProc() && processesNamed(process.pid, 'chrom').length > 0;
 
+    const BARE = 0;
+    const HEADLESS = 1;
+    const WATCHED = 2;
     const targets = [
-      { name: 'bare node', port: bare.port, rates: [] as number[] },
-      { name: 'lumivo, no screen', port: headless.port, rates: [] as number[] },
-      { name: 'lumivo, screen open', port: watched.port, rates: [] as number[] },
+      { name: 'bare node', rates: [] as number[] },
+      { name: 'lumivo, no screen', rates: [] as number[] },
+      { name: 'lumivo, screen open', rates: [] as number[] },
     ];
     const browserCores: number[] = [];
-    const appCores: number[] = [];
-    for (const t of targets) await burst(t.port); // warm-up
-    const turns = orders(targets);
+    /** The app's CPU per request (µs) in each burst, without and with the screen. */
+    const appCost: [number[], number[]] = [[], []];
+    /** Each process's rates without a screen. */
+    const alone: [number[], number[]] = [[], []];
+    for (const port of [bare.port, ...apps.map((a) => a.port)]) await burst(port); // warm-up
+    const turns = orders([BARE, HEADLESS, WATCHED]);
+    let watchedIndex = -1;
     for (let round = 0; round < ROUNDS; round++) {
-      for (const t of turns[round % turns.length]!) {
-        const watching = t.port === watched.port;
-        const cpu0 = watching && measurable ? browserCpu() : 0;
-        const app0 = watching ? cpuSeconds(watched.app.child.pid!) : 0;
+      const w = Math.floor(round / turns.length) % 2;
+      if (w !== watchedIndex) {
+        await watch(w);
+        watchedIndex = w;
+      }
+      for (const target of turns[round % turns.length]!) {
+        const app = target === BARE ? null : apps[target === WATCHED ? w : 1 - w]!;
+        const pid = app?.app.child.pid;
+        const cpu0 = target === WATCHED && measurable ? browserCpu() : 0;
+        const app0 = pid === undefined ? 0 : cpuSeconds(pid);
         const t0 = performance.now();
-        t.rates.push(await burst(t.port));
+        const rate = await burst(app ? app.port : bare.port);
         const seconds = (performance.now() - t0) / 1000;
-        if (watching && measurable) browserCores.push((browserCpu() - cpu0) / seconds);
-        if (watching) appCores.push((cpuSeconds(watched.app.child.pid!) - app0) / seconds);
+        targets[target]!.rates.push(rate);
+        if (target === WATCHED && measurable) browserCores.push((browserCpu() - cpu0) / seconds);
+        if (pid !== undefined) appCost[target === WATCHED ? 1 : 0].push((1e6 * (cpuSeconds(pid) - app0)) / (rate * SECONDS));
+        if (target === HEADLESS) alone[1 - w]!.push(rate);
       }
     }
     // The screen must still be up and drawing after the bursts.
     await page.locator('[data-host-type="scaffold"]').first().waitFor({ timeout: 10_000 });
 
     const list = (v: number[]): string => v.map((x) => x.toFixed(0)).join(', ');
-    console.log(`4 KiB bursts: wrk, ${CONNECTIONS} connections, ${SECONDS} s each, median of ${ROUNDS} interleaved rounds, the targets in every order in turn; ${coresLine(split)}`);
+    console.log(`4 KiB bursts: wrk, ${CONNECTIONS} connections, ${SECONDS} s each, median of ${ROUNDS} interleaved rounds, the targets in every order in turn, the screen on each of two app processes in half of them; ${coresLine(split)}`);
     const spread = (v: number[]): string => `${((100 * (Math.max(...v) - Math.min(...v))) / median(v)).toFixed(0)} %`;
     for (const t of targets) console.log(`${t.name.padEnd(20)} ${median(t.rates).toFixed(0)} req/s (runs ${list(t.rates)}; spread ${spread(t.rates)} of the median)`);
     const [b, h, w] = targets.map((t) => median(t.rates));
@@ -181,13 +206,15 @@ async function main(): Promise<void> {
     };
     pair('rate with a screen open / without', 2, 1, w! / h!, 0.9);
     pair('rate without a screen / bare node', 1, 0, h! / b!, 1.7);
+    const cost = (v: number[]): string => `${median(v).toFixed(0)} µs`;
+    console.log(`the app's CPU per request: ${cost(appCost[0])} without a screen, ${cost(appCost[1])} with one`);
+    console.log(`the two app processes without a screen: ${median(alone[0]).toFixed(0)} and ${median(alone[1]).toFixed(0)} req/s`);
     if (browserCores.length > 0) {
       const cores = median(browserCores);
       console.log(`browser CPU during the burst: ${cores.toFixed(2)} cores (target ≤ 0.3) ${cores <= 0.3 ? 'met' : 'MISSED'} (runs ${browserCores.map((c) => c.toFixed(2)).join(', ')})`);
     } else {
       console.log('browser CPU: not measured (needs /proc and the browser process)');
     }
-    console.log(`app CPU during the burst with a screen: ${median(appCores).toFixed(2)} cores`);
   } finally {
     await browser?.close();
     for (const stop of stops.reverse()) await stop();
