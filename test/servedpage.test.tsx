@@ -393,6 +393,22 @@ describe('the watch', () => {
     pageState.fileProcessing = false;
   });
 
+  test('cancelling the watch again waits for the first cancel to finish', async () => {
+    // A watch whose close the test finishes by hand: the real one closes too quickly to be caught half-way.
+    let finishClose: (() => void) | null = null;
+    setFileWatcher(async () => ({ cancel: () => new Promise<void>((resolve) => (finishClose = resolve)) }));
+    await serve();
+    const first = watchState.cancelWatch();
+    let secondDone = false;
+    const second = watchState.cancelWatch().then(() => (secondDone = true));
+    await until(() => finishClose !== null, 'the close of the watch');
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(secondDone, false, 'the second cancel waited');
+    finishClose!();
+    await Promise.all([first, second]);
+    assert.equal(secondDone, true);
+  });
+
   test('a watch that cannot be started counts as a removed file: its page, and the server stops', async () => {
     // The real watcher cannot be made to fail here.
     setFileWatcher(async () => {

@@ -324,12 +324,17 @@ export class StateManager extends State {
     const starting = watchFile(watched.path, (event) => {
       if (!cancelled) this.onWatchEvent(event, watched);
     });
+    // Every caller waits for the one cancel: a selection that cancels the watch
+    // after a rebuild began to must not go on while the watch is still closing.
+    let cancelling: Promise<void> | null = null;
     watchState.watcherSubscription = {
-      async cancel() {
-        if (cancelled) return;
+      cancel() {
         cancelled = true;
-        const watch = await starting.catch(() => null);
-        await watch?.cancel();
+        cancelling ??= starting.then(
+          (watch) => watch.cancel(),
+          () => undefined,
+        );
+        return cancelling;
       },
     };
     starting.catch((error: unknown) => {

@@ -20,7 +20,7 @@ export interface FileEvent {
 }
 
 export interface FileWatch {
-  /** Stops the watch; later calls do nothing. */
+  /** Stops the watch; a later call stops nothing more and resolves when the first has. */
   cancel(): Promise<void>;
 }
 
@@ -43,10 +43,12 @@ export const chokidarWatcher: FileWatcherFactory = async (path, onEvent) => {
     atomic: true,
   });
   let closed = false;
-  const cancel = async (): Promise<void> => {
-    if (closed) return;
+  let closing: Promise<void> | null = null;
+  /** Closes the watch once; a later call waits for that close. */
+  const cancel = (): Promise<void> => {
     closed = true;
-    await watcher.close();
+    closing ??= watcher.close();
+    return closing;
   };
   try {
     await new Promise<void>((resolve, reject) => {
