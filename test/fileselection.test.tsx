@@ -223,13 +223,17 @@ describe('file selection: given selections', () => {
     const file = path.join(copyDir, 'kept.txt');
     fs.writeFileSync(file, 'kept');
     // The address lookup comes after the move: a message page's cleaning starts right then.
+    let cleaning: Promise<void> | null = null;
     setInterfaceSource(() => {
-      void new CacheManager().deleteCache(host.ctx);
+      cleaning ??= new CacheManager().deleteCache(host.ctx);
       return {
         eth0: [{ address: '10.0.0.5', netmask: '255.0.0.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal: false, cidr: '10.0.0.5/8' }],
       };
     });
     await new FileManager().selectFile(host.ctx, { files: { 0: { name: 'kept.txt', path: file, size: 4 } } });
+    // The pass lists the folder after the lookup returned; the world is removed only once it has ended.
+    assert.ok(cleaning, 'the cleaning ran during the selection');
+    await cleaning;
     await CacheManager.settled();
     assert.equal(String((await request(serverState.serverPort!, '/')).body), 'kept');
   });
