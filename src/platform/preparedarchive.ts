@@ -25,7 +25,7 @@ import { FileSink } from './filesink.js';
 import { CHUNK_SIZE, ZipWriter, type ZipInput } from './zipwriter.js';
 
 /**
- * Bytes handed over and not yet copied out by the writer, beyond which a
+ * Bytes handed over and not yet taken by the writer, beyond which a
  * hand-over waits: the upload goes on while the archive writes out a buffer,
  * and is held back only when the archive falls further behind. More than a
  * read of the writer asks for (CHUNK_SIZE), so that every read can be met.
@@ -40,20 +40,21 @@ class Discarded extends Error {
 }
 
 /**
- * The bytes of one file as they arrive, read by the ZIP writer in order. A
- * read waits until as many bytes as it asks for have arrived (fewer only at
- * the end of the file, as with a regular file): a body arrives in pieces of a
- * few dozen KiB, and a round of the writer and a CRC-32 call for each piece
- * would cost more than the copying. A buffer handed over is kept by
- * reference until the writer has copied it out; the hand-over resolves at
- * once while fewer than FEED_AHEAD bytes wait, else once the writer has
- * caught up that far.
+ * The bytes of one file as they arrive, taken by the ZIP writer in order. The
+ * writer takes the pieces themselves, a few MiB at a time, and writes them
+ * out as they are (a read into a buffer of its own is there too). A take
+ * waits until as many bytes as it asks for have arrived (fewer only at the
+ * end of the file): a body arrives in pieces of a few dozen KiB, and a round
+ * of the writer for each piece would cost more than the writing. A buffer
+ * handed over is kept by reference until the writer has taken it; the
+ * hand-over resolves at once while fewer than FEED_AHEAD bytes wait, else
+ * once the writer has caught up that far.
  */
 export class EntryFeed implements ZipInput {
   #pieces: Buffer[] = [];
-  /** Bytes of the first queued buffer already copied out. */
+  /** Bytes of the first queued buffer already taken. */
   #head = 0;
-  /** Bytes queued and not yet copied out. */
+  /** Bytes queued and not yet taken. */
   #waiting = 0;
   #consumed = 0;
   #ended = false;
@@ -122,6 +123,32 @@ export class EntryFeed implements ZipInput {
     this.#waiting -= copied;
     if (this.#waiting < FEED_AHEAD) this.#release();
     return { bytesRead: copied };
+  }
+
+  async take(max: number): Promise<Buffer[] | null> {
+    this.#wanted = Math.min(max, FEED_AHEAD);
+    while (this.#waiting < this.#wanted && !this.#ended && !this.#failure) {
+      await new Promise<void>((resolve) => (this.#wake = resolve));
+    }
+    if (this.#failure) throw this.#failure;
+    if (this.#waiting === 0) return null;
+    const taken: Buffer[] = [];
+    let bytes = 0;
+    while (bytes < max && this.#pieces.length > 0) {
+      const piece = this.#pieces[0]!;
+      const n = Math.min(piece.length - this.#head, max - bytes);
+      taken.push(this.#head === 0 && n === piece.length ? piece : piece.subarray(this.#head, this.#head + n));
+      bytes += n;
+      this.#head += n;
+      if (this.#head === piece.length) {
+        this.#pieces.shift();
+        this.#head = 0;
+      }
+    }
+    this.#consumed += bytes;
+    this.#waiting -= bytes;
+    if (this.#waiting < FEED_AHEAD) this.#release();
+    return taken;
   }
 
   #release(): void {

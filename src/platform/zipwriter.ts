@@ -66,6 +66,14 @@ export interface ZipInput {
   read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
   /** The same read made at once, for a small file read synchronously: the writer may then take the whole entry in one step (`addNow`). */
   readSync?(buffer: Buffer, offset: number, length: number, position: number): number;
+  /**
+   * For bytes arriving in pieces: the next pieces, in order, `max` bytes at
+   * most, fewer only at the end; null once every byte was taken. The writer
+   * then writes the pieces out as they are instead of copying them into its
+   * buffer (where the output can `writev`). A piece handed out is not
+   * changed afterwards.
+   */
+  take?(max: number): Promise<Buffer[] | null>;
 }
 
 /**
@@ -76,6 +84,8 @@ export interface ZipInput {
  */
 export interface ZipOutput {
   write(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesWritten: number }>;
+  /** Several buffers written one after the other from `position` (a FileHandle has it). */
+  writev?(buffers: Buffer[], position: number): Promise<{ bytesWritten: number }>;
 }
 
 /** An open file to pack, described by a stat taken after it was opened. */
@@ -364,6 +374,7 @@ export class ZipWriter {
    */
   async #copy(source: ZipSource, name: string): Promise<number> {
     const changed = (found: string) => new SourceChangedError(source.path ?? name, source.size, found);
+    if (source.handle.take && this.#out.writev) return this.#copyPieces(source.handle.take.bind(source.handle), source.size, changed);
     let crc = 0;
     let position = 0;
     for (;;) {
@@ -404,6 +415,58 @@ export class ZipWriter {
    * Starts writing the buffer's bytes and swaps in the spare buffer, once the
    * previous write is done with it. Resolves as soon as the write has started.
    */
+  /**
+   * Writes pieces handed over by the source as they are, one write of up to
+   * CHUNK_SIZE bytes in flight while the next is gathered, and returns their
+   * CRC-32. What the buffer held before (the entry's local header among it)
+   * goes out first; the buffer is empty afterwards and starts where the
+   * entry's bytes end.
+   */
+  async #copyPieces(take: (max: number) => Promise<Buffer[] | null>, size: number, changed: (found: string) => SourceChangedError): Promise<number> {
+    await this.#flush();
+    let crc = 0;
+    let position = 0;
+    for (;;) {
+      const pieces = await take(CHUNK_SIZE);
+      if (pieces === null) break;
+      let length = 0;
+      for (const piece of pieces) {
+        crc = zlib.crc32(piece, crc);
+        length += piece.length;
+      }
+      position += length;
+      if (position > size) throw changed(`more than ${size}`);
+      await this.#settle();
+      const at = this.#offset;
+      this.#offset += length;
+      this.#writing = this.#writevAt(pieces, at).catch((error: unknown) => {
+        this.#failure ??= { error };
+      });
+    }
+    if (position !== size) throw changed(String(position));
+    return crc;
+  }
+
+  async #writevAt(pieces: Buffer[], position: number): Promise<void> {
+    let left = pieces;
+    let at = position;
+    while (left.length > 0) {
+      const { bytesWritten } = await this.#out.writev!(left, at);
+      if (bytesWritten <= 0) throw Object.assign(new Error('The archive accepted no bytes'), { code: 'EIO' });
+      at += bytesWritten;
+      let rest = bytesWritten;
+      const remaining: Buffer[] = [];
+      for (const piece of left) {
+        if (rest >= piece.length) rest -= piece.length;
+        else {
+          remaining.push(rest > 0 ? piece.subarray(rest) : piece);
+          rest = 0;
+        }
+      }
+      left = remaining;
+    }
+  }
+
   async #flush(): Promise<void> {
     await this.#settle();
     if (this.#used === 0) return;
