@@ -7,7 +7,11 @@
  * - First byte (the method of ./helpers/firstbyte.ts): a 4 KiB and a 1 GiB
  *   file, the app and a bare node:http + fs.createReadStream server taking
  *   turns, the client on a core of its own. Target: the app ≤ the bare server
- *   + 0.3 ms for both sizes.
+ *   + 0.3 ms for both sizes. Also the 1 GiB file after an idle spell: each
+ *   server rests 6 s before each request, as a phone that scans the code a
+ *   while after the last download meets it (a full collection while the app
+ *   idles, the buffer pool's or the runtime's own, has its next first byte
+ *   about a millisecond later here).
  * - Many downloads: 1, 8, 32 and 64 downloads of a 256 MiB file at once, in
  *   rounds; the app's RSS at its peak at each count (target at 64: < 120 MiB),
  *   10 s after the 64 ended (target: within 20 MiB of the RSS before the
@@ -35,6 +39,7 @@ const MIB = 1024 ** 2;
 const GIB = 1024 ** 3;
 const SMALL: Omit<FirstByteSettings, 'fileBytes'> = { rounds: 100, warmup: 5, restMs: 50 };
 const BIG: Omit<FirstByteSettings, 'fileBytes'> = { rounds: 7, warmup: 2, restMs: 50 };
+const AFTER_IDLE: Omit<FirstByteSettings, 'fileBytes'> = { rounds: 5, warmup: 1, restMs: 6000 };
 const COUNTS = [1, 8, 32, 64] as const;
 const MANY_ROUNDS = 3;
 const MANY_FILE = 256 * MIB;
@@ -198,6 +203,7 @@ async function main(): Promise<void> {
     const split = splitCores();
     for (const line of await firstByte(dir, small, '4 KiB', SMALL, split)) console.log(line);
     for (const line of await firstByte(dir, big, '1 GiB', BIG, split)) console.log(line);
+    for (const line of await firstByte(dir, big, '1 GiB after 6 s idle', AFTER_IDLE, split)) console.log(line);
     for (const line of await many(dir, mid, split)) console.log(line);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
