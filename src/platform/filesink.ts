@@ -9,6 +9,7 @@
  */
 import fs from 'node:fs';
 import { Writable } from 'node:stream';
+import { unwritten } from './writev.js';
 
 /** Bytes gathered before they are written, as one call. */
 export const PIECE_SIZE = 1024 * 1024;
@@ -19,15 +20,7 @@ function writeAllAt(fd: number, buffers: Buffer[], position: number): Promise<vo
     const step = (left: Buffer[], at: number): void => {
       fs.writev(fd, left, at, (error, written) => {
         if (error) return reject(error);
-        let rest = written;
-        const remaining: Buffer[] = [];
-        for (const buffer of left) {
-          if (rest >= buffer.length) rest -= buffer.length;
-          else {
-            remaining.push(rest > 0 ? buffer.subarray(rest) : buffer);
-            rest = 0;
-          }
-        }
+        const remaining = unwritten(left, written);
         if (remaining.length === 0) return resolve();
         if (written === 0) return reject(Object.assign(new Error('The file accepted no bytes'), { code: 'EIO' }));
         step(remaining, at + written);

@@ -103,25 +103,8 @@ export class EntryFeed implements ZipInput {
 
   async read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }> {
     if (position !== this.#consumed) throw new Error(`The bytes of an arriving file are read in order (asked for ${position}, at ${this.#consumed})`);
-    this.#wanted = Math.min(length, FEED_AHEAD);
-    while (this.#waiting < this.#wanted && !this.#ended && !this.#failure) {
-      await new Promise<void>((resolve) => (this.#wake = resolve));
-    }
-    if (this.#failure) throw this.#failure;
     let copied = 0;
-    while (copied < length && this.#pieces.length > 0) {
-      const piece = this.#pieces[0]!;
-      const n = piece.copy(buffer, offset + copied, this.#head, Math.min(piece.length, this.#head + length - copied));
-      copied += n;
-      this.#head += n;
-      if (this.#head === piece.length) {
-        this.#pieces.shift();
-        this.#head = 0;
-      }
-    }
-    this.#consumed += copied;
-    this.#waiting -= copied;
-    if (this.#waiting < FEED_AHEAD) this.#release();
+    for (const piece of (await this.take(length)) ?? []) copied += piece.copy(buffer, offset + copied);
     return { bytesRead: copied };
   }
 

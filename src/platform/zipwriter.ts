@@ -18,6 +18,7 @@
  * directory past 4 GiB.
  */
 import zlib from 'node:zlib';
+import { unwritten } from './writev.js';
 
 /**
  * Size of each of the two buffers, and of the reads and writes. 4 MiB packs a
@@ -412,10 +413,6 @@ export class ZipWriter {
   }
 
   /**
-   * Starts writing the buffer's bytes and swaps in the spare buffer, once the
-   * previous write is done with it. Resolves as soon as the write has started.
-   */
-  /**
    * Writes pieces handed over by the source as they are, one write of up to
    * CHUNK_SIZE bytes in flight while the next is gathered, and returns their
    * CRC-32. What the buffer held before (the entry's local header among it)
@@ -454,19 +451,14 @@ export class ZipWriter {
       const { bytesWritten } = await this.#out.writev!(left, at);
       if (bytesWritten <= 0) throw Object.assign(new Error('The archive accepted no bytes'), { code: 'EIO' });
       at += bytesWritten;
-      let rest = bytesWritten;
-      const remaining: Buffer[] = [];
-      for (const piece of left) {
-        if (rest >= piece.length) rest -= piece.length;
-        else {
-          remaining.push(rest > 0 ? piece.subarray(rest) : piece);
-          rest = 0;
-        }
-      }
-      left = remaining;
+      left = unwritten(left, bytesWritten);
     }
   }
 
+  /**
+   * Starts writing the buffer's bytes and swaps in the spare buffer, once the
+   * previous write is done with it. Resolves as soon as the write has started.
+   */
   async #flush(): Promise<void> {
     await this.#settle();
     if (this.#used === 0) return;
