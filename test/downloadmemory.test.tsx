@@ -92,10 +92,35 @@ describe('memory of downloads', () => {
     const s = bufferPool.stats();
     assert.deepEqual({ large: s.large, opening: s.opening, floor: s.floor }, { large: 0, opening: 0, floor: 0 });
     assert.ok(s.free > 0, 'buffers kept for the next download');
-    assert.ok(s.blockCut > 0, 'chunks cut from the block');
-    // Unused for its idle time, the pool lets them go, and the block they were cut from for a fresh one.
     await until(() => bufferPool.stats().free === 0, 'the free buffers let go', 3000);
+  });
+
+  it('gives the memory back when unused without a collection, and reserves no block again until downloads need one', async () => {
+    bufferBudget.idleTrimMs = 200;
+    const content = randomBytes(bufferBudget.openingLength + 4 * 1024 * 1024);
+    w.share('big.bin', content);
+    const port = await start();
+    assert.equal(sha((await readAll((await openDownload(port)).res)).body), sha(content));
+    // A buffer the pool keeps: once let go, its memory is gone at once (the view is
+    // empty), where a dropped buffer would keep it until a full collection.
+    const lease = bufferPool.acquire('bulk');
+    const kept = lease.buffer;
+    bufferPool.release(lease);
+    assert.equal(kept.length, LARGE_CHUNK);
+    await until(() => kept.length === 0, 'the kept buffer let go', 3000);
+    assert.deepEqual(bufferPool.stats(), { large: 0, opening: 0, floor: 0, free: 0, blockCut: 0 });
+
+    // The next download gets buffers allocated one by one, and is whole.
+    assert.equal(sha((await readAll((await openDownload(port)).res)).body), sha(content));
     assert.equal(bufferPool.stats().blockCut, 0);
+    // Past two downloads' worth lent at once, chunks come from a block again.
+    const leases = Array.from({ length: 5 }, () => bufferPool.acquire('bulk'));
+    try {
+      assert.equal(bufferPool.stats().blockCut, LARGE_CHUNK);
+      assert.ok(leases.every((l) => l.buffer.length === LARGE_CHUNK));
+    } finally {
+      for (const l of leases) bufferPool.release(l);
+    }
   });
 });
 

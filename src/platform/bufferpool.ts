@@ -13,27 +13,36 @@
  *
  * Each size's buffers are kept for reuse up to its budget and never traded
  * for another size, so the memory they take is the budgets at most. Once the
- * pool has been unused for a while it lets its buffers go and has the garbage
- * collector return their memory to the system.
+ * pool has been unused for a while it lets its buffers go and gives their
+ * memory back to the system (./heap.ts, `releaseNow`).
  *
- * The chunks within the budgets are cut from one block, reserved when the
- * file server starts and again each time the pool has let its buffers go.
- * The block is at least as large as
- * the C library's largest threshold for giving an allocation a mapping of its
- * own (32 MiB), so it always gets one: the system provides its pages only as
- * chunks are first used, and takes all of them back when the block is let go.
- * Chunks allocated one by one came from the library's heap, which kept much
- * of their memory after they were freed (tens of MiB after 64 downloads).
+ * The chunks within the budgets are cut from one block. The block is at
+ * least as large as the C library's largest threshold for giving an
+ * allocation a mapping of its own (32 MiB), so it always gets one: the system
+ * provides its pages only as chunks are first used, and takes all of them
+ * back when the block is let go. Chunks allocated one by one came from the
+ * library's heap, which kept much of their memory after they were freed (tens
+ * of MiB after 64 downloads).
+ *
  * The runtime counts the whole block at once when it is reserved, and starts
  * a collection of its own the next time it looks at that count: when a
  * download needs the block, several milliseconds on its first byte (7 ms
- * instead of 2 here). So the block is reserved before a full collection,
- * which settles the count while nobody waits: a second after the file server
- * starts (the start itself is left alone, and the runtime's flags, which the
- * build's code cache is checked against, stay as they were until then), and
- * right after each idle release.
+ * instead of 2 here). So the first block is reserved before a full
+ * collection, which settles the count while nobody waits: a second after the
+ * file server starts (the start itself is left alone, and the runtime's
+ * flags, which the build's code cache is checked against, stay as they were
+ * until then).
+ *
+ * After an idle release there is no such moment: a full collection then
+ * costs the next download, whenever it comes, about a millisecond on its
+ * first byte here, even the runtime's own incremental one, which throws no
+ * compiled code away (one asked for does, and cost 1 to 2 ms). So the pool
+ * reserves no block then: it allocates its buffers one by one, a few
+ * megabytes at most, which sets off no collection, until more than two
+ * downloads' worth is lent at once, and reserves a block only then, while
+ * downloads run anyway.
  */
-import { fullCollection, holdYoungGeneration } from './heap.js';
+import { fullCollection, holdYoungGeneration, releaseNow } from './heap.js';
 
 export const LARGE_CHUNK = 1024 * 1024;
 export const OPENING_CHUNK = 64 * 1024;
@@ -50,6 +59,15 @@ const BLOCK_MIN_BYTES = 32 * 1024 * 1024;
  * a single download ran at 0.96 GB/s instead of 1.89 here.
  */
 const CHUNK_PAGE_OFFSET = 64;
+
+/**
+ * After an idle release, the bytes that may be lent at once in buffers
+ * allocated one by one before a block is reserved again: two downloads, each
+ * with its two chunks, of either size. Those buffers are kept for reuse
+ * beside the block's until the next idle release, so this is also what the
+ * pool may hold beyond its budgets.
+ */
+const UNRESERVED_LENT_MAX = 4 * LARGE_CHUNK + 4 * OPENING_CHUNK;
 
 /** How long after the file server's start the block is reserved. */
 const PREPARE_DELAY_MS = 1000;
@@ -126,6 +144,8 @@ class BufferPool {
   private block: Block | null = null;
   /** The block could not be reserved: chunks are allocated one by one until the next idle spell. */
   private blockRefused = false;
+  /** The buffers were let go while idle: no block until more than `UNRESERVED_LENT_MAX` is lent at once. */
+  private blockPostponed = false;
   private trimTimer: NodeJS.Timeout | null = null;
   private preparing: NodeJS.Timeout | null = null;
 
@@ -133,7 +153,13 @@ class BufferPool {
     this.cancelTrim();
     const size = phase === 'bulk' && this.fits(LARGE_CHUNK, bufferBudget.bulkBytes) ? LARGE_CHUNK : this.fits(OPENING_CHUNK, bufferBudget.openingBytes) ? OPENING_CHUNK : FLOOR_CHUNK;
     this.lent.set(size, (this.lent.get(size) ?? 0) + size);
-    return { buffer: this.free.get(size)?.pop() ?? this.reserve()?.cut(size) ?? Buffer.allocUnsafeSlow(size) };
+    return { buffer: this.free.get(size)?.pop() ?? this.fresh(size) };
+  }
+
+  /** A buffer of `size` not lent before: cut from the block, or allocated on its own. */
+  private fresh(size: number): Buffer {
+    if (this.blockPostponed && !this.block && this.lentBytes() <= UNRESERVED_LENT_MAX) return Buffer.allocUnsafeSlow(size);
+    return this.reserve()?.cut(size) ?? Buffer.allocUnsafeSlow(size);
   }
 
   release(lease: Lease): void {
@@ -164,6 +190,7 @@ class BufferPool {
   /** The block, reserved if there is none; null when the system refused it. */
   private reserve(): Block | null {
     if (this.block || this.blockRefused) return this.block;
+    this.blockPostponed = false;
     holdYoungGeneration();
     try {
       this.block = new Block();
@@ -190,6 +217,12 @@ class BufferPool {
     return (this.lent.get(size) ?? 0) + size <= budget;
   }
 
+  private lentBytes(): number {
+    let bytes = 0;
+    for (const b of this.lent.values()) bytes += b;
+    return bytes;
+  }
+
   private idle(): boolean {
     for (const bytes of this.lent.values()) if (bytes > 0) return false;
     return true;
@@ -200,12 +233,23 @@ class BufferPool {
     this.trimTimer = setTimeout(() => {
       this.trimTimer = null;
       if (!this.idle() || (this.free.size === 0 && !this.block)) return;
+      // Nothing is lent, so no chunk of the block nor any free buffer is in use.
+      const memory = new Set<ArrayBufferLike>();
+      if (this.block) memory.add(this.block.memory.buffer);
+      for (const list of this.free.values()) for (const buffer of list) memory.add(buffer.buffer);
       this.free.clear();
       this.block = null;
       this.blockRefused = false;
-      // A fresh block takes no memory until chunks are cut from it.
-      this.reserve();
-      fullCollection();
+      if (releaseNow(memory)) {
+        this.blockPostponed = true;
+        // Nor is one reserved ahead for a file server that started just before.
+        if (this.preparing) clearTimeout(this.preparing);
+        this.preparing = null;
+      } else {
+        // A fresh block takes no memory until chunks are cut from it.
+        this.reserve();
+        fullCollection();
+      }
     }, bufferBudget.idleTrimMs);
     this.trimTimer.unref();
   }

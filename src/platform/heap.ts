@@ -24,6 +24,7 @@
  */
 import v8 from 'node:v8';
 import vm from 'node:vm';
+import { MessageChannel } from 'node:worker_threads';
 
 let held = false;
 
@@ -41,10 +42,10 @@ export function holdYoungGeneration(): void {
 let collect: (() => void) | null | undefined;
 
 /**
- * Asks for a full collection, where the runtime lets one be asked for: the
- * buffers an idle pool lets go are old objects, and an idle process runs no
- * collection that would free them. Without it their memory comes back at the
- * next collection.
+ * Asks for a full collection, where the runtime lets one be asked for: it
+ * settles the runtime's count of memory outside its heap (the buffer pool's
+ * block, reserved while nobody waits), and frees old buffers where
+ * `releaseNow` cannot.
  */
 export function fullCollection(): void {
   if (collect === undefined) collect = collector();
@@ -52,6 +53,12 @@ export function fullCollection(): void {
 }
 
 function collector(): (() => void) | null {
+  // The first message channel loads the runtime's messaging code, which
+  // changes objects that optimized code relies on (the event loop's own among
+  // them), and that code is thrown away: better at the first collection, a
+  // second after the file server starts, than at the first release after
+  // downloads.
+  releaseNow([new ArrayBuffer(8)]);
   const exposed = (globalThis as { gc?: unknown }).gc;
   if (typeof exposed === 'function') return exposed as () => void;
   try {
@@ -60,6 +67,37 @@ function collector(): (() => void) | null {
     return typeof gc === 'function' ? (gc as () => void) : null;
   } catch {
     return null;
+  }
+}
+
+/**
+ * Gives the memory of `buffers` back to the system without a collection, and
+ * returns whether it could; their views are empty from then on, so none of
+ * them may be in use by anyone. A full collection would free them too, but it
+ * also throws away the optimized code of whatever referred to objects that
+ * died since the last one: the code of the download path, which the next
+ * download then runs slowly while it is compiled again (its first byte 1 to
+ * 2 ms later here). So the buffers are handed to a message channel that is
+ * closed at once: its message, and with it their memory, goes when the
+ * channel's close completes, in the next turn of the event loop.
+ */
+export function releaseNow(buffers: Iterable<ArrayBufferLike>): boolean {
+  const transfer: ArrayBuffer[] = [];
+  for (const buffer of buffers) {
+    // Shared memory is never moved, only shared.
+    if (!(buffer instanceof ArrayBuffer)) return false;
+    transfer.push(buffer);
+  }
+  if (transfer.length === 0) return true;
+  const { port1, port2 } = new MessageChannel();
+  try {
+    port1.postMessage(null, transfer);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    port1.close();
+    port2.close();
   }
 }
 
