@@ -24,25 +24,19 @@
  * library's heap, which kept much of their memory after they were freed (tens
  * of MiB after 64 downloads).
  *
- * The runtime counts the whole block at once when it is reserved, and starts
- * a collection of its own the next time it looks at that count: when a
- * download needs the block, several milliseconds on its first byte (7 ms
- * instead of 2 here). So the first block is reserved before a full
- * collection, which settles the count while nobody waits: a second after the
- * file server starts (the start itself is left alone, and the runtime's
- * flags, which the build's code cache is checked against, stay as they were
- * until then).
- *
- * After an idle release there is no such moment: a full collection then
- * costs the next download, whenever it comes, about a millisecond on its
- * first byte here, even the runtime's own incremental one, which throws no
- * compiled code away (one asked for does, and cost 1 to 2 ms). So the pool
- * reserves no block then: it allocates its buffers one by one, a few
- * megabytes at most, which sets off no collection, until more than two
- * downloads' worth is lent at once, and reserves a block only then, while
- * downloads run anyway.
+ * The runtime counts the whole block at once when it is reserved, and runs a
+ * collection of its own the next time it looks at that count: several
+ * milliseconds on the first byte of a download that waits then (7 ms instead
+ * of 2 here), and even when nobody waits, about a millisecond on the first
+ * byte of the next download, whenever it comes (measured after an idle spell,
+ * with the runtime's own incremental collection, which throws no compiled
+ * code away; a full collection asked for does, and cost 1 to 2 ms). So a
+ * block is reserved only once more than two downloads' worth is lent at
+ * once, while downloads run anyway. Up to then, from the file server's start
+ * and again after each idle release, the pool allocates its buffers one by
+ * one: a few megabytes at most, which set off no collection.
  */
-import { fullCollection, holdYoungGeneration, releaseNow } from './heap.js';
+import { fullCollection, holdYoungGeneration, prepareRelease, releaseNow } from './heap.js';
 
 export const LARGE_CHUNK = 1024 * 1024;
 export const OPENING_CHUNK = 64 * 1024;
@@ -61,15 +55,14 @@ const BLOCK_MIN_BYTES = 32 * 1024 * 1024;
 const CHUNK_PAGE_OFFSET = 64;
 
 /**
- * After an idle release, the bytes that may be lent at once in buffers
- * allocated one by one before a block is reserved again: two downloads, each
- * with its two chunks, of either size. Those buffers are kept for reuse
- * beside the block's until the next idle release, so this is also what the
- * pool may hold beyond its budgets.
+ * The bytes that may be lent at once in buffers allocated one by one before
+ * a block is reserved: two downloads, each with its two chunks, of either
+ * size. Those buffers are kept for reuse beside the block's until the next
+ * idle release, so this is also what the pool may hold beyond its budgets.
  */
 const UNRESERVED_LENT_MAX = 4 * LARGE_CHUNK + 4 * OPENING_CHUNK;
 
-/** How long after the file server's start the block is reserved. */
+/** How long after the file server's start the pool is readied. */
 const PREPARE_DELAY_MS = 1000;
 
 /** The budgets; tests change them. */
@@ -144,8 +137,9 @@ class BufferPool {
   private block: Block | null = null;
   /** The block could not be reserved: chunks are allocated one by one until the next idle spell. */
   private blockRefused = false;
-  /** The buffers were let go while idle: no block until more than `UNRESERVED_LENT_MAX` is lent at once. */
-  private blockPostponed = false;
+  /** No block is reserved until more than `UNRESERVED_LENT_MAX` is lent at once. */
+  private blockPostponed = true;
+  private prepared = false;
   private trimTimer: NodeJS.Timeout | null = null;
   private preparing: NodeJS.Timeout | null = null;
 
@@ -175,14 +169,18 @@ class BufferPool {
     if (this.idle()) this.scheduleTrim();
   }
 
-  /** Reserves the block a second from now, so that its cost falls on no download; a download before then reserves it itself. */
+  /**
+   * Readies the pool a second from now: the start of the file server is left
+   * alone, and the runtime's flags, which the build's code cache is checked
+   * against, stay as they were until then.
+   */
   prepare(): void {
-    if (this.block || this.preparing) return;
+    if (this.prepared || this.preparing) return;
     this.preparing = setTimeout(() => {
       this.preparing = null;
-      if (this.block) return;
-      this.reserve();
-      fullCollection();
+      this.prepared = true;
+      holdYoungGeneration();
+      prepareRelease();
     }, PREPARE_DELAY_MS);
     this.preparing.unref();
   }
@@ -240,16 +238,8 @@ class BufferPool {
       this.free.clear();
       this.block = null;
       this.blockRefused = false;
-      if (releaseNow(memory)) {
-        this.blockPostponed = true;
-        // Nor is one reserved ahead for a file server that started just before.
-        if (this.preparing) clearTimeout(this.preparing);
-        this.preparing = null;
-      } else {
-        // A fresh block takes no memory until chunks are cut from it.
-        this.reserve();
-        fullCollection();
-      }
+      this.blockPostponed = true;
+      if (!releaseNow(memory)) fullCollection();
     }, bufferBudget.idleTrimMs);
     this.trimTimer.unref();
   }

@@ -43,9 +43,7 @@ let collect: (() => void) | null | undefined;
 
 /**
  * Asks for a full collection, where the runtime lets one be asked for: it
- * settles the runtime's count of memory outside its heap (the buffer pool's
- * block, reserved while nobody waits), and frees old buffers where
- * `releaseNow` cannot.
+ * frees old buffers where `releaseNow` cannot.
  */
 export function fullCollection(): void {
   if (collect === undefined) collect = collector();
@@ -53,12 +51,6 @@ export function fullCollection(): void {
 }
 
 function collector(): (() => void) | null {
-  // The first message channel loads the runtime's messaging code, which
-  // changes objects that optimized code relies on (the event loop's own among
-  // them), and that code is thrown away: better at the first collection, a
-  // second after the file server starts, than at the first release after
-  // downloads.
-  releaseNow([new ArrayBuffer(8)]);
   const exposed = (globalThis as { gc?: unknown }).gc;
   if (typeof exposed === 'function') return exposed as () => void;
   try {
@@ -68,6 +60,17 @@ function collector(): (() => void) | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * Loads what `releaseNow` uses. The first message channel loads the
+ * runtime's messaging code, which changes objects that optimized code relies
+ * on (the event loop's own among them), and that code is thrown away: better
+ * soon after the file server starts than at the first release, after
+ * downloads.
+ */
+export function prepareRelease(): void {
+  releaseNow([new ArrayBuffer(8)]);
 }
 
 /**
