@@ -113,6 +113,11 @@ describe('memory of downloads', () => {
     // The next download gets buffers allocated one by one, and is whole.
     assert.equal(sha((await readAll((await openDownload(port)).res)).body), sha(content));
     assert.equal(bufferPool.stats().blockCut, 0);
+    // The client has the whole body a moment before the server gives its buffers back.
+    await until(() => {
+      const s = bufferPool.stats();
+      return s.large + s.opening + s.floor === 0;
+    }, "the download's buffers given back");
     // Past two downloads' worth lent at once, chunks come from a block again.
     const leases = Array.from({ length: 5 }, () => bufferPool.acquire('bulk'));
     try {
