@@ -137,8 +137,6 @@ class BufferPool {
   private block: Block | null = null;
   /** The block could not be reserved: chunks are allocated one by one until the next idle spell. */
   private blockRefused = false;
-  /** No block is reserved until more than `UNRESERVED_LENT_MAX` is lent at once. */
-  private blockPostponed = true;
   private prepared = false;
   private trimTimer: NodeJS.Timeout | null = null;
   private preparing: NodeJS.Timeout | null = null;
@@ -150,9 +148,9 @@ class BufferPool {
     return { buffer: this.free.get(size)?.pop() ?? this.fresh(size) };
   }
 
-  /** A buffer of `size` not lent before: cut from the block, or allocated on its own. */
+  /** A buffer of `size` not lent before: allocated on its own while there is no block and little is lent, else cut from the block. */
   private fresh(size: number): Buffer {
-    if (this.blockPostponed && !this.block && this.lentBytes() <= UNRESERVED_LENT_MAX) return Buffer.allocUnsafeSlow(size);
+    if (!this.block && this.lentBytes() <= UNRESERVED_LENT_MAX) return Buffer.allocUnsafeSlow(size);
     return this.reserve()?.cut(size) ?? Buffer.allocUnsafeSlow(size);
   }
 
@@ -188,7 +186,6 @@ class BufferPool {
   /** The block, reserved if there is none; null when the system refused it. */
   private reserve(): Block | null {
     if (this.block || this.blockRefused) return this.block;
-    this.blockPostponed = false;
     holdYoungGeneration();
     try {
       this.block = new Block();
@@ -222,8 +219,7 @@ class BufferPool {
   }
 
   private idle(): boolean {
-    for (const bytes of this.lent.values()) if (bytes > 0) return false;
-    return true;
+    return this.lentBytes() === 0;
   }
 
   private scheduleTrim(): void {
@@ -238,7 +234,6 @@ class BufferPool {
       this.free.clear();
       this.block = null;
       this.blockRefused = false;
-      this.blockPostponed = true;
       if (!releaseNow(memory)) fullCollection();
     }, bufferBudget.idleTrimMs);
     this.trimTimer.unref();
