@@ -85,9 +85,9 @@ describe('memory of downloads', () => {
     await readAll(res);
     await withStalledDownloads(port, 2, async ([gone]) => {
       gone!.destroy();
-      await until(() => !serverState.serverRunning, 'the stop after the download whose client went away');
       // The other one reads nothing and is ended at its deadline.
-      await until(() => h.t.toasts.filter((s) => s.startsWith('Server is gone: ')).length === 2, 'both failed downloads');
+      await until(() => h.t.toasts.filter((s) => s.startsWith('Download cut short: ')).length === 2, 'both downloads cut short');
+      assert.equal(serverState.serverRunning, true);
     });
     const s = bufferPool.stats();
     assert.deepEqual({ large: s.large, opening: s.opening, floor: s.floor }, { large: 0, opening: 0, floor: 0 });
@@ -130,15 +130,15 @@ describe('memory of downloads', () => {
 });
 
 describe('a client that accepts nothing', () => {
-  it('is ended as a client gone once the deadline passes', async () => {
+  it('is ended once the deadline passes, and only its download ends', async () => {
     sendSettings.stallMs = 300;
     w.share('big.bin', randomBytes(24 * 1024 * 1024));
     const port = await start();
     await withStalledDownloads(port, 1, async () => {
-      await until(() => !serverState.serverRunning && h.rebuilds() === 1, 'the stop sequence', 5000);
+      await until(() => h.t.toasts.length === 2, 'the download cut short', 5000);
     });
-    assert.deepEqual(h.t.toasts, ['Download started: 127.0.0.1', 'Server is gone: PlatformError(client_stalled, The client accepted nothing for 0.3 s)']);
-    assert.ok(w.lines.includes('Stopped: a client went away during a download'), w.lines.join(' | '));
+    assert.deepEqual(h.t.toasts, ['Download started: 127.0.0.1', 'Download cut short: 127.0.0.1']);
+    assert.deepEqual([serverState.serverRunning, serverState.serverPort, h.rebuilds()], [true, port, 0]);
   });
 
   it('is not ended while it reads, however slowly, as long as no wait reaches the deadline', async () => {

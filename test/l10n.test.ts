@@ -46,9 +46,9 @@ function definedMembers(cls: object): string[] {
 }
 
 describe('catalogue keys', () => {
-  it('has 65 distinct keys', () => {
-    assert.equal(APP_LOCALIZATION_KEYS.length, 65);
-    assert.equal(new Set(APP_LOCALIZATION_KEYS).size, 65);
+  it('has 66 distinct keys', () => {
+    assert.equal(APP_LOCALIZATION_KEYS.length, 66);
+    assert.equal(new Set(APP_LOCALIZATION_KEYS).size, 66);
   });
 
   for (const lang of LANGS) {
@@ -219,6 +219,7 @@ describe('prefixes keep their shape in every language', () => {
       'info_exception_linkopenfailed',
       'server_info_download_started',
       'server_info_download_finished',
+      'server_info_download_cutshort',
       'server_info_gone',
       'server_info_shutdownfailed',
     ]);

@@ -2,6 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import type http from 'node:http';
 import { Server, serverState, queryToken, TOKEN_ALPHABET } from '../src/app/server.js';
 import { sharedFile } from '../src/app/filemanager.js';
 import { bindSettings } from '../src/platform/http.js';
@@ -274,19 +275,35 @@ describe('ends of serving', () => {
     assert.ok(await refused(port));
   });
 
-  it('stops with a toast when the client goes away mid-download', async () => {
-    const p = w.share('movie.bin', '');
-    fs.truncateSync(p, 256 * 1024 * 1024);
-    const port = await start();
-    const { req, res } = await openDownload(port);
-    res.once('data', () => req.destroy());
-    res.resume();
-    await stopped();
-    assert.equal(h.t.toasts[0], 'Download started: 127.0.0.1');
-    assert.match(h.t.toasts[1] ?? '', /^Server is gone: ./);
-    assert.equal(h.t.toasts.length, 2);
-    assert.ok(await refused(port));
-  });
+  // The file is far larger than the socket buffers, so the server is still sending when the client ends.
+  const endings: Array<[string, (req: http.ClientRequest) => void]> = [
+    ['goes away', (req) => req.destroy()],
+    ['resets the connection', (req) => req.socket?.resetAndDestroy()],
+  ];
+  for (const [how, end] of endings) {
+    it(`ends only that download when its client ${how}: same port, same token, the next download served`, async () => {
+      const p = w.share('movie.bin', '');
+      fs.truncateSync(p, 256 * 1024 * 1024);
+      const port = await start();
+      const token = serverState.serverToken;
+      const { req, res } = await openDownload(port);
+      res.on('error', () => {});
+      res.once('data', () => end(req));
+      res.resume();
+      await toastsReach(2);
+      assert.deepEqual(h.t.toasts, ['Download started: 127.0.0.1', 'Download cut short: 127.0.0.1']);
+      assert.ok(w.lines.some((l) => /^Download #\d+ from 127\.0\.0\.1: cut short, \d+ of 268435456 bytes/.test(l)), w.lines.join(' | '));
+      assert.ok(!w.lines.some((l) => l.startsWith('Stopped:')), w.lines.join(' | '));
+      assert.deepEqual([serverState.serverRunning, serverState.serverPort, serverState.serverToken, sharedFile.fileShared], [true, port, token, true]);
+      assert.equal(h.rebuilds(), 0);
+
+      fs.truncateSync(p, 0);
+      fs.writeFileSync(p, 'the next recipient');
+      assert.equal((await request(port, '/')).body.toString(), 'the next recipient');
+      await toastsReach(4);
+      assert.deepEqual(h.t.toasts.slice(2), ['Download started: 127.0.0.1', 'Download finished: 127.0.0.1']);
+    });
+  }
 });
 
 describe('a file that changes under a download', () => {
@@ -314,13 +331,15 @@ describe('a download that outlives its server', () => {
     assert.equal((await request(firstPort, `/?token=${serverState.serverToken}`)).status, 202);
     await stopped(1);
 
-    w.share('movie.bin', '', w.storage);
-    fs.truncateSync(p, 256 * 1024 * 1024);
+    w.share('other.bin', 'of the new run', w.storage);
     fs.writeFileSync(`${w.picker}/of-the-new-run.txt`, 'x');
     const secondPort = await start();
-    req.destroy();
+    // The old run's file fails under its download: a fault on the server's side, of a run that has ended.
+    fs.truncateSync(p, 1024);
+    res.on('error', () => {});
     res.resume();
     await until(() => h.t.toasts.some((t) => t.startsWith('Server is gone: ')), 'the failed download');
+    req.destroy();
     await new Promise((r) => setTimeout(r, 50));
 
     assert.equal(serverState.serverRunning, true);

@@ -5,7 +5,9 @@
  * Every request reads the shared-file record again, so whatever file is
  * recorded when a request arrives is the file served. A request without a
  * token downloads it (200, or 404 and a stop when it has gone); the server's
- * token gets 202 and stops the server; any other token gets 401.
+ * token gets 202 and stops the server; any other token gets 401. A download
+ * whose client goes away is cut short on its own; only a fault on the
+ * server's side of the stream (the file unreadable) stops the server.
  */
 import { timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
@@ -176,8 +178,25 @@ async function stopSequence(run: Run): Promise<void> {
   }
 }
 
-/** Error codes of a download whose connection ended, as opposed to one whose file failed. */
-const CONNECTION_ENDED = new Set(['ERR_STREAM_PREMATURE_CLOSE', 'client_stalled', 'EPIPE', 'ECONNRESET', 'ERR_STREAM_DESTROYED', 'ERR_STREAM_WRITE_AFTER_END']);
+/**
+ * Error codes of a download whose connection ended (the client went away, a
+ * reset, the network dropped it, or one of the server's limits ended it), as
+ * opposed to one whose file failed. Such an ending is that one download's: the
+ * server goes on serving on the same port with the same token.
+ */
+const CONNECTION_ENDED = new Set([
+  'ERR_STREAM_PREMATURE_CLOSE',
+  'client_stalled',
+  'EPIPE',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ERR_STREAM_DESTROYED',
+  'ERR_STREAM_WRITE_AFTER_END',
+]);
 
 function clientWentAway(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -262,8 +281,13 @@ async function handleRequest(run: Run, request: http.IncomingMessage, response: 
           showToast(l.server_info_download_finished + client);
         } catch (error) {
           announceStart();
-          showToast(l.server_info_gone + errorText(error));
-          markStopped(run, clientWentAway(error) ? StopReason.clientGoneDuringDownload : StopReason.fileGoneDuringDownload);
+          if (clientWentAway(error)) {
+            // Only this download ends: every other device keeps the address it scanned.
+            showToast(l.server_info_download_cutshort + client);
+          } else {
+            showToast(l.server_info_gone + errorText(error));
+            markStopped(run, StopReason.fileGoneDuringDownload);
+          }
         }
       }
     }

@@ -18,7 +18,6 @@ export const StopReason = {
   insufficientStorage: 'insufficient storage',
   downloadFoundNoFile: 'file gone when a download asked for it',
   fileGoneDuringDownload: 'file gone during a download',
-  clientGoneDuringDownload: 'a client went away during a download',
   stopRequest: (client: string): string => `stop request from ${client}`,
 } as const;
 

@@ -34,13 +34,13 @@ export async function mountHost(languages: string[] = ['en-US']): Promise<Host> 
 
 /**
  * Waits until every download that showed its start toast has shown its end
- * (finished, or the server gone): a client may read the last byte before the
+ * (finished, cut short, or the server gone): a client may read the last byte before the
  * server learns that it left, and a late toast must not land in the next test.
  */
 export async function downloadsEnded(t: Tester, maxMs = 5000): Promise<void> {
   const count = (prefix: string): number => t.toasts.filter((s) => s.startsWith(prefix)).length;
   const start = Date.now();
-  while (count('Download started: ') > count('Download finished: ') + count('Server is gone: ')) {
+  while (count('Download started: ') > count('Download finished: ') + count('Download cut short: ') + count('Server is gone: ')) {
     if (Date.now() - start > maxMs) throw new Error('timed out waiting for the downloads to end');
     await new Promise((r) => setTimeout(r, 5));
   }

@@ -72,6 +72,8 @@ export interface AppLocalizations {
   readonly dam_path_not_found: string;
   readonly server_info_download_started: string;
   readonly server_info_download_finished: string;
+  /** A download that its client ended, or one of the server's limits ended, before the whole file was sent. */
+  readonly server_info_download_cutshort: string;
   readonly server_info_gone: string;
   readonly server_info_shutdownfailed: string;
   readonly server_info_tokenmismatch: string;
@@ -148,6 +150,7 @@ export const APP_LOCALIZATION_KEYS: readonly (keyof AppLocalizations)[] = [
   'dam_path_not_found',
   'server_info_download_started',
   'server_info_download_finished',
+  'server_info_download_cutshort',
   'server_info_gone',
   'server_info_shutdownfailed',
   'server_info_tokenmismatch',

@@ -198,6 +198,10 @@ export class AppLocalizationsDe implements AppLocalizations {
     return 'Download abgeschlossen: ';
   }
 
+  get server_info_download_cutshort(): string {
+    return 'Download abgebrochen: ';
+  }
+
   get server_info_gone(): string {
     return 'Server ist nicht mehr erreichbar: ';
   }

@@ -198,6 +198,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return 'Download finished: ';
   }
 
+  get server_info_download_cutshort(): string {
+    return 'Download cut short: ';
+  }
+
   get server_info_gone(): string {
     return 'Server is gone: ';
   }

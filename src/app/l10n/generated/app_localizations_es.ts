@@ -198,6 +198,10 @@ export class AppLocalizationsEs implements AppLocalizations {
     return 'Descarga finalizada: ';
   }
 
+  get server_info_download_cutshort(): string {
+    return 'Descarga interrumpida: ';
+  }
+
   get server_info_gone(): string {
     return 'El servidor ya no está disponible: ';
   }

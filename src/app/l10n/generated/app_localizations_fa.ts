@@ -198,6 +198,10 @@ export class AppLocalizationsFa implements AppLocalizations {
     return 'دانلود به پایان رسید: ';
   }
 
+  get server_info_download_cutshort(): string {
+    return 'دانلود نیمه‌کاره ماند: ';
+  }
+
   get server_info_gone(): string {
     return 'سرور از دسترس خارج شد: ';
   }

@@ -198,6 +198,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     return 'Téléchargement terminé: ';
   }
 
+  get server_info_download_cutshort(): string {
+    return 'Téléchargement interrompu: ';
+  }
+
   get server_info_gone(): string {
     return 'Le serveur n\'est plus disponible: ';
   }

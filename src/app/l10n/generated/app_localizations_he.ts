@@ -198,6 +198,10 @@ export class AppLocalizationsHe implements AppLocalizations {
     return 'ההורדה הסתיימה: ';
   }
 
+  get server_info_download_cutshort(): string {
+    return 'ההורדה נקטעה: ';
+  }
+
   get server_info_gone(): string {
     return 'השרת אינו זמין עוד: ';
   }

@@ -198,6 +198,10 @@ export class AppLocalizationsHu implements AppLocalizations {
     return 'Letöltés befejeződött: ';
   }
 
+  get server_info_download_cutshort(): string {
+    return 'Letöltés megszakadt: ';
+  }
+
   get server_info_gone(): string {
     return 'A szerver nem érhető el: ';
   }

@@ -198,6 +198,10 @@ export class AppLocalizationsIt implements AppLocalizations {
     return 'Download completato: ';
   }
 
+  get server_info_download_cutshort(): string {
+    return 'Download interrotto: ';
+  }
+
   get server_info_gone(): string {
     return 'Il server non è più disponibile: ';
   }

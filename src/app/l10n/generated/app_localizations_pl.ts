@@ -198,6 +198,10 @@ export class AppLocalizationsPl implements AppLocalizations {
     return 'Zakończono pobieranie: ';
   }
 
+  get server_info_download_cutshort(): string {
+    return 'Przerwano pobieranie: ';
+  }
+
   get server_info_gone(): string {
     return 'Serwer przestał działać: ';
   }

@@ -198,6 +198,10 @@ export class AppLocalizationsPt implements AppLocalizations {
     return 'Download concluído: ';
   }
 
+  get server_info_download_cutshort(): string {
+    return 'Download interrompido: ';
+  }
+
   get server_info_gone(): string {
     return 'O servidor não está mais disponível: ';
   }

@@ -198,6 +198,10 @@ export class AppLocalizationsRu implements AppLocalizations {
     return 'Скачивание завершено: ';
   }
 
+  get server_info_download_cutshort(): string {
+    return 'Скачивание прервано: ';
+  }
+
   get server_info_gone(): string {
     return 'Сервер недоступен: ';
   }

@@ -198,6 +198,10 @@ export class AppLocalizationsTr implements AppLocalizations {
     return 'İndirme tamamlandı: ';
   }
 
+  get server_info_download_cutshort(): string {
+    return 'İndirme yarıda kaldı: ';
+  }
+
   get server_info_gone(): string {
     return 'Sunucuya artık erişilemiyor: ';
   }
