@@ -301,22 +301,47 @@ describe('zipFiles', () => {
     assert.equal(fs.readFileSync(archive, 'utf8'), 'precious', 'the existing file is untouched and still there');
   });
 
-  test('names are kept exactly as they are, colons and backslashes included', async () => {
-    const names = [
-      '10:30 notes.txt',
-      'back\\slash.txt',
-      'dir:with:colons/inner\\file.txt',
-      'what? *star* "quoted" <a|b>.txt',
-      ' spaced out .txt',
-      'Ωmega/日本語 ファイル.txt',
+  describe('entry names', () => {
+    // [file name on disk, entry name]. The file names are what Linux allows; an extractor that reads
+    // "\\" as a separator or "C:" as a drive would write outside its folder with the left column.
+    const cases: Array<[string, string]> = [
+      ['10:30 notes.txt', '10:30 notes.txt'],
+      ['what? *star* "quoted" <a|b>.txt', 'what? *star* "quoted" <a|b>.txt'],
+      ['  spaced   out .txt', '  spaced   out .txt'],
+      ['Ωmega/日本語 ファイル.txt', 'Ωmega/日本語 ファイル.txt'],
+      ['..\\..\\..\\Users\\Public\\evil.bat', '.._.._.._Users_Public_evil.bat'],
+      ['C:\\evil.txt', 'C__evil.txt'],
+      ['c:evil.txt', 'c_evil.txt'],
+      ['dir/D:inner.txt', 'dir/D_inner.txt'],
+      ['not a drive C:.txt', 'not a drive C:.txt'],
+      ['\\\\server\\share.txt', '__server_share.txt'],
+      ['f\x1b]0;PWNED\x07\x1b[2J.txt', 'f_]0;PWNED__[2J.txt'],
+      ['tab\there\nnew\rline\x7f.txt', 'tab_here_new_line_.txt'],
+      ['c1\u0085\u009b.txt', 'c1__.txt'],
+      // Two names that differ only where characters were replaced keep an entry each.
+      ['a\\b.txt', 'a_b.txt'],
+      ['a_b.txt', '2_a_b.txt'],
     ];
-    const files = names.map((name, i) => write(name, `file ${i}`));
-    const archive = archivePath();
-    await zipFiles(src, files, archive);
-    const entries = await readArchive(archive);
-    assert.deepEqual([...entries.keys()], names);
-    names.forEach((name, i) => assert.equal(entries.get(name)!.content!.toString(), `file ${i}`, name));
-    assertUnzipAccepts(archive);
+
+    test('carry no backslash, drive prefix or control character; unzip lists and unpacks them inside its folder', async () => {
+      const files = cases.map(([name], i) => write(path.join('names', name), `file ${i}`));
+      const archive = archivePath();
+      await zipFiles(path.join(src, 'names'), files, archive);
+      const entries = await readArchive(archive);
+      assert.deepEqual([...entries.keys()], cases.map(([, entry]) => entry));
+      cases.forEach(([, entry], i) => assert.equal(entries.get(entry)!.content!.toString(), `file ${i}`, entry));
+      if (!unzipInstalled) return;
+      assertUnzipAccepts(archive);
+      const listed = spawnSync('unzip', ['-Z1', archive], { encoding: 'utf8' });
+      assert.equal(listed.status, 0, listed.stderr);
+      assert.deepEqual(listed.stdout.trimEnd().split('\n'), cases.map(([, entry]) => entry));
+      const into = makeTemp(base);
+      const unpacked = spawnSync('unzip', ['-q', archive, '-d', into], { encoding: 'utf8' });
+      assert.equal(unpacked.status, 0, unpacked.stdout + unpacked.stderr);
+      const found = fs.readdirSync(into, { recursive: true, encoding: 'utf8' }).filter((f) => fs.statSync(path.join(into, f)).isFile());
+      assert.deepEqual(found.sort(), cases.map(([, entry]) => entry).sort());
+      assert.deepEqual(fs.readdirSync(base).filter((f) => f.includes('evil')), [], 'nothing beside the folder');
+    });
   });
 });
 

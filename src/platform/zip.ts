@@ -6,7 +6,9 @@
  * streamed one after the other, so memory stays flat whatever their size.
  * Archives and entries past 4 GiB get ZIP64 records (the writer switches to
  * them on its own once a size or an offset needs more than 32 bits). Names
- * are kept byte for byte, colons and backslashes included.
+ * are kept but for what the format cannot carry (see zipnames.ts):
+ * backslashes, controls and drive prefixes become "_"; colons elsewhere,
+ * spaces and any other character stay.
  */
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';

@@ -19,6 +19,7 @@
  */
 import zlib from 'node:zlib';
 import { unwritten } from './writev.js';
+import { EntryNames } from './zipnames.js';
 
 /**
  * Size of each of the two buffers, and of the reads and writes. 4 MiB packs a
@@ -189,6 +190,7 @@ export class ZipWriter {
   #writing: Promise<void> = Promise.resolve();
   #failure: { error: unknown } | undefined;
   readonly #records: CentralRecord[] = [];
+  readonly #names = new EntryNames();
   #finished = false;
   #broken = false;
 
@@ -197,7 +199,9 @@ export class ZipWriter {
   }
 
   /**
-   * Appends `source` as the entry `name`, kept byte for byte. Fails with a
+   * Appends `source` as the entry `name`, its bytes kept byte for byte. The
+   * name is stored as the format wants it (see zipnames.ts): backslashes,
+   * controls and a drive prefix replaced, and made unique. Fails with a
    * SourceChangedError when the file's length is not the one it had at open.
    */
   add(name: string, source: ZipSource): Promise<void> {
@@ -260,7 +264,8 @@ export class ZipWriter {
 
   /** The local header of the entry `name` that starts at the archive's end; refuses a name or size the format cannot hold. */
   #entryStart(name: string, source: ZipSource): EntryStart {
-    const nameBytes = Buffer.from(name, 'utf8');
+    const entryName = this.#names.nameFor(name);
+    const nameBytes = Buffer.from(entryName, 'utf8');
     if (nameBytes.length === 0 || nameBytes.length > MAX16) {
       throw new RangeError(`An entry name must have 1 to ${MAX16} bytes: ${name}`);
     }
@@ -269,11 +274,12 @@ export class ZipWriter {
     const offset = this.#offset;
     const version = size >= MAX32 || offset >= MAX32 ? VERSION_ZIP64 : VERSION_STORED;
     const header = { name: nameBytes, size, version };
-    return { header, offset, headerLength: localHeaderLength(header, source.mtime) };
+    return { entryName, header, offset, headerLength: localHeaderLength(header, source.mtime) };
   }
 
   /** Records the entry for the central directory. */
-  #record({ header, offset, headerLength }: EntryStart, crc: number, mtime: Date, mode: number): void {
+  #record({ entryName, header, offset, headerLength }: EntryStart, crc: number, mtime: Date, mode: number): void {
+    this.#names.keep(entryName);
     const { dosTime, dosDate } = dosDateTime(mtime);
     const unixTime = unixSeconds(mtime);
     const { name, size, version } = header;
@@ -498,6 +504,8 @@ interface LocalHeaderFields {
 
 /** An entry's local header, where it starts in the archive, and its length. */
 interface EntryStart {
+  /** The name as stored. */
+  entryName: string;
   header: LocalHeaderFields;
   offset: number;
   headerLength: number;
