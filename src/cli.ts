@@ -6,12 +6,12 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { reportError } from './toolkit/errors.js';
+import { reportError, setErrorSink } from './toolkit/errors.js';
 import { PlatformError } from './toolkit/platformerror.js';
 import { PlatformCode } from './toolkit/platformcodes.js';
 import { openInBrowser } from './platform/browseropener.js';
 import { packageRoot } from './platform/packageinfo.js';
-import { setTerminalSink, tolerateClosedOutputs, writeTerminalLine, writeTerminalText } from './platform/terminal.js';
+import { setTerminalSink, tolerateClosedOutputs, writeErrorLine, writeTerminalLine } from './platform/terminal.js';
 import { removeOwnFolders } from './platform/leftovers.js';
 import { pathFromOutside } from './platform/outsidepath.js';
 import { INCOMING_FOLDER, setStorageRoot, setTempDir, temporaryDirectory, temporaryFolder, validatePaths } from './platform/paths.js';
@@ -123,35 +123,40 @@ export async function run(argv: string[]): Promise<number> {
     options = readOptions(argv);
     if (typeof options === 'object') validatePaths();
   } catch (error) {
-    process.stderr.write(`lumivo: ${(error as Error).message}\n`);
+    writeErrorLine(`lumivo: ${(error as Error).message}`);
     return 2;
   }
   if (options === 'help') {
-    process.stdout.write(USAGE + '\n');
+    for (const line of USAGE.split('\n')) writeTerminalLine(line);
     return 0;
   }
   if (options === 'version') {
-    process.stdout.write(version() + '\n');
+    writeTerminalLine(version());
     return 0;
   }
 
   const { connectToRunningApp, listenForShares } = await import('./platform/liveshare.js');
   const running = await connectToRunningApp(await temporaryDirectory(), options.files);
   if (running) {
-    (running.ok ? process.stdout : process.stderr).write(running.line + '\n');
+    if (running.ok) writeTerminalLine(running.line);
+    else writeErrorLine(running.line);
     return running.ok ? 0 : 1;
   }
 
   // No Lumivo answers for this temporary directory: what its folders hold was left by one that did not end cleanly.
-  for (const line of await removeOwnFolders(await temporaryDirectory())) process.stderr.write(`lumivo: ${line}\n`);
+  for (const line of await removeOwnFolders(await temporaryDirectory())) writeErrorLine(`lumivo: ${line}`);
 
   const staticDir = join(packageRoot(), 'dist', 'screen');
   if (!existsSync(join(staticDir, 'index.html'))) {
-    process.stderr.write('lumivo: the screen is not built; run `npm run build` (npm start builds it)\n');
+    writeErrorLine('lumivo: the screen is not built; run `npm run build` (npm start builds it)');
     return 2;
   }
 
   tolerateClosedOutputs();
+  // An error's report keeps its own lines (a stack trace); each is shown with its controls made visible.
+  setErrorSink((text) => {
+    for (const line of text.split('\n')) writeErrorLine(line);
+  });
   process.on('unhandledRejection', (error) => reportError('a background task', error));
   process.on('uncaughtException', (error) => reportError('a callback', error));
 
@@ -167,7 +172,7 @@ export async function run(argv: string[]): Promise<number> {
   const { downloadBoard } = await import('./platform/downloadprogress.js');
   const { setToastTerminal } = await import('./toolkit/toast.js');
   if (downloadBoard.inPlace) {
-    setTerminalSink((line) => downloadBoard.printLine(line));
+    setTerminalSink((line, style) => downloadBoard.printLine(line, style));
     setToastTerminal((line) => downloadBoard.printLine(line));
   } else {
     setToastTerminal(writeTerminalLine);
@@ -180,7 +185,7 @@ export async function run(argv: string[]): Promise<number> {
   try {
     screen = await startScreenServer({ binding, staticDir, uploads, port: options.screenPort });
   } catch (error) {
-    process.stderr.write(`lumivo: the screen server cannot listen on port ${options.screenPort}: ${(error as Error).message}\n`);
+    writeErrorLine(`lumivo: the screen server cannot listen on port ${options.screenPort}: ${(error as Error).message}`);
     return 2;
   }
   // From the first line on, Ctrl-C and SIGTERM end Lumivo cleanly, also while it is still starting:
@@ -194,7 +199,7 @@ export async function run(argv: string[]): Promise<number> {
     process.once('SIGINT', onStop);
     process.once('SIGTERM', onStop);
   });
-  writeTerminalText(`Screen: ${screen.url}\n`);
+  writeTerminalLine(`Screen: ${screen.url}`);
 
   try {
     // The files were checked to be regular files with the options: they are not looked at again before they are opened.
@@ -209,7 +214,7 @@ export async function run(argv: string[]): Promise<number> {
     try {
       shares = await listenForShares(await temporaryDirectory(), screen.url, uploads, stop.signal);
     } catch (error) {
-      process.stderr.write(`lumivo: later commands cannot hand files over: ${(error as Error).message}\n`);
+      writeErrorLine(`lumivo: later commands cannot hand files over: ${(error as Error).message}`);
       await screen.close();
       return 2;
     }
@@ -218,7 +223,8 @@ export async function run(argv: string[]): Promise<number> {
       const url = screen.url;
       void openInBrowser(url).then((result) => {
         if (result.opened) return;
-        writeTerminalText(`No browser could be opened: ${result.reason}.\nOpen this address in a browser: ${url}\n`);
+        writeTerminalLine(`No browser could be opened: ${result.reason}.`);
+        writeTerminalLine(`Open this address in a browser: ${url}`);
       });
     }
     await stopAsked;
@@ -227,6 +233,6 @@ export async function run(argv: string[]): Promise<number> {
   await screen.close();
   await uploads.discard();
   binding.unmount();
-  for (const line of await removeOwnFolders(await temporaryDirectory())) process.stderr.write(`lumivo: ${line}\n`);
+  for (const line of await removeOwnFolders(await temporaryDirectory())) writeErrorLine(`lumivo: ${line}`);
   return 0;
 }

@@ -446,7 +446,8 @@ describe('the terminal', () => {
       if (!/^(\x1b\[[0-9;]*m)?[ ▀▄█]+(\x1b\[0m)?$/.test(line)) break;
       block.push(line);
     }
-    return decodeModules(modulesFromHalfBlocks(block));
+    // The test's output is no terminal: no colours, the code drawn for a dark terminal.
+    return decodeModules(modulesFromHalfBlocks(block, false));
   }
 
   test('each new address is printed once with a QR code of it; the end of serving says why', async () => {

@@ -4,8 +4,8 @@
  * the address shown changes, and one line each time serving ends, saying why.
  */
 import { qrMatrix } from '../platform/qrencoder.js';
-import { terminalColours, writeTerminalLine } from '../platform/terminal.js';
-import { halfBlockQr } from '../platform/terminalqr.js';
+import { terminalColours, terminalColumns, writeTerminalLine } from '../platform/terminal.js';
+import { halfBlockQr, halfBlockWidth } from '../platform/terminalqr.js';
 
 /** Why serving ended, as the `Stopped:` line says it. */
 export const StopReason = {
@@ -37,7 +37,15 @@ export function announceDownload(url: string, path: string): void {
     writeTerminalLine('(the address is too long for a QR code)');
     return;
   }
-  for (const line of halfBlockQr(modules, { colour: terminalColours() })) writeTerminalLine(line);
+  // A code wider than the terminal wraps into something no camera reads.
+  const columns = terminalColumns();
+  const width = halfBlockWidth(modules.length);
+  if (columns !== null && columns < width) {
+    writeTerminalLine(`(the terminal is ${columns} columns wide, the QR code needs ${width}: open ${url})`);
+    return;
+  }
+  const colour = terminalColours();
+  for (const line of halfBlockQr(modules, { darkGlyphs: colour })) writeTerminalLine(line, colour ? 'darkOnLight' : undefined);
 }
 
 /** Prints `Stopped: <why>`; the next address shown is printed again. */

@@ -8,7 +8,7 @@
  * A download only stores its count on each accepted write; all drawing
  * happens on a timer, so the download itself pays nothing for it.
  */
-import { writeTerminalLine, writeTerminalText } from './terminal.js';
+import { lineText, writeTerminalLine, writeTerminalRaw, type LineStyle } from './terminal.js';
 
 export interface DownloadProgress {
   /** `bytes` of the file have been handed to the client's connection so far. */
@@ -22,10 +22,10 @@ export interface ProgressOutput {
   tty: boolean;
   /** The terminal's width: longer lines are cut, so none wraps. */
   columns(): number;
-  /** Raw text for the terminal (with its control sequences). */
+  /** Text for the terminal with the board's cursor movements; lines in it come from `lineText`. */
   write(text: string): void;
   /** A lasting line, where no terminal is. */
-  line(text: string): void;
+  line(text: string, style?: LineStyle): void;
   now(): number;
 }
 
@@ -124,12 +124,12 @@ export class ProgressBoard {
   }
 
   /** Prints a lasting line; on a terminal above the running downloads, which are drawn again below it. */
-  printLine(text: string): void {
+  printLine(text: string, style?: LineStyle): void {
     if (!this.out.tty) {
-      this.out.line(text);
+      this.out.line(text, style);
       return;
     }
-    this.out.write(this.up() + '\x1b[J' + text + '\n');
+    this.out.write(this.up() + '\x1b[J' + lineText(text, style));
     this.drawn = [];
     this.redraw();
   }
@@ -144,7 +144,7 @@ export class ProgressBoard {
     const lines = this.running.map((d) => runningLine(d, now).slice(0, width));
     if (lines.length === this.drawn.length && lines.every((l, i) => l === this.drawn[i])) return;
     let text = this.up();
-    for (const l of lines) text += '\x1b[2K' + l + '\n';
+    for (const l of lines) text += '\x1b[2K' + lineText(l);
     if (lines.length < this.drawn.length) text += '\x1b[J';
     this.drawn = lines;
     this.out.write(text);
@@ -155,7 +155,7 @@ export class ProgressBoard {
 export const downloadBoard = new ProgressBoard({
   tty: process.stdout.isTTY === true,
   columns: () => process.stdout.columns || 80,
-  write: (text) => writeTerminalText(text),
-  line: (text) => writeTerminalLine(text),
+  write: (text) => writeTerminalRaw(text),
+  line: (text, style) => writeTerminalLine(text, style),
   now: () => performance.now(),
 });

@@ -1,6 +1,16 @@
 /**
- * Lines the app writes to its terminal besides toasts (the download address
- * of each server start, platform notes). Tests collect them.
+ * Everything Lumivo prints goes through this module: the lines of its
+ * standard output (the download address of each server start, toasts,
+ * progress, platform notes) and of its standard error. Tests collect the
+ * lines of standard output.
+ *
+ * The text of a line may come from anywhere (a file name, an address, an
+ * error's message): before it reaches the terminal, its control characters
+ * (C0, DEL, C1) and the bidirectional overrides and isolates are shown as
+ * visible escapes, so that a name cannot move the cursor, retitle or clear
+ * the terminal, or turn the rest of its line around. Only Lumivo's own line
+ * ends pass, and its own colours only when standard output is a terminal that
+ * takes them.
  *
  * Everything the app prints on standard output goes through one queue and
  * leaves at the end of the turn of the event loop it was written in, in one
@@ -9,6 +19,42 @@
  * whatever reads the terminal. The order of the text is kept, and what is
  * still queued when the process exits is written then.
  */
+
+/** C0 controls, DEL, C1 controls, the bidirectional embeddings/overrides (U+202A–U+202E) and isolates (U+2066–U+2069). */
+// eslint-disable-next-line no-control-regex -- matching the control characters is the point
+const UNSEEN = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+
+/** `text` with every control character shown as an escape: ESC as `\x1b`, U+202E as `\u202e`; all else as it is. */
+export function visibleText(text: string): string {
+  return text.replace(UNSEEN, (c) => {
+    const code = c.charCodeAt(0);
+    return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}
+
+/** How a line is drawn besides its text. */
+export type LineStyle = 'darkOnLight';
+
+/** The sequences that draw each style, and the one that ends it. */
+const STYLE: Record<LineStyle, string> = { darkOnLight: '\x1b[30;107m' };
+const RESET = '\x1b[0m';
+
+/** Whether standard output takes colours: a terminal, NO_COLOR unset or empty (as no-color.org says), TERM not "dumb". */
+export function terminalColours(): boolean {
+  return process.stdout.isTTY === true && !process.env['NO_COLOR'] && process.env['TERM'] !== 'dumb';
+}
+
+/** The width of the terminal standard output is, or null when it is no terminal (a pipe, a file). */
+export function terminalColumns(): number | null {
+  return process.stdout.isTTY === true && process.stdout.columns > 0 ? process.stdout.columns : null;
+}
+
+/** The text that prints `line` with its line end: the one door every line of Lumivo's goes through. */
+export function lineText(line: string, style?: LineStyle): string {
+  const text = visibleText(line);
+  return (style && terminalColours() ? STYLE[style] + text + RESET : text) + '\n';
+}
+
 let queued = '';
 let flushing: NodeJS.Immediate | null = null;
 let flushedAtExit = false;
@@ -23,8 +69,11 @@ export function flushTerminal(): void {
   process.stdout.write(text);
 }
 
-/** Queues `text` for standard output; it is written at the end of this turn. */
-export function writeTerminalText(text: string): void {
+/**
+ * Queues text already made safe for standard output (lines from `lineText`
+ * and Lumivo's own cursor movements); it is written at the end of this turn.
+ */
+export function writeTerminalRaw(text: string): void {
   if (!flushedAtExit) {
     flushedAtExit = true;
     process.on('exit', flushTerminal);
@@ -33,22 +82,29 @@ export function writeTerminalText(text: string): void {
   flushing ??= setImmediate(flushTerminal);
 }
 
-let sink: (line: string) => void = (line) => writeTerminalText(line + '\n');
+type Sink = (line: string, style?: LineStyle) => void;
 
-export function writeTerminalLine(line: string): void {
-  sink(line);
+let sink: Sink = (line, style) => writeTerminalRaw(lineText(line, style));
+
+/** Prints `line` on standard output (in the order of every other line). */
+export function writeTerminalLine(line: string, style?: LineStyle): void {
+  sink(line, style);
 }
 
 /** Redirects the lines; returns the previous sink. */
-export function setTerminalSink(next: (line: string) => void): (line: string) => void {
+export function setTerminalSink(next: Sink): Sink {
   const previous = sink;
   sink = next;
   return previous;
 }
 
-/** Whether terminal lines may carry colours: not when NO_COLOR is set or the terminal is dumb. */
-export function terminalColours(): boolean {
-  return !process.env['NO_COLOR'] && process.env['TERM'] !== 'dumb';
+/**
+ * Prints `line` on standard error, now (after what standard output has
+ * queued, so that the two keep their order on a shared terminal).
+ */
+export function writeErrorLine(line: string): void {
+  flushTerminal();
+  process.stderr.write(lineText(line));
 }
 
 /**

@@ -1,38 +1,51 @@
 /**
  * A QR module matrix drawn for a terminal: two module rows per text line with
  * the half blocks ▀ ▄ █, inside a quiet zone of light modules.
+ *
+ * A glyph is drawn in the terminal's text colour and a space shows its
+ * background. With colours, the lines are printed black on bright white
+ * (`darkOnLight`) and the glyphs are the dark modules, which reads the same on
+ * any terminal. Without colours the glyphs are the light modules, quiet zone
+ * included, so the code reads right on a terminal with light text on a dark
+ * background, the common case; on a light terminal it shows inverted.
  */
 
-/** Black glyphs on a bright white background, so the code reads the same on dark and light terminals. */
-const DARK_ON_LIGHT = '\x1b[30;107m';
-const RESET = '\x1b[0m';
-
 export interface TerminalQrOptions {
-  /** Paint the colours explicitly; without them a glyph is a dark module and a space a light one. */
-  colour: boolean;
+  /** Glyphs are the dark modules (the lines are printed dark on light); otherwise the light ones. */
+  darkGlyphs: boolean;
   /** Light modules around the code on every side. */
   quietZone?: number;
 }
 
+/** Light modules around the code unless asked otherwise: what scanners expect. */
+export const QUIET_ZONE = 4;
+
+/** How many columns the drawing of a code of `size` modules takes. */
+export function halfBlockWidth(size: number, quietZone = QUIET_ZONE): number {
+  return size + 2 * quietZone;
+}
+
 /** The lines that draw `modules` (`[row][column]`, true = dark). */
 export function halfBlockQr(modules: readonly (readonly boolean[])[], options: TerminalQrOptions): string[] {
-  const quiet = options.quietZone ?? 4;
+  const quiet = options.quietZone ?? QUIET_ZONE;
   const n = modules.length;
-  const side = n + 2 * quiet;
-  const dark = (row: number, col: number): boolean => {
+  const side = halfBlockWidth(n, quiet);
+  const inked = (row: number, col: number): boolean => {
+    if (row >= side) return false;
     const r = row - quiet;
     const c = col - quiet;
-    return r >= 0 && r < n && c >= 0 && c < n && modules[r]?.[c] === true;
+    const dark = r >= 0 && r < n && c >= 0 && c < n && modules[r]?.[c] === true;
+    return dark === options.darkGlyphs;
   };
   const lines: string[] = [];
   for (let row = 0; row < side; row += 2) {
     let line = '';
     for (let col = 0; col < side; col++) {
-      const top = dark(row, col);
-      const bottom = row + 1 < side && dark(row + 1, col);
+      const top = inked(row, col);
+      const bottom = inked(row + 1, col);
       line += top ? (bottom ? '█' : '▀') : bottom ? '▄' : ' ';
     }
-    lines.push(options.colour ? DARK_ON_LIGHT + line + RESET : line);
+    lines.push(line);
   }
   return lines;
 }

@@ -22,13 +22,18 @@ export function decodeModules(modules: readonly (readonly boolean[])[]): string 
   return jsQR(pixels, side, side, { inversionAttempts: 'dontInvert' })?.data ?? null;
 }
 
-/** The module rows that half-block lines (▀ ▄ █, colours stripped) draw: two rows per line. */
-export function modulesFromHalfBlocks(lines: readonly string[]): boolean[][] {
+/**
+ * The dark modules that half-block lines (▀ ▄ █, colours stripped) show, two
+ * rows per line, as a terminal paints them: a glyph's half in the text
+ * colour, the rest in the background. `darkGlyphs`: the text is dark on a
+ * light background; otherwise light on dark (a dark terminal, no colours).
+ */
+export function modulesFromHalfBlocks(lines: readonly string[], darkGlyphs: boolean): boolean[][] {
   const rows: boolean[][] = [];
   for (const line of lines) {
     const chars = Array.from(line.replace(/\x1b\[[0-9;]*m/g, ''));
-    rows.push(chars.map((ch) => ch === '▀' || ch === '█'));
-    rows.push(chars.map((ch) => ch === '▄' || ch === '█'));
+    rows.push(chars.map((ch) => (ch === '▀' || ch === '█') === darkGlyphs));
+    rows.push(chars.map((ch) => (ch === '▄' || ch === '█') === darkGlyphs));
   }
   return rows;
 }

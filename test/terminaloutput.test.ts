@@ -1,0 +1,158 @@
+/**
+ * What the real `lumivo` command prints, as a person reads it in a terminal
+ * or a log: text from outside shown with its controls made visible, a line
+ * for every message page, and a story that agrees with the screen.
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type SpawnOptions } from 'node:child_process';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { socketPath } from '../src/platform/liveshare.js';
+import { ensureOwnFolder } from '../src/platform/ownfolders.js';
+import { LIVE_FOLDER } from '../src/platform/paths.js';
+
+const ROOT = join(import.meta.dirname, '..');
+const LUMIVO = join(ROOT, 'bin', 'lumivo.js');
+/** A name that retitles the terminal, rings its bell and clears it, were it printed as it is. */
+const NASTY = 'f\x1b]0;PWNED\x07\x1b[2J.txt';
+const NASTY_SHOWN = 'f\\x1b]0;PWNED\\x07\\x1b[2J.txt';
+/** Any control character but the line end, and the bidirectional overrides and isolates. */
+const RAW_CONTROL = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+
+interface Run {
+  /** Everything printed so far on standard output and error, as received. */
+  stdout: string;
+  stderr: string;
+  /** Waits until standard output or error holds a line matching `pattern` (at most `ms`); that line. */
+  waitFor(pattern: RegExp, ms?: number): Promise<string>;
+  /** Ctrl-C, then the exit code (SIGKILL after 5 s). */
+  stop(): Promise<number | null>;
+  exited: Promise<number | null>;
+}
+
+/** Starts `node bin/lumivo.js ARGS` with its output on pipes. */
+function lumivo(args: string[], options: SpawnOptions & { command?: string[] } = {}): Run {
+  const command = [...(options.command ?? []), process.execPath, LUMIVO, ...args];
+  const child = spawn(command[0]!, command.slice(1), {
+    cwd: ROOT,
+    ...options,
+    env: { ...process.env, NODE_ENV: 'production', ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const run: Run = {
+    stdout: '',
+    stderr: '',
+    exited: new Promise((resolve) => child.on('exit', (code) => resolve(code))),
+    waitFor(pattern, ms = 15_000) {
+      return new Promise((resolve, reject) => {
+        const look = (): boolean => {
+          const line = `${run.stdout}\n${run.stderr}`.split('\n').find((l) => pattern.test(l));
+          if (line === undefined) return false;
+          clearTimeout(timer);
+          clearInterval(poll);
+          resolve(line);
+          return true;
+        };
+        const timer = setTimeout(() => {
+          clearInterval(poll);
+          reject(new Error(`no line ${pattern} in ${ms} ms; output:\n${run.stdout}\n${run.stderr}`));
+        }, ms);
+        const poll = setInterval(look, 20);
+        look();
+      });
+    },
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGINT');
+      const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      const code = await run.exited;
+      clearTimeout(killer);
+      return code;
+    },
+  };
+  child.stdout!.on('data', (c: Buffer) => (run.stdout += String(c)));
+  child.stderr!.on('data', (c: Buffer) => (run.stderr += String(c)));
+  return run;
+}
+
+let scratch: string;
+before(() => {
+  scratch = mkdtempSync(join(tmpdir(), `lumivo-terminal-${process.pid}-`));
+});
+after(() => rmSync(scratch, { recursive: true, force: true }));
+
+/** Fresh storage and temporary folders (owned by `uid` when given), and the options that name them. */
+function folders(name: string, uid?: number): { storage: string; temp: string; args: string[] } {
+  const storage = join(scratch, name, 'storage');
+  const temp = join(scratch, name, 'temp');
+  mkdirSync(storage, { recursive: true });
+  mkdirSync(temp, { recursive: true, mode: 0o700 });
+  if (uid !== undefined) {
+    for (const dir of [scratch, join(scratch, name)]) chmodSync(dir, 0o755);
+    for (const dir of [storage, temp]) chownSync(dir, uid, uid);
+  }
+  return { storage, temp, args: ['--no-open', '--storage-root', storage, '--temp-dir', temp] };
+}
+
+describe('a name with escape codes', () => {
+  test("the command's error shows them as escapes", async () => {
+    const { args } = folders('error');
+    const run = lumivo([...args, join(scratch, NASTY)]);
+    assert.equal(await run.exited, 2);
+    assert.equal(run.stderr, `lumivo: ${join(scratch, NASTY_SHOWN)} is not a file that can be shared\n`);
+    assert.equal(run.stdout, '');
+  });
+
+  test("the print of the running app's reply shows them as escapes", async (t) => {
+    // The running app is played by this test: its reply is what the command must not trust.
+    const { args, temp } = folders('reply');
+    const file = join(scratch, 'reply', 'plain.txt');
+    writeFileSync(file, 'x');
+    ensureOwnFolder(join(temp, LIVE_FOLDER), false);
+    const cases: [object, string, 'stdout' | 'stderr'][] = [
+      [{ ok: false, error: `${NASTY} is not a regular file` }, `Lumivo is running but could not take the files: ${NASTY_SHOWN} is not a regular file\n`, 'stderr'],
+      [{ ok: true, screen: `http://127.0.0.1:1/\x1b[2J\u202e/` }, `Handed 1 file(s) to the running Lumivo (screen: http://127.0.0.1:1/\\x1b[2J\\u202e/).\n`, 'stdout'],
+    ];
+    for (const [reply, printed, stream] of cases) {
+      await t.test(stream, async () => {
+        const server = createServer({ allowHalfOpen: true }, (socket) => {
+          socket.on('data', () => undefined);
+          socket.on('end', () => socket.end(JSON.stringify(reply)));
+        });
+        await new Promise<void>((resolve) => server.listen(socketPath(temp), resolve));
+        try {
+          const run = lumivo([...args, file]);
+          assert.equal(await run.exited, stream === 'stdout' ? 0 : 1, run.stdout + run.stderr);
+          assert.equal(run[stream], printed);
+        } finally {
+          await new Promise((resolve) => server.close(resolve));
+        }
+      });
+    }
+  });
+
+  test('a Toast line shows them as escapes', async (t) => {
+    // The copy of a launch share fails to open the file (it has no permissions), and its toast names it.
+    // Root opens any file, so the command runs as user nobody.
+    const nobody = 65534;
+    const readable = spawnSync(process.execPath, ['-e', `require('fs').accessSync(${JSON.stringify(LUMIVO)}, require('fs').constants.R_OK)`], { uid: nobody, gid: nobody });
+    if (process.getuid?.() !== 0 || readable.status !== 0) {
+      t.skip('needs root, and a checkout that user nobody can read');
+      return;
+    }
+    const { args, storage } = folders('toast', nobody);
+    const file = join(scratch, 'toast', NASTY);
+    writeFileSync(file, 'x');
+    chmodSync(file, 0);
+    const run = lumivo([...args, file], { uid: nobody, gid: nobody, env: { HOME: storage } });
+    try {
+      const toast = await run.waitFor(/^Toast: /);
+      assert.ok(toast.includes(`'${join(scratch, 'toast', NASTY_SHOWN)}'`), toast);
+    } finally {
+      assert.equal(await run.stop(), 0, run.stdout + run.stderr);
+    }
+    assert.doesNotMatch(run.stdout + run.stderr, RAW_CONTROL);
+  });
+});
