@@ -75,9 +75,11 @@ export function Frame({ link }: { link: LinkStatus }): ReactNode {
           transition: `background-color ${ms}ms ease`,
         }}
       >
-        {/* While the app cannot be reached its last picture stays, greyed and out of reach. */}
+        {/* While the app cannot be reached its last picture stays, greyed and out of reach; its QR code
+            is blanked (screen.css), since the address it names may be dead by now. */}
         <div
           data-app-picture=""
+          data-cut={cut ? '' : undefined}
           inert={cut}
           aria-hidden={cut ? 'true' : undefined}
           style={{ position: 'absolute', inset: 0, filter: cut ? 'grayscale(1)' : undefined, transition: 'filter 150ms ease' }}

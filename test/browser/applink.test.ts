@@ -6,7 +6,11 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page, WebSocketRoute } from 'playwright-core';
+import { loadQrReader, readQrShot } from '../helpers/qrshot.js';
 import { launchBrowser, openScreen, startLumivo } from './harness.js';
 
 let browser: Browser;
@@ -51,6 +55,30 @@ describe('the screen without its app', () => {
       assert.equal(grey, 'grayscale(1)');
     } finally {
       await context.close();
+    }
+  });
+
+  test('a stopped screen shows no QR code a phone could still scan', async () => {
+    const scratch = mkdtempSync(join(tmpdir(), 'lumivo-applink-'));
+    const file = join(scratch, 'notes.txt');
+    writeFileSync(file, 'notes\n');
+    const app = await startLumivo({ args: [file] });
+    const { context, page } = await openScreen(browser, app.screenUrl);
+    const reader = await browser.newPage();
+    try {
+      await loadQrReader(reader);
+      const qr = page.locator('[data-host-type="qr-image"]');
+      await qr.waitFor({ timeout: 10_000 });
+      assert.match((await readQrShot(reader, await qr.screenshot())) ?? '', /^http:\/\//, 'the live code reads');
+      assert.equal(await app.stop(), 0);
+      await notice(page, 'stopped').waitFor({ timeout: 2000 });
+      // The dimming alone may defeat this reader but not a phone's camera: read the code without it.
+      await notice(page, 'stopped').evaluate((el) => ((el as HTMLElement).style.display = 'none'));
+      assert.equal(await readQrShot(reader, await qr.screenshot()), null, 'the stopped code does not');
+    } finally {
+      await reader.close();
+      await context.close();
+      rmSync(scratch, { recursive: true, force: true });
     }
   });
 
