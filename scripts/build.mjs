@@ -17,11 +17,14 @@ function step(label, command, args) {
   }
 }
 
-/** Builds both; `clean` first removes dist/, so nothing left from an older build is shipped. */
-export async function build({ clean = false } = {}) {
+/**
+ * Builds both; `clean` first removes dist/, so nothing left from an older build is shipped.
+ * `typecheck: false` leaves out tsc, for `npm test`, which typechecks beside the build.
+ */
+export async function build({ clean = false, typecheck = true } = {}) {
   if (clean) rmSync(join(root, 'dist'), { recursive: true, force: true });
   // tsc only checks: the bundler compiles the sources itself. dist/app holds the bundles and nothing else.
-  step('the app (types)', bin('tsc'), ['-p', 'tsconfig.json']);
+  if (typecheck) step('the app (types)', bin('tsc'), ['-p', 'tsconfig.json']);
   rmSync(join(root, 'dist', 'app'), { recursive: true, force: true });
   try {
     await bundleApp();
@@ -37,4 +40,6 @@ export async function build({ clean = false } = {}) {
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) await build({ clean: process.argv.includes('--clean') });
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await build({ clean: process.argv.includes('--clean'), typecheck: !process.argv.includes('--no-typecheck') });
+}

@@ -1,5 +1,7 @@
 /**
- * The package as a user gets it: `npm pack` (which builds), then a global
+ * The package as a user gets it: `npm pack` of the build `npm test` has just
+ * made (without the prepack script, which would rebuild dist/ under the browser
+ * tests that run beside this file), then a global
  * install of the tarball into a temporary prefix, from the tarball alone (the
  * runtime packages are copied into the app's bundles, so the install is made
  * offline and needs no node_modules), and the installed `lumivo` command run
@@ -34,7 +36,7 @@ describe('the packed package', () => {
   before(() => {
     scratch = mkdtempSync(join(tmpdir(), 'lumivo-package-'));
     prefix = join(scratch, 'prefix');
-    const tarball = npm(['pack', '--silent', '--pack-destination', scratch], ROOT).trim().split('\n').at(-1)!;
+    const tarball = npm(['pack', '--silent', '--ignore-scripts', '--pack-destination', scratch], ROOT).trim().split('\n').at(-1)!;
     npm(['install', '--global', '--prefix', prefix, '--offline', '--no-audit', '--no-fund', join(scratch, tarball)], scratch);
     installed = join(prefix, 'lib', 'node_modules', 'lumivo');
     command = join(prefix, 'bin', 'lumivo');
