@@ -6,13 +6,17 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type SpawnOptions } from 'node:child_process';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { socketPath } from '../src/platform/liveshare.js';
 import { ensureOwnFolder } from '../src/platform/ownfolders.js';
 import { LIVE_FOLDER } from '../src/platform/paths.js';
+import { setTerminalSink } from '../src/platform/terminal.js';
+import '../src/app/servinglog.js';
+import { PageType, pageTypeText } from '../src/app/pagetype.js';
+import { pageState } from '../src/app/state.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const LUMIVO = join(ROOT, 'bin', 'lumivo.js');
@@ -154,5 +158,73 @@ describe('a name with escape codes', () => {
       assert.equal(await run.stop(), 0, run.stdout + run.stderr);
     }
     assert.doesNotMatch(run.stdout + run.stderr, RAW_CONTROL);
+  });
+});
+
+describe('a line for every message page', () => {
+  test('each page prints its message once when it appears; the landing and served pages print none', () => {
+    const lines: string[] = [];
+    const previous = setTerminalSink((line) => lines.push(line));
+    try {
+      const cases: [PageType, string | null][] = [
+        [PageType.noconnection, 'Page: Connect to a network and try again'],
+        [PageType.portinuse, 'Page: Server tried to start with already binded port'],
+        [PageType.snapshoterror, 'Page: Error collecting network information'],
+        [PageType.fileremoved, 'Page: File was removed'],
+        [PageType.filemodified, 'Page: File was modified'],
+        [PageType.permissiondenied, 'Page: Storage permission was denied'],
+        [PageType.insufficientstorage, 'Page: Insufficient storage'],
+        [PageType.imported, null],
+        [PageType.landing, null],
+      ];
+      for (const [type, line] of cases) {
+        lines.length = 0;
+        pageState.pageTypeCurrent = type;
+        // The same page again is no new page.
+        pageState.pageTypeCurrent = type;
+        assert.deepEqual(lines, line === null ? [] : [line], pageTypeText(type));
+      }
+    } finally {
+      setTerminalSink(previous);
+    }
+  });
+
+  test('with no network, the terminal says what the screen says', async (t) => {
+    if (spawnSync('unshare', ['-n', 'true']).status !== 0) {
+      t.skip('needs a network namespace of its own (unshare -n, as root)');
+      return;
+    }
+    const { args } = folders('offline');
+    const file = join(scratch, 'offline', 'a.txt');
+    writeFileSync(file, 'x');
+    const run = lumivo([...args, file], { command: ['unshare', '-n'] });
+    try {
+      assert.equal(await run.waitFor(/^Page: /), 'Page: Connect to a network and try again');
+      assert.doesNotMatch(run.stdout, /^(Serving|Download): /m);
+    } finally {
+      assert.equal(await run.stop(), 0, run.stdout + run.stderr);
+    }
+  });
+
+  test('a file served in place that is modified, then one that is removed: a line each, after Serving', async () => {
+    const { args, storage } = folders('tampered');
+    for (const [what, change, line] of [
+      ['modified', (f: string) => appendFileSync(f, 'more'), 'Page: File was modified'],
+      ['removed', (f: string) => rmSync(f), 'Page: File was removed'],
+    ] as const) {
+      const file = join(storage, `${what}.txt`);
+      writeFileSync(file, 'x');
+      const run = lumivo([...args, file]);
+      try {
+        await run.waitFor(/^Download: /);
+        change(file);
+        assert.equal(await run.waitFor(/^Page: /), line);
+        await run.waitFor(new RegExp(`^Stopped: file ${what}$`));
+        const order = run.stdout.split('\n').filter((l) => /^(Serving|Page): /.test(l));
+        assert.deepEqual(order.map((l) => l.split(':')[0]), ['Serving', 'Page'], run.stdout);
+      } finally {
+        assert.equal(await run.stop(), 0, run.stdout + run.stderr);
+      }
+    }
   });
 });

@@ -1,11 +1,17 @@
 /**
  * What the terminal says about serving, for whoever runs Lumivo over SSH or
  * with no screen open: the download address with a QR code of it each time
- * the address shown changes, and one line each time serving ends, saying why.
+ * the address shown changes, one line each time serving ends, saying why, and
+ * the message of each message page the screen turns to. The terminal speaks
+ * English, whatever the screen's language.
  */
 import { qrMatrix } from '../platform/qrencoder.js';
 import { terminalColours, terminalColumns, writeTerminalLine } from '../platform/terminal.js';
 import { halfBlockQr, halfBlockWidth } from '../platform/terminalqr.js';
+import { AppLocalizationsEn } from './l10n/generated/app_localizations_en.js';
+import { messagePage } from './messagepages.js';
+import { PageType } from './pagetype.js';
+import { pageTypeListeners } from './state.js';
 
 /** Why serving ended, as the `Stopped:` line says it. */
 export const StopReason = {
@@ -53,3 +59,15 @@ export function announceStop(why: string): void {
   servingLogState.shown = null;
   writeTerminalLine(`Stopped: ${why}`);
 }
+
+/** The terminal's language. */
+const english = new AppLocalizationsEn();
+
+/** Prints `Page: <message>` for a message page; the landing and served pages have lines of their own. */
+export function announcePage(type: PageType): void {
+  if (type === PageType.landing || type === PageType.imported) return;
+  writeTerminalLine(`Page: ${messagePage(type, english).message.replace(/\n/g, ' ')}`);
+}
+
+// Every change of the page passes here, whoever makes it.
+pageTypeListeners.add(announcePage);

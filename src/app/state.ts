@@ -88,13 +88,25 @@ export const intake = {
 export const processingListeners = new Set<() => void>();
 let fileProcessing = false;
 
+/** Told of each change of `pageTypeCurrent`, at once (the terminal's line for a message page). */
+export const pageTypeListeners = new Set<(type: PageType) => void>();
+let pageTypeCurrent: PageType = PageType.landing;
+
 /**
  * The page variables: the page to show now and whether a selection is being
  * processed. A change of `fileProcessing` rebuilds every page manager on
- * screen, so the loading page comes and goes with it.
+ * screen, so the loading page comes and goes with it; a change of
+ * `pageTypeCurrent` is told to `pageTypeListeners`.
  */
 export const pageState = {
-  pageTypeCurrent: PageType.landing as PageType,
+  get pageTypeCurrent(): PageType {
+    return pageTypeCurrent;
+  },
+  set pageTypeCurrent(value: PageType) {
+    if (value === pageTypeCurrent) return;
+    pageTypeCurrent = value;
+    for (const listener of pageTypeListeners) listener(value);
+  },
   get fileProcessing(): boolean {
     return fileProcessing;
   },

@@ -40,7 +40,8 @@ import { encodeUriComponent, onUnaskedStop, Server } from './server.js';
 import { announceDownload, StopReason } from './servinglog.js';
 import { ShareManager } from './sharemanager.js';
 import { AppLocalizations } from './l10n/generated/app_localizations.js';
-import { PageType, pageTypeText } from './pagetype.js';
+import { messagePage } from './messagepages.js';
+import { PageType } from './pagetype.js';
 import { pageState, processingListeners, serverState, sharedFile, stateManagerState, watchState, type SharedFileInfo } from './state.js';
 
 export { PageType };
@@ -124,44 +125,6 @@ export function importedFileInfo(
   );
 }
 
-interface MessagePage {
-  icon: string;
-  label: string;
-  message: string;
-}
-
-function messageFor(type: PageType, context: BuildContext): MessagePage {
-  const l = AppLocalizations.of(context);
-  switch (type) {
-    case PageType.landing:
-      return { icon: 'insert_drive_file', label: l.page_landing_label, message: l.page_landing_msg };
-    case PageType.noconnection:
-      return { icon: 'signal_wifi_off', label: l.page_info_noconnection_label, message: l.page_info_noconnection_msg };
-    case PageType.snapshoterror:
-      return { icon: 'error', label: l.page_info_snapshoterror_label, message: l.page_info_snapshoterror_msg };
-    case PageType.fileremoved:
-      return { icon: 'block', label: l.page_info_fileremoved_label, message: l.page_info_fileremoved_msg };
-    case PageType.filemodified:
-      return { icon: 'edit', label: l.page_info_filemodified_label, message: l.page_info_filemodified_msg };
-    case PageType.permissiondenied:
-      return {
-        icon: 'error',
-        label: l.page_info_permissiondenied_label,
-        message: l.page_info_permissiondenied_msg,
-      };
-    case PageType.insufficientstorage:
-      return {
-        icon: 'disc_full',
-        label: l.page_info_insufficientstorage_label,
-        message: l.page_info_insufficientstorage_msg,
-      };
-    case PageType.portinuse:
-      return { icon: 'error', label: l.page_info_portinuse_label, message: l.page_info_portinuse_msg };
-    default:
-      return { icon: 'error', label: l.page_info_fallback_label, message: l.page_info_fallback_msg + pageTypeText(type) };
-  }
-}
-
 /** A top-aligned column, centred across the area, holding one card. */
 function CardColumn({ children }: { children: ReactNode }): ReactNode {
   return (
@@ -211,7 +174,7 @@ export class StateManager extends State {
   /** The message page for the current page type; every build empties the picker cache. */
   msgPage(context: BuildContext): ReactNode {
     this.interfacesLoaded = false;
-    const page = messageFor(pageState.pageTypeCurrent, context);
+    const page = messagePage(pageState.pageTypeCurrent, AppLocalizations.of(context));
     new CacheManager().deleteCache(context).catch((error: unknown) => reportError('cleaning the picker directory', error));
     return (
       <CardColumn>
