@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -256,12 +257,13 @@ describe('file selection: given selections', () => {
   });
 
   /** The files `picked`, each in a folder of its own outside, taken in as one share: several are read into an archive. */
-  async function packedShare(picked: [string, string][]): Promise<{ selection: SelectionMap; archive: PreparedArchive }> {
+  async function packedShare(picked: [string, string][], modes: number[] = []): Promise<{ selection: SelectionMap; archive: PreparedArchive }> {
     const outside = fs.mkdtempSync(path.join(world.base, 'outside-'));
     const sources = picked.map(([name, content], i) => {
       fs.mkdirSync(path.join(outside, String(i)));
       const file = path.join(outside, String(i), name);
       fs.writeFileSync(file, content);
+      if (modes[i] !== undefined) fs.chmodSync(file, modes[i]);
       return file;
     });
     const items = await takeInShare(sources);
@@ -302,6 +304,41 @@ describe('file selection: given selections', () => {
     assert.deepEqual([...(await readZip(sharedFile.sharedFilePath))], [['x.txt', 'one'], [second, 'two']]);
     assert.deepEqual(await preparedArchives(), []);
     await host.t.until(() => folderEntries(world.picker).join() === sharedFile.sharedFileName, 'only the archive left');
+  });
+
+  describe('unpacked by unzip, the files get the modes of the files they came from, 0644 where those are not known', () => {
+    const unzipInstalled = spawnSync('unzip', ['-v'], { stdio: 'ignore' }).error === undefined;
+    /** The permission bits of each file `unzip` writes out of the served archive, by name. */
+    function unzippedModes(): Record<string, string> {
+      const into = fs.mkdtempSync(path.join(world.base, 'unzipped-'));
+      const unzip = spawnSync('unzip', ['-q', sharedFile.sharedFilePath, '-d', into], { encoding: 'utf8' });
+      assert.equal(unzip.status, 0, unzip.stdout + unzip.stderr);
+      return Object.fromEntries(fs.readdirSync(into).map((name) => [name, (fs.statSync(path.join(into, name)).mode & 0o7777).toString(8)]));
+    }
+    // A set-user-ID bit is never handed on; the copies themselves are 0600.
+    const modes = [0o755, 0o640, 0o4750];
+    const cases = [
+      { name: 'a share served as the archive it was read into', names: ['a.sh', 'b.txt', 'c.bin'], expected: ['755', '640', '750'] },
+      { name: 'a share whose names clash, unpacked and packed again', names: ['x.sh', 'x.sh', 'c.bin'], expected: ['755', '640', '750'] },
+    ];
+    for (const c of cases) {
+      test(c.name, { skip: !unzipInstalled && 'unzip is not installed' }, async () => {
+        const { selection, archive } = await packedShare(
+          c.names.map((n, i) => [n, `file ${i}`]),
+          modes,
+        );
+        await new FileManager().selectFile(host.ctx, selection, archive);
+        const names = sharedFile.archivedFiles.map((e) => e.file);
+        assert.deepEqual(unzippedModes(), Object.fromEntries(names.map((n, i) => [n, c.expected[i]])));
+      });
+    }
+    test('picked files, as one batch and as uploads unpacked and packed again', { skip: !unzipInstalled && 'unzip is not installed' }, async () => {
+      await pick(null, await uploadBatch([['a.txt', 'alpha'], ['b.txt', 'bravo']]));
+      assert.deepEqual(unzippedModes(), { 'a.txt': '644', 'b.txt': '644' });
+      await pick(null, await uploadBatch([['x.txt', 'one'], ['x.txt', 'two']]));
+      const [, second] = sharedFile.archivedFiles.map((e) => e.file);
+      assert.deepEqual(unzippedModes(), { 'x.txt': '644', [second!]: '644' });
+    });
   });
 
   test('direct access: a file under the storage root is served in place, untouched', async () => {

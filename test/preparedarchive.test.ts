@@ -114,9 +114,9 @@ function entriesOf(file: string): Promise<Array<{ name: string; content: Buffer;
 const unzipInstalled = spawnSync('unzip', ['-v'], { stdio: 'ignore' }).error === undefined;
 
 /** `served` holds the bytes `zipFiles` writes for `files` (in `copies`), and Info-ZIP finds it sound. */
-async function assertAsZipFiles(served: string, copies: string, files: string[]): Promise<void> {
+async function assertAsZipFiles(served: string, copies: string, files: string[], modes?: ReadonlyMap<string, number>): Promise<void> {
   const packedByZipFiles = path.join(dir, 'packed.zip');
-  await zipFiles(copies, files, packedByZipFiles);
+  await zipFiles(copies, files, packedByZipFiles, modes);
   assert.ok(fs.readFileSync(served).equals(fs.readFileSync(packedByZipFiles)), 'the same bytes as zipFiles');
   if (unzipInstalled) {
     const unzip = spawnSync('unzip', ['-tq', served], { encoding: 'utf8' });
@@ -151,10 +151,10 @@ describe('uploads packed as they arrive', () => {
     const entries = await entriesOf(served);
     assert.deepEqual(entries.map((e) => [e.name, digest(e.content)]), names.map((n, i) => [n, digest(contents[i]!)]));
     for (const e of entries) {
-      assert.equal(e.mode, 0o100600, `${e.name}: a private copy's mode`);
+      assert.equal(e.mode, 0o100644, `${e.name}: an upload's mode is not known: 0644`);
       assert.ok(e.seconds >= t0 && e.seconds <= t1, `${e.name}: dated when it arrived (${e.seconds} in ${t0}..${t1})`);
     }
-    // The same files as copies with those times and modes: zipFiles writes the same bytes.
+    // The same files as copies with those times: zipFiles writes the same bytes.
     const copies = path.join(dir, 'copies');
     fs.mkdirSync(copies);
     const files = entries.map((e) => {
@@ -297,21 +297,23 @@ describe('a share read into an archive', () => {
       fs.chmodSync(served, 0o600);
       const entries = await entriesOf(served);
       assert.deepEqual(entries.map((e) => [e.name, digest(e.content)]), files.map((f) => [path.basename(f), digest(fs.readFileSync(f))]));
-      for (const e of entries) {
-        assert.equal(e.mode, 0o100600, `${e.name}: a private copy's mode`);
+      for (const [i, e] of entries.entries()) {
+        assert.equal(e.mode, fs.statSync(files[i]!).mode, `${e.name}: its file's mode`);
         assert.ok(e.seconds >= t0 && e.seconds <= t1, `${e.name}: dated when it was read (${e.seconds} in ${t0}..${t1})`);
       }
-      // The road before: a private copy of each file, dated as its entry is, packed by zipFiles.
+      // The road before: a private copy of each file, dated as its entry is, packed by zipFiles with its file's mode.
       const copies = path.join(dir, 'copies');
       fs.mkdirSync(copies);
       const copied: string[] = [];
+      const modes = new Map<string, number>();
       for (const [i, file] of files.entries()) {
         const copy = path.join(copies, path.basename(file));
         await copyRegularFile(file, copy);
         fs.utimesSync(copy, entries[i]!.seconds, entries[i]!.seconds);
         copied.push(copy);
+        modes.set(copy, fs.statSync(file).mode);
       }
-      await assertAsZipFiles(served, copies, copied);
+      await assertAsZipFiles(served, copies, copied, modes);
     });
   }
 

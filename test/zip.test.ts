@@ -152,28 +152,36 @@ describe('zipFiles', () => {
     assertUnzipAccepts(archive);
   });
 
-  test('each entry keeps its file\'s modification time and permissions', async () => {
+  test('each entry keeps its file\'s modification time; its mode is the one given for it, else 0644, never the copy\'s', async () => {
+    // The copies are 0600 as private copies are; `given` is the mode of the file each stands for.
     const cases = [
-      { name: 'dated.txt', mtime: new Date('2021-03-04T05:06:07Z'), mode: 0o640 },
-      { name: 'runnable.sh', mtime: new Date('1999-12-31T23:59:59Z'), mode: 0o755 },
-      { name: 'private.txt', mtime: new Date('2038-01-01T00:00:00Z'), mode: 0o600 },
+      { name: 'dated.txt', mtime: new Date('2021-03-04T05:06:07Z'), given: 0o100640, stored: 0o640 },
+      { name: 'runnable.sh', mtime: new Date('1999-12-31T23:59:59Z'), given: 0o100755, stored: 0o755 },
+      { name: 'setuid', mtime: new Date('2020-01-01T00:00:00Z'), given: 0o104755, stored: 0o755 },
+      { name: 'unknown.txt', mtime: new Date('2038-01-01T00:00:00Z'), given: undefined, stored: 0o644 },
     ];
+    const modes = new Map<string, number>();
     const files = cases.map((c) => {
-      const file = write(c.name, c.name);
-      fs.chmodSync(file, c.mode);
+      const file = write(path.join('modes', c.name), c.name);
+      fs.chmodSync(file, 0o600);
       fs.utimesSync(file, c.mtime, c.mtime);
+      if (c.given !== undefined) modes.set(file, c.given);
       return file;
     });
     const archive = archivePath();
-    await zipFiles(src, files, archive);
+    await zipFiles(path.join(src, 'modes'), files, archive, modes);
     const entries = await readArchive(archive);
     for (const c of cases) {
       const entry = entries.get(c.name)!;
       assert.equal(entry.modified.toISOString(), c.mtime.toISOString(), `${c.name}: modification time`);
-      assert.equal(entry.mode & 0o7777, c.mode, `${c.name}: permissions`);
-      assert.equal(entry.mode & 0o170000, 0o100000, `${c.name}: marked as a regular file`);
+      assert.equal(entry.mode, 0o100000 | c.stored, `${c.name}: a regular file with its permissions`);
     }
     assertUnzipAccepts(archive);
+    if (!unzipInstalled) return;
+    const into = makeTemp(base);
+    const unpacked = spawnSync('unzip', ['-q', archive, '-d', into], { encoding: 'utf8' });
+    assert.equal(unpacked.status, 0, unpacked.stdout + unpacked.stderr);
+    for (const c of cases) assert.equal(fs.statSync(path.join(into, c.name)).mode & 0o7777, c.stored, `${c.name} as unzip writes it`);
   });
 
   test('many small files with large ones between them keep the listed order and their contents', async () => {

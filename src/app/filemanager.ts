@@ -207,6 +207,8 @@ export class FileManager {
     const l = AppLocalizations.of(context);
     pageState.fileProcessing = true;
     let working: { files: Record<number, FileEntry> } = { files: {} };
+    /** The mode of the file each private copy in the picker directory stands for, where it is known. */
+    const modes = new Map<string, number>();
 
     const picker = await this.filePickerPath();
     if (directAccess.directAccessMode) {
@@ -251,7 +253,7 @@ export class FileManager {
         });
         // Files packed as they were taken in stay in their archive when it holds them under these names.
         if (!packed.archive?.holds(moves.map((m) => m.name))) {
-          await packed.archive?.unpack();
+          keepModes(modes, moves, await packed.archive?.unpack());
           packed.archive = null;
           await this.moveIn(moves);
         }
@@ -275,7 +277,7 @@ export class FileManager {
       // Files packed as they arrived stay in their archive when it holds them under these names;
       // otherwise their private copies are written out of it and taken in as any others.
       if (!packed.archive?.holds(moves.map((m) => m.entry.name))) {
-        await packed.archive?.unpack();
+        keepModes(modes, moves, await packed.archive?.unpack());
         packed.archive = null;
         await this.moveIn(moves);
       }
@@ -322,7 +324,7 @@ export class FileManager {
         if (packed.archive) {
           await packed.archive.complete(path);
         } else {
-          await zipFiles(picker, files, path);
+          await zipFiles(picker, files, path, modes);
           await this.discard(files);
         }
       } catch (error) {
@@ -346,6 +348,15 @@ export class FileManager {
 
     await new Network().fetchInterfaces(context);
     pageState.fileProcessing = false;
+  }
+}
+
+/** Puts in `modes`, for each move's target, the mode `unpacked` holds for its source. */
+function keepModes(modes: Map<string, number>, moves: ReadonlyArray<{ source: string; target: string }>, unpacked: ReadonlyMap<string, number> | undefined): void {
+  if (!unpacked) return;
+  for (const { source, target } of moves) {
+    const mode = unpacked.get(source);
+    if (mode !== undefined) modes.set(target, mode);
   }
 }
 

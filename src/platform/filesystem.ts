@@ -81,6 +81,8 @@ export async function removeEntry(p: string): Promise<void> {
 export interface OpenFile {
   fd: number;
   length: number;
+  /** The Unix mode (type and permission bits). */
+  mode: number;
 }
 
 /**
@@ -113,7 +115,7 @@ export function openFileSync(p: string): OpenFile {
   try {
     const stats = fs.fstatSync(fd);
     if (!stats.isFile()) throw notRegular(p);
-    return { fd, length: stats.size };
+    return { fd, length: stats.size, mode: stats.mode };
   } catch (error) {
     closeQuietly(fd);
     throw platformError(error);

@@ -10,8 +10,9 @@
  *
  * The archive is what `zipFiles` writes for private copies of those files
  * lying in one folder under the names the archive holds: each entry's time is
- * when its last byte arrived (a copy's modification time), its mode the one a
- * new private copy gets. When the files are wanted under other names (two of
+ * when its last byte arrived (a copy's modification time), its mode the
+ * original file's where it is known (a share), else 0644 (an upload), as
+ * zipFiles is told by `unpack`'s answer. When the files are wanted under other names (two of
  * them had the same name) or on their own, `unpack` writes those private
  * copies out of the archive, with those times, and throws the archive away.
  * Memory stays at the writer's two buffers and the bytes handed to it.
@@ -22,6 +23,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import { FileSink } from './filesink.js';
+import { entryMode } from './zip.js';
 import { CHUNK_SIZE, ZipWriter, type ZipInput } from './zipwriter.js';
 
 /**
@@ -166,16 +168,13 @@ interface PackedEntry {
   feed: EntryFeed | null;
   /** When its last byte was through; null until then. */
   arrived: Date | null;
+  /** The mode its entry carries. */
+  mode: number;
 }
-
-/** The mode of a regular file made 0600 and set to it. */
-const PRIVATE_MODE = fs.constants.S_IFREG | 0o600;
 
 export class PreparedArchive {
   readonly #path: string;
   readonly #handle: FileHandle;
-  /** The mode a new private copy gets (the archive's own file was made the same way). */
-  readonly #copyMode: number;
   /** Copies are set to 0600 whatever the umask (as the share receiver's are). */
   readonly #privateCopies: boolean;
   readonly #writer: ZipWriter;
@@ -188,32 +187,23 @@ export class PreparedArchive {
   #usable = true;
   #closed = false;
 
-  private constructor(file: string, handle: FileHandle, copyMode: number, privateCopies: boolean) {
+  private constructor(file: string, handle: FileHandle, privateCopies: boolean) {
     this.#path = file;
     this.#handle = handle;
-    this.#copyMode = copyMode;
     this.#privateCopies = privateCopies;
     this.#writer = new ZipWriter(handle);
   }
 
   /**
-   * A new, empty archive in `folder` under a random name. Its entries get the
-   * mode that a new file created 0600 gets here (the archive's own file is
-   * created so), as an upload's copy has it. With `privateCopies` they stand
-   * for copies set to 0600 whatever the umask, as the share receiver makes
-   * them, and `unpack` sets the copies so.
+   * A new, empty archive in `folder` under a random name. With
+   * `privateCopies`, `unpack` makes the copies 0600 whatever the umask, as
+   * the share receiver makes them; else they are created 0600 (through the
+   * umask), as an upload's copy is.
    */
   static async create(folder: string, options: { privateCopies?: boolean } = {}): Promise<PreparedArchive> {
-    const privateCopies = options.privateCopies ?? false;
     const file = path.join(folder, `${randomBytes(16).toString('hex')}.zip`);
     const handle = await fsp.open(file, 'wx', 0o600);
-    try {
-      return new PreparedArchive(file, handle, privateCopies ? PRIVATE_MODE : (await handle.stat()).mode, privateCopies);
-    } catch (error) {
-      await handle.close();
-      await fsp.rm(file, { force: true });
-      throw error;
-    }
+    return new PreparedArchive(file, handle, options.privateCopies ?? false);
   }
 
   /** False once packing failed or the archive was completed, unpacked or thrown away. */
@@ -226,10 +216,11 @@ export class PreparedArchive {
    * `feed.end()` once all have arrived. `packed` settles once the entry is
    * through the writer, and rejects when it could not be packed (the archive
    * is then unusable). `copyPath` is where `unpack` puts the file's copy.
+   * The file's own mode is not known: its entry gets 0644.
    */
   add(name: string, size: number, copyPath: string): { feed: EntryFeed; packed: Promise<void> } {
     const feed = new EntryFeed();
-    return { feed, packed: this.#pack({ name, copyPath, feed, arrived: null }, feed, size) };
+    return { feed, packed: this.#pack({ name, copyPath, feed, arrived: null, mode: entryMode(undefined) }, feed, size) };
   }
 
   /**
@@ -237,10 +228,11 @@ export class PreparedArchive {
    * are read through `input`, straight into the writer's buffer. Settles once
    * the entry is through the writer, dated then (when a copy's last byte
    * would have been written); rejects when it could not be packed (the
-   * archive is then unusable). `copyPath` as for `add`.
+   * archive is then unusable). `copyPath` as for `add`. `mode` is the
+   * file's own Unix mode: its entry keeps the permission bits.
    */
-  addFile(name: string, size: number, copyPath: string, input: ZipInput): Promise<void> {
-    return this.#pack({ name, copyPath, feed: null, arrived: null }, input, size);
+  addFile(name: string, size: number, copyPath: string, input: ZipInput, mode: number): Promise<void> {
+    return this.#pack({ name, copyPath, feed: null, arrived: null, mode: entryMode(mode) }, input, size);
   }
 
   /**
@@ -251,18 +243,19 @@ export class PreparedArchive {
    * having done nothing, when it cannot (`addFile` it then). Throws when the
    * file cannot be packed; the archive is then unusable.
    */
-  addFileNow(name: string, size: number, copyPath: string, input: ZipInput): boolean {
+  addFileNow(name: string, size: number, copyPath: string, input: ZipInput, mode: number): boolean {
     if (!this.#usable || this.#queued > 0) return false;
     const arrived = new Date();
+    const stored = entryMode(mode);
     let added: boolean;
     try {
-      added = this.#writer.addNow(name, { handle: input, size, mtime: arrived, mode: this.#copyMode, path: name });
+      added = this.#writer.addNow(name, { handle: input, size, mtime: arrived, mode: stored, path: name });
     } catch (error) {
       this.#failure ??= error;
       this.#usable = false;
       throw error;
     }
-    if (added) this.#entries.push({ name, copyPath, feed: null, arrived });
+    if (added) this.#entries.push({ name, copyPath, feed: null, arrived, mode: stored });
     return added;
   }
 
@@ -276,12 +269,12 @@ export class PreparedArchive {
     }
     this.#entries.push(entry);
     // Asked once the last byte is through: the moment a private copy would have had its last write.
-    const settled = async (): Promise<{ mtime: Date; mode: number }> => ({ mtime: (entry.arrived = new Date()), mode: this.#copyMode });
+    const settled = async (): Promise<{ mtime: Date; mode: number }> => ({ mtime: (entry.arrived = new Date()), mode: entry.mode });
     this.#queued++;
     const packed = this.#packing.then(async () => {
       if (!this.#usable) throw this.#failure ?? new Discarded();
-      // Stand-ins, replaced by the arrival time and the copy's mode once the bytes are through.
-      await this.#writer.add(entry.name, { handle: input, size, mtime: standInTime(), mode: 0, path: entry.name, settled });
+      // A stand-in time, replaced by the arrival time once the bytes are through.
+      await this.#writer.add(entry.name, { handle: input, size, mtime: standInTime(), mode: entry.mode, path: entry.name, settled });
     });
     this.#packing = packed
       .catch((error: unknown) => {
@@ -318,10 +311,10 @@ export class PreparedArchive {
   /**
    * Writes each file's private copy (at the `copyPath` it was added with,
    * dated when its last byte arrived) out of the archive, then throws the
-   * archive away. The copies are then what zipFiles would pack into this
-   * same archive.
+   * archive away. Answers the mode each copy's entry had, by copy path: with
+   * those modes, zipFiles packs the copies into this same archive.
    */
-  async unpack(): Promise<void> {
+  async unpack(): Promise<Map<string, number>> {
     try {
       await this.#finish();
       const layout = this.#writer.entries;
@@ -340,6 +333,7 @@ export class PreparedArchive {
         if (this.#privateCopies) await fsp.chmod(entry.copyPath, 0o600);
         await fsp.utimes(entry.copyPath, entry.arrived!, entry.arrived!);
       }
+      return new Map(this.#entries.map((e) => [e.copyPath, e.mode]));
     } catch (error) {
       await Promise.all(this.#entries.map((e) => fsp.rm(e.copyPath, { force: true })));
       throw error;

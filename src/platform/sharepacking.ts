@@ -30,6 +30,8 @@ export interface PackedShare {
  * small files are read at once, in slices that give the event loop its
  * turns, larger ones through the thread pool while the archive writes.
  *
+ * Each entry carries its file's permissions (see entryMode).
+ *
  * Whole or not at all: the first file that cannot be taken ends the share,
  * the archive is thrown away and the call rejects with that file's failure.
  * Once `signal` is aborted no further file is opened, a large file's reading
@@ -56,7 +58,7 @@ export async function packShare(
       const file = openRegularFileSync(source, checked);
       try {
         const input = fileInput(file.fd, file.length, signal);
-        if (!archive.addFileNow(name, file.length, copy, input)) await archive.addFile(name, file.length, copy, input);
+        if (!archive.addFileNow(name, file.length, copy, input, file.mode)) await archive.addFile(name, file.length, copy, input, file.mode);
       } finally {
         closeQuietly(file.fd);
       }

@@ -16,6 +16,22 @@ import path from 'node:path';
 import { Slices } from './slices.js';
 import { ZipWriter, type ZipInput, type ZipSource } from './zipwriter.js';
 
+/**
+ * The permissions an entry gets when its file's own are not known: the files
+ * packed here are private copies, whose mode (0600) is Lumivo's, not their
+ * owner's; unpacked, they should be files as any other.
+ */
+export const UNKNOWN_PERMISSIONS = 0o644;
+
+/**
+ * The Unix mode stored for an entry whose file had the mode `mode`, or whose
+ * mode is not known (undefined): a regular file with the permission bits
+ * only. Set-user-ID, set-group-ID and sticky bits are never handed on.
+ */
+export function entryMode(mode: number | undefined): number {
+  return fs.constants.S_IFREG | ((mode ?? UNKNOWN_PERMISSIONS) & 0o777);
+}
+
 /** The error text when a listed file does not lie under the source directory. */
 export const OUTSIDE_ROOT_MESSAGE = 'Files must reside under the rootDir';
 
@@ -24,6 +40,8 @@ interface PlannedEntry {
   file: string;
   /** Its name in the archive: the path relative to the source directory, "/"-separated. */
   name: string;
+  /** The mode its entry carries. */
+  mode: number;
 }
 
 /**
@@ -45,7 +63,7 @@ function entryName(root: string, file: string): string | null {
  * source directory, absolute and normalised already: those are taken as they
  * are, without resolving them again.
  */
-function plannedEntry(root: string, listed: string): PlannedEntry | null {
+function plannedEntry(root: string, listed: string): Omit<PlannedEntry, 'mode'> | null {
   if (path.sep === '/' && listed.startsWith(root) && listed[root.length] === '/') {
     const rest = listed.slice(root.length + 1);
     if (rest !== '' && rest !== '.' && rest !== '..' && !rest.includes('/')) return { file: listed, name: rest };
@@ -67,14 +85,18 @@ function plannedEntry(root: string, listed: string): PlannedEntry | null {
  * from the one it had when opened (it changed while being packed) is such a
  * failure. Completes once the archive's file is closed, with every byte
  * handed to the system.
+ *
+ * Each entry keeps its file's modification time; its mode is the one
+ * `modes` holds for its listed path (the mode of the file it is a copy of),
+ * else 0644 (see UNKNOWN_PERMISSIONS): never the copy's own.
  */
-export async function zipFiles(sourceDir: string, files: string[], archivePath: string): Promise<void> {
+export async function zipFiles(sourceDir: string, files: string[], archivePath: string, modes?: ReadonlyMap<string, number>): Promise<void> {
   const root = path.resolve(sourceDir);
   const planned: PlannedEntry[] = [];
   for (const listed of files) {
     const entry = plannedEntry(root, listed);
     if (entry === null) throw new Error(OUTSIDE_ROOT_MESSAGE);
-    planned.push(entry);
+    planned.push({ ...entry, mode: entryMode(modes?.get(listed)) });
   }
 
   // 'wx' creates the file or fails: an archive path that exists is never touched.
@@ -180,7 +202,7 @@ function prepareSync(entry: PlannedEntry): PreparedEntry {
       throw Object.assign(new Error(`Not a regular file: ${entry.file}`), { code: 'EISDIR', path: entry.file });
     }
     const handle = fileInput(fd, stats.size);
-    return { source: { handle, size: stats.size, mtime: stats.mtime, mode: stats.mode, path: entry.file }, release: () => closeQuietly(fd) };
+    return { source: { handle, size: stats.size, mtime: stats.mtime, mode: entry.mode, path: entry.file }, release: () => closeQuietly(fd) };
   } catch (error) {
     closeQuietly(fd);
     throw error;
