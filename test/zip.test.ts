@@ -471,42 +471,64 @@ describe('ZipWriter', () => {
     });
   });
 
-  test('writes ZIP64 end records once the entries outnumber 16 bits', async () => {
-    // One past 65536: a count kept in 16 bits only would read as 1.
-    const COUNT = 65_537;
-    const archive = path.join(base, 'many.zip');
-    const output = await fsp.open(archive, 'wx');
-    // An empty file, answered at once: a read from the disk per entry would only slow the test down.
-    const empty: ZipInput = { read: async () => ({ bytesRead: 0 }) };
+  describe('ZIP64 end records exactly when the entry count does not fit below 0xffff', () => {
+    // The 16-bit count 0xffff means "see the ZIP64 record": 65,535 entries need one, 65,534 do not.
+    const cases = [
+      { count: 65_534, zip64: false },
+      { count: 65_535, zip64: true },
+      { count: 65_536, zip64: true },
+    ];
+    // Empty files answered at once: a read from the disk per entry would only slow the test down.
+    const empty: ZipInput = { read: async () => ({ bytesRead: 0 }), readSync: () => 0 };
     const name = (i: number) => `d${i % 100}/f${i}`;
-    try {
-      const writer = new ZipWriter(output);
-      const source = { handle: empty, size: 0, mtime: new Date(), mode: 0o100644 };
-      for (let i = 0; i < COUNT; i++) await writer.add(name(i), source);
-      await writer.finish();
-    } finally {
-      await output.close();
-    }
+    for (const c of cases) {
+      test(`${c.count} entries: ${c.zip64 ? 'with' : 'without'} ZIP64 records, read whole by yauzl and Info-ZIP`, async () => {
+        const archive = path.join(base, `count-${c.count}.zip`);
+        const output = await fsp.open(archive, 'wx');
+        try {
+          const writer = new ZipWriter(output);
+          const source = { handle: empty, size: 0, mtime: new Date(), mode: 0o100644 };
+          for (let i = 0; i < c.count; i++) if (!writer.addNow(name(i), source)) await writer.add(name(i), source);
+          await writer.finish();
+        } finally {
+          await output.close();
+        }
 
-    const zip = await yauzl.openPromise(archive, { lazyEntries: true, autoClose: false });
-    try {
-      assert.equal(zip.entryCount, COUNT);
-      const first = await new Promise<yauzl.Entry>((resolve, reject) => {
-        zip.once('entry', resolve);
-        zip.once('error', reject);
-        zip.readEntry();
+        // The end record is the last 22 bytes (no comment); the ZIP64 locator, when there is one, the 20 before.
+        const bytes = fs.readFileSync(archive);
+        const end = bytes.subarray(bytes.length - 22);
+        assert.equal(end.readUInt32LE(0), 0x06054b50, 'the end record');
+        assert.equal(end.readUInt16LE(10), Math.min(c.count, 0xffff), 'the 16-bit count');
+        const locator = bytes.readUInt32LE(bytes.length - 22 - 20) === 0x07064b50;
+        assert.equal(locator, c.zip64, 'a ZIP64 locator before the end record');
+        if (c.zip64) {
+          const zip64End = Number(bytes.readBigUInt64LE(bytes.length - 22 - 20 + 8));
+          assert.equal(bytes.readUInt32LE(zip64End), 0x06064b50, 'the ZIP64 end record where the locator says');
+          assert.equal(Number(bytes.readBigUInt64LE(zip64End + 32)), c.count, 'the 64-bit count');
+        }
+
+        const zip = await yauzl.openPromise(archive, { lazyEntries: true, autoClose: false });
+        try {
+          assert.equal(zip.entryCount, c.count);
+          const first = await new Promise<yauzl.Entry>((resolve, reject) => {
+            zip.once('entry', resolve);
+            zip.once('error', reject);
+            zip.readEntry();
+          });
+          assert.equal(first.fileName, name(0), 'the central directory is found where the end records say');
+        } finally {
+          zip.close();
+        }
+        if (unzipInstalled) {
+          assertUnzipAccepts(archive);
+          const listed = spawnSync('zipinfo', ['-1', archive], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+          assert.equal(listed.status, 0, listed.stderr);
+          const names = listed.stdout.trimEnd().split('\n');
+          assert.equal(names.length, c.count);
+          assert.equal(names.at(-1), name(c.count - 1));
+        }
+        fs.rmSync(archive);
       });
-      assert.equal(first.fileName, name(0), 'the central directory is found where the end records say');
-    } finally {
-      zip.close();
-    }
-    if (unzipInstalled) {
-      assertUnzipAccepts(archive);
-      const listed = spawnSync('zipinfo', ['-1', archive], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-      assert.equal(listed.status, 0, listed.stderr);
-      const names = listed.stdout.trimEnd().split('\n');
-      assert.equal(names.length, COUNT);
-      assert.equal(names.at(-1), name(COUNT - 1));
     }
   });
 });
