@@ -4,17 +4,53 @@
  * upgrade must carry the session secret as the first path segment, and a
  * request whose Host is not the loopback address and port, or whose Origin is
  * foreign, is refused with 403 and a short text saying to use the printed address.
+ *
+ * Any local user can open sockets to the port, so what they can hold is
+ * bounded (see ScreenServerLimits): a connection has a deadline for its
+ * headers, a refused request closes its connection, and when the total is
+ * reached the oldest connection that is not answering a request or carrying a
+ * screen makes room, so a newcomer (the page, an upload) always gets in. The
+ * total stays well inside the descriptors the file server leaves to the rest
+ * of the app, so sockets held here never starve the downloads.
  */
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Binding } from '../toolkit/binding.js';
 import type { AppToScreen, ScreenToApp } from '../toolkit/protocol.js';
+import { readScreenMessage } from '../toolkit/screenmessages.js';
 import { reportError } from '../toolkit/errors.js';
 import type { UploadStore } from './uploads.js';
+import { ConnectionGate } from './connectiongate.js';
+
+export interface ScreenServerLimits {
+  /**
+   * Connections held at once, screens and uploads included. A screen is one
+   * socket, a page load a few; with a file being served or written for each,
+   * this stays far below the 512 descriptors the file server keeps free.
+   */
+  connections: number;
+  /** Screens (WebSockets) connected at once; one more is refused with 503. */
+  screens: number;
+  /** How long a connection may take to send a request's headers. */
+  headersTimeoutMs: number;
+  /** How long a connection idle between requests stays open. */
+  keepAliveTimeoutMs: number;
+  /** How often the header deadline is checked. */
+  checkIntervalMs: number;
+}
+
+export const SCREEN_SERVER_LIMITS: Readonly<ScreenServerLimits> = Object.freeze({
+  connections: 128,
+  screens: 32,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  checkIntervalMs: 1_000,
+});
 
 export interface ScreenServerOptions {
   binding: Binding;
@@ -23,6 +59,8 @@ export interface ScreenServerOptions {
   uploads: UploadStore;
   /** 0 lets the system choose. */
   port: number;
+  /** Tests pass smaller ones. */
+  limits?: Partial<ScreenServerLimits>;
 }
 
 export interface ScreenServer {
@@ -54,24 +92,28 @@ const MAX_MESSAGE = 1 << 20;
 export const REFUSAL_TEXT = 'This is not the address of the running Lumivo. Open the Screen: address that Lumivo printed in its terminal.\n';
 const REFUSAL = Buffer.from(REFUSAL_TEXT);
 
+/** Refuses a request; its connection closes after the answer, so a guesser cannot keep it. */
 function refuse(res: ServerResponse): void {
   res.writeHead(403, {
     'content-type': 'text/plain; charset=utf-8',
     'content-length': String(REFUSAL.length),
     'x-content-type-options': 'nosniff',
     'cache-control': 'no-store',
+    connection: 'close',
   });
   res.end(REFUSAL);
 }
 
-function refuseUpgrade(socket: Duplex): void {
+function refuseUpgrade(socket: Duplex, status: 403 | 503 = 403): void {
+  const body = status === 403 ? REFUSAL_TEXT : 'Too many screens are open.\n';
   socket.end(
-    'HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain; charset=utf-8\r\n' +
-      `Content-Length: ${REFUSAL.length}\r\nConnection: close\r\n\r\n${REFUSAL_TEXT}`,
+    `HTTP/1.1 ${status} ${status === 403 ? 'Forbidden' : 'Service Unavailable'}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
 }
 
 export async function startScreenServer(options: ScreenServerOptions): Promise<ScreenServer> {
+  const limits: ScreenServerLimits = { ...SCREEN_SERVER_LIMITS, ...options.limits };
   const secret = randomBytes(24).toString('base64url');
   const secretBytes = Buffer.from(secret);
   let port = 0;
@@ -115,7 +157,7 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     createReadStream(file).on('error', () => res.destroy()).pipe(res);
   };
 
-  const server: Server = createServer((req, res) => {
+  const server: Server = createServer({ connectionsCheckingInterval: limits.checkIntervalMs }, (req, res) => {
     const rest = admit(req);
     if (rest === null) {
       refuse(res);
@@ -137,13 +179,32 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     serveStatic(rest, res);
   });
 
+  // Every peer is on this machine: one total, no share per address.
+  const gate = new ConnectionGate(() => ({ total: limits.connections, perAddress: limits.connections }));
+  server.headersTimeout = limits.headersTimeoutMs;
+  // An upload lasts as long as its file takes: only the headers have a deadline.
+  server.requestTimeout = 0;
+  server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+  server.on('connection', (socket: Socket) => gate.admit(socket));
+  // Registered before the request handler, so a request counts from its first moment.
+  server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
+    gate.requestStarted(req.socket);
+    res.once('close', () => gate.requestEnded(req.socket));
+  });
+
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
-  server.on('upgrade', (req, socket, head) => {
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     const rest = admit(req);
     if (rest === null || rest.split('?')[0] !== '/ws') {
       refuseUpgrade(socket);
       return;
     }
+    if (sockets.clients.size >= limits.screens) {
+      refuseUpgrade(socket, 503);
+      return;
+    }
+    // A screen holds its socket for as long as it is open: never taken for a newcomer.
+    gate.requestStarted(socket);
     sockets.handleUpgrade(req, socket, head, (ws) => connect(ws));
   });
 
@@ -155,14 +216,14 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
       close: () => ws.close(),
     };
     let receive: ((message: ScreenToApp) => void) | null = null;
-    ws.on('message', (data) => {
-      let message: ScreenToApp;
-      try {
-        message = JSON.parse(String(data)) as ScreenToApp;
-      } catch {
+    ws.on('message', (data, isBinary) => {
+      const read = isBinary ? { ok: false as const, reason: 'not text' } : readScreenMessage(String(data));
+      if (!read.ok) {
+        // The app never sees it: a bad message costs nothing but this line.
+        reportError('screen message', `refused: ${read.reason}`);
         return;
       }
-      if (typeof message !== 'object' || message === null || typeof message.t !== 'string') return;
+      const message = read.value;
       // The whole tree goes out once the screen has said hello.
       if (receive === null) {
         if (message.t !== 'hello') return;

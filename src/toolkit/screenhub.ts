@@ -8,6 +8,7 @@ import type { AppToScreen, ScreenMetrics, ScreenRequest, ScreenToApp, SystemStat
 import { PlatformError } from './platformerror.js';
 import { reportError } from './errors.js';
 import { PlatformCode } from './platformcodes.js';
+import { checkAnswerValue } from './screenmessages.js';
 
 /** One screen's end of the wire. */
 export interface ScreenLink {
@@ -42,6 +43,7 @@ interface Session {
 
 interface Pending {
   session: Session;
+  request: ScreenRequest;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -67,7 +69,10 @@ export class ScreenHub {
 
   constructor(private readonly owner: HubOwner) {}
 
-  /** Connects a screen: it gets the whole tree and the system state at once. */
+  /**
+   * Connects a screen: it gets the whole tree and the system state at once.
+   * What it sends must have passed `readScreenMessage` first.
+   */
   attach(link: ScreenLink): (message: ScreenToApp) => void {
     const session: Session = { link, metrics: null, focusedAt: 0 };
     // Taken first: a patch still pending then goes to the screens already here, not to this one.
@@ -135,7 +140,7 @@ export class ScreenHub {
     }
     const id = this.nextRequest++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { session, resolve, reject });
+      this.pending.set(id, { session, request, resolve, reject });
       session.link.send({ t: 'request', id, request });
     });
   }
@@ -164,8 +169,17 @@ export class ScreenHub {
           const p = this.pending.get(message.id);
           if (!p || p.session !== session) return;
           this.pending.delete(message.id);
-          if (message.ok) p.resolve(message.value);
-          else p.reject(new PlatformError(message.code, message.message));
+          if (!message.ok) {
+            p.reject(new PlatformError(message.code, message.message));
+            return;
+          }
+          const value = checkAnswerValue(p.request, message.value);
+          if (value.ok) {
+            p.resolve(value.value);
+          } else {
+            reportError(`screen message answer`, `refused: ${value.reason}`);
+            p.reject(new PlatformError(PlatformCode.screenError, `The screen's answer was refused: ${value.reason}`));
+          }
           return;
         }
         case 'back':
@@ -178,10 +192,7 @@ export class ScreenHub {
           this.owner.drop(message.uploads);
           return;
         case 'dropFailed':
-          this.owner.dropFailed(
-            Array.isArray(message.uploads) ? message.uploads.filter((u) => typeof u === 'string') : [],
-            new PlatformError(String(message.code), String(message.message)),
-          );
+          this.owner.dropFailed(message.uploads, new PlatformError(message.code, message.message));
           return;
       }
     } catch (error) {
