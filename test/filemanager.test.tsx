@@ -112,7 +112,7 @@ describe('storage root and picker directory', () => {
     const archived = [{ file: 'a.txt', size: 3 }];
     Object.assign(sharedFile, { sharedFileName: 'x.zip', sharedFilePath: '/p/x.zip', sharedFileLength: 22, archivedFiles: archived });
     const snapshot = new FileManager().readInfo();
-    assert.deepEqual(snapshot, { name: 'x.zip', path: '/p/x.zip', length: 22, archived });
+    assert.deepEqual(snapshot, { name: 'x.zip', path: '/p/x.zip', length: 22, identity: null, archived });
     assert.equal(snapshot.archived, archived);
     Object.assign(sharedFile, { sharedFileName: 'y.txt', archivedFiles: [] });
     assert.equal(snapshot.name, 'x.zip');

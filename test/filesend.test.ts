@@ -30,7 +30,10 @@ async function sendOnce(
       res.setHeader('content-length', String(open.length));
       afterOpen(file);
       const socket = res.socket!;
-      sendOpenFile(open, res, { firstBytesSent: () => (seen = socket.writableCorked) }).then(() => null, (error: unknown) => error).then(resolve);
+      sendOpenFile(open, res, { firstBytesSent: () => (seen = socket.writableCorked) })
+        .then(() => null, (error: unknown) => error)
+        .finally(() => fs.closeSync(open.fd))
+        .then(resolve);
     });
   });
   try {

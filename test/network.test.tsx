@@ -189,7 +189,7 @@ describe('fetchInterfaces', () => {
     await until(() => h.rebuilds() >= 1, 'the stop sequence');
   });
 
-  it('stops the server when the file was modified, although it exists', async () => {
+  it('stops the server when the file was modified, although it exists, and does not start it again', async () => {
     useInterfaces({ wlan0: ['192.168.1.23'] });
     // Served in place, so the cleaning of each stop leaves it.
     w.share('a.txt', 'in place', w.storage);
@@ -197,11 +197,11 @@ describe('fetchInterfaces', () => {
     StateManager.fileTampered = PageType.filemodified;
     await new Network().fetchInterfaces(h.ctx);
     assert.equal(serverState.serverRunning, false);
-    // The same lookup first starts it again, then stops it.
+    // A later lookup finds the file still there, and leaves the server stopped.
     await new Network().fetchInterfaces(h.ctx);
     assert.equal(serverState.serverRunning, false);
-    assert.equal(w.lines.filter((l) => l.startsWith('Serving: ')).length, 2);
-    assert.deepEqual(w.lines.filter((l) => l.startsWith('Stopped: ')), ['Stopped: file modified', 'Stopped: file modified']);
+    assert.equal(w.lines.filter((l) => l.startsWith('Serving: ')).length, 1);
+    assert.deepEqual(w.lines.filter((l) => l.startsWith('Stopped: ')), ['Stopped: file modified']);
     assert.deepEqual(h.t.toasts, []);
   });
 

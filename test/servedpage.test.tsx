@@ -342,17 +342,53 @@ describe('the watch', () => {
     assert.ok(world.lines.includes('Stopped: file modified'), world.lines.join('\n'));
   });
 
-  test('changing the private copy changes nothing; removing it afterwards still counts', async () => {
+  test('changing the private copy changes nothing; another file saved over it does', async () => {
     const { t: tester, file } = await serve();
     fs.appendFileSync(file, ' changed');
-    fs.writeFileSync(`${file}.tmp`, 'saved over');
-    fs.renameSync(`${file}.tmp`, file);
     await new Promise((r) => setTimeout(r, 500));
     assert.ok(qrNode(tester), 'still served');
-    assert.equal((await request(serverState.serverPort!, '/')).body.toString(), 'saved over');
-    fs.rmSync(file);
-    await tester.until(() => message(tester, 'File was removed'), 'the file-removed page', 5000);
+    assert.equal((await request(serverState.serverPort!, '/')).body.toString(), 'hello changed');
+    fs.writeFileSync(`${file}.tmp`, 'saved over');
+    fs.renameSync(`${file}.tmp`, file);
+    await tester.until(() => message(tester, 'File was modified'), 'the file-modified page', 5000);
+    await until(() => !serverState.serverRunning, 'the stop');
   });
+
+  // Each swap is made within one turn, so the watch sees only its outcome.
+  const swaps: Array<[label: string, swap: (dir: string, file: string, outside: string) => void]> = [
+    ['the file removed and a link put in its place', (_dir, file, outside) => { fs.rmSync(file); fs.symlinkSync(`${outside}/notes.txt`, file); }],
+    ['another file renamed over it', (dir, file) => { fs.writeFileSync(`${dir}/.tmp`, 'other'); fs.renameSync(`${dir}/.tmp`, file); }],
+    ['its folder swapped for a link to another folder', (dir, _file, outside) => { fs.renameSync(dir, `${dir}.old`); fs.symlinkSync(outside, dir); }],
+    ['its folder swapped for another folder', (dir) => {
+      fs.mkdirSync(`${dir}.new`);
+      fs.writeFileSync(`${dir}.new/notes.txt`, 'other');
+      fs.renameSync(dir, `${dir}.old`);
+      fs.renameSync(`${dir}.new`, dir);
+    }],
+    ['the folder above its folder swapped for another folder', (dir) => {
+      const above = path.dirname(dir);
+      fs.mkdirSync(`${above}.new/${path.basename(dir)}`, { recursive: true });
+      fs.writeFileSync(`${above}.new/${path.basename(dir)}/notes.txt`, 'other');
+      fs.renameSync(above, `${above}.old`);
+      fs.renameSync(`${above}.new`, above);
+    }],
+  ];
+  for (const [label, swap] of swaps) {
+    test(`a file served in place and then replaced shows the file-modified page and the port closes: ${label}`, async () => {
+      const dir = path.join(world.storage, 'up', 'shared');
+      const outside = path.join(world.base, 'outside');
+      fs.mkdirSync(dir, { recursive: true });
+      fs.mkdirSync(outside);
+      fs.writeFileSync(`${outside}/notes.txt`, 'other');
+      const { t: tester, file } = await serve('notes.txt', 'picked', dir);
+      const port = serverState.serverPort!;
+      swap(dir, file, outside);
+      await tester.until(() => message(tester, 'File was modified'), 'the file-modified page', 5000);
+      await until(() => !serverState.serverRunning, 'the stop');
+      await assert.rejects(request(port, '/'), { code: 'ECONNREFUSED' });
+      assert.ok(world.lines.includes('Stopped: file modified'), world.lines.join('\n'));
+    });
+  }
 
   /** A watcher the test drives: the real one never reports another path, nor anything after its cancel. */
   function scriptedWatcher(): { emit: (e: FileEvent) => void; cancelled: () => boolean } {

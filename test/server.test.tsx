@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import type http from 'node:http';
 import { Server, serverState, queryToken, TOKEN_ALPHABET } from '../src/app/server.js';
@@ -9,8 +10,11 @@ import { bindSettings } from '../src/platform/http.js';
 import { folderEntries, until, type World } from './helpers/fixture.js';
 import { openDownload, request } from './helpers/http.js';
 import { eachWithWorldAndHost, type Host } from './helpers/app.js';
+import { PageType } from '../src/app/pagetype.js';
+import { StateManager } from '../src/app/statemanager.js';
 
-const THREE_HEADERS = ['content-disposition', 'content-length', 'content-type'];
+/** The headers of every answer that carries the file. */
+const FILE_HEADERS = ['accept-ranges', 'content-disposition', 'content-length', 'content-type', 'etag', 'last-modified'];
 
 let w: World;
 let h: Host;
@@ -51,7 +55,7 @@ async function toastsReach(n: number): Promise<void> {
 const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
 
 describe('downloads', () => {
-  it('serves the file with exactly its three headers to any method and path without a token', async () => {
+  it('serves the file with exactly its headers to any method and path without a token', async () => {
     w.share('report.txt', 'the content');
     const port = await start();
     const rows: Array<[method: string, target: string]> = [
@@ -72,7 +76,7 @@ describe('downloads', () => {
     for (const [method, target] of rows) {
       const a = await request(port, target, { method, body: method === 'POST' ? 'ignored body' : undefined });
       assert.equal(a.status, 200, `${method} ${target}`);
-      assert.deepEqual([...a.headerNames].sort(), THREE_HEADERS, `${method} ${target}`);
+      assert.deepEqual([...a.headerNames].sort(), FILE_HEADERS, `${method} ${target}`);
       assert.equal(a.headers['content-type'], 'application/octet-stream');
       assert.equal(a.headers['content-disposition'], 'filename="report.txt"');
       assert.equal(a.headers['content-length'], '11');
@@ -162,7 +166,7 @@ describe('HEAD', () => {
     await toastsReach(2);
     const read = bytesReadByProcess() - before;
     assert.equal(a.status, 200);
-    assert.deepEqual([...a.headerNames].sort(), THREE_HEADERS);
+    assert.deepEqual([...a.headerNames].sort(), FILE_HEADERS);
     assert.equal(a.headers['content-length'], String(length));
     assert.equal(a.body.length, 0);
     // Reading the file would count all of its 64 MiB here.
@@ -417,5 +421,175 @@ describe('tokenGenerator and fileExists', () => {
       [`${w.picker}/missing`, false],
     ];
     for (const [path, exists] of rows) assert.equal(s.fileExists(path), exists, path);
+  });
+});
+
+describe('resumed downloads', () => {
+  /** Bytes that differ at every offset within a cycle of 251, so a part from the wrong place shows. */
+  const content = Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 7) % 251));
+  const whole = { status: 200, from: 0, to: 999 } as const;
+  type Expect = { status: 200 | 206; from: number; to: number } | { status: 416 };
+
+  it('answers one satisfiable range with exactly its bytes, anything else with the whole file or 416', async () => {
+    w.share('data.bin', content);
+    const port = await start();
+    const plain = await request(port, '/');
+    const etag = plain.headers.etag!;
+    const lastModified = plain.headers['last-modified']!;
+    assert.match(etag, /^"[0-9a-z-]+"$/);
+    assert.equal(new Date(lastModified).getTime(), Math.floor(fs.statSync(sharedFile.sharedFilePath).mtimeMs / 1000) * 1000);
+    const rows: Array<[label: string, headers: Record<string, string>, expect: Expect, method?: string]> = [
+      ['a first and last byte', { range: 'bytes=0-99' }, { status: 206, from: 0, to: 99 }],
+      ['from a byte to the end', { range: 'bytes=990-' }, { status: 206, from: 990, to: 999 }],
+      ['the last bytes', { range: 'bytes=-10' }, { status: 206, from: 990, to: 999 }],
+      ['a last byte past the end', { range: 'bytes=500-5000' }, { status: 206, from: 500, to: 999 }],
+      ['one byte', { range: 'bytes=999-999' }, { status: 206, from: 999, to: 999 }],
+      ['more last bytes than the file has', { range: 'bytes=-5000' }, { status: 206, from: 0, to: 999 }],
+      ['blanks and letter case', { range: 'Bytes = 10 - 19' }, { status: 206, from: 10, to: 19 }],
+      ['a first byte at the end', { range: 'bytes=1000-' }, { status: 416 }],
+      ['no last bytes', { range: 'bytes=-0' }, { status: 416 }],
+      ['several ranges', { range: 'bytes=0-1,5-6' }, whole],
+      ['a last byte before the first', { range: 'bytes=5-2' }, whole],
+      ['another unit', { range: 'items=0-1' }, whole],
+      ['a range that does not parse', { range: 'bytes=abc' }, whole],
+      ['If-Range with the entity tag', { range: 'bytes=100-199', 'if-range': etag }, { status: 206, from: 100, to: 199 }],
+      ['If-Range with the date', { range: 'bytes=100-199', 'if-range': lastModified }, { status: 206, from: 100, to: 199 }],
+      ['If-Range with another tag', { range: 'bytes=100-199', 'if-range': '"another"' }, whole],
+      ['If-Range with a weak form of the tag', { range: 'bytes=100-199', 'if-range': `W/${etag}` }, whole],
+      ['a range with POST', { range: 'bytes=0-9' }, whole, 'POST'],
+    ];
+    let downloads = 1;
+    for (const [label, headers, expect, method] of rows) {
+      const a = await request(port, '/', { headers, method });
+      assert.equal(a.status, expect.status, label);
+      assert.equal(a.headers['accept-ranges'], 'bytes', label);
+      assert.equal(a.headers.etag, etag, label);
+      if (expect.status === 416) {
+        assert.equal(a.headers['content-range'], 'bytes */1000', label);
+        assert.equal(a.body.length, 0, label);
+        continue;
+      }
+      downloads++;
+      assert.ok(a.body.equals(content.subarray(expect.from, expect.to + 1)), label);
+      assert.equal(a.headers['content-length'], String(expect.to - expect.from + 1), label);
+      assert.equal(a.headers['content-range'], expect.status === 206 ? `bytes ${expect.from}-${expect.to}/1000` : undefined, label);
+    }
+    const head = await request(port, '/', { method: 'HEAD', headers: { range: 'bytes=0-99' } });
+    assert.equal(head.status, 206);
+    assert.equal(head.headers['content-range'], 'bytes 0-99/1000');
+    assert.equal(head.headers['content-length'], '100');
+    await toastsReach(2 * (downloads + 1));
+    assert.equal(h.t.toasts.filter((t) => t === 'Download finished: 127.0.0.1').length, downloads + 1);
+    assert.ok(w.lines.some((l) => /\(bytes 0-99 of 1000\): complete, 100 bytes/.test(l)), w.lines.join('\n'));
+    assert.ok(w.lines.some((l) => /\(bytes 0-99 of 1000\): started, 100 bytes/.test(l)), w.lines.join('\n'));
+    assert.equal(serverState.serverRunning, true);
+  });
+
+  it('gives the whole file to an If-Range from before the file changed', async () => {
+    const p = w.share('data.bin', content);
+    const port = await start();
+    const before = await request(port, '/');
+    const later = new Date(fs.statSync(p).mtimeMs + 10_000);
+    fs.utimesSync(p, later, later);
+    const a = await request(port, '/', { headers: { range: 'bytes=0-9', 'if-range': before.headers.etag! } });
+    assert.equal(a.status, 200);
+    assert.notEqual(a.headers.etag, before.headers.etag);
+    assert.ok(a.body.equals(content));
+    const b = await request(port, '/', { headers: { range: 'bytes=0-9', 'if-range': before.headers['last-modified']! } });
+    assert.equal(b.status, 200);
+  });
+
+  it('cannot give a part of an empty file', async () => {
+    w.share('empty.bin', '');
+    const port = await start();
+    const a = await request(port, '/', { headers: { range: 'bytes=0-' } });
+    assert.equal(a.status, 416);
+    assert.equal(a.headers['content-range'], 'bytes */0');
+    assert.equal((await request(port, '/')).status, 200);
+  });
+
+  it('lets curl -C - finish an interrupted download', { skip: !hasCurl() && 'curl is not installed' }, async () => {
+    const big = randomBytes(4 * 1024 * 1024 + 5);
+    w.share('movie.bin', big);
+    const port = await start();
+    const out = `${w.base}/movie.part`;
+    fs.writeFileSync(out, big.subarray(0, 1024 * 1024 + 3));
+    const code = await new Promise<number | null>((resolve) => {
+      const child = spawn('curl', ['-sS', '--max-time', '20', '-C', '-', '-o', out, `http://127.0.0.1:${port}/`], { stdio: 'ignore' });
+      child.on('close', resolve);
+    });
+    assert.equal(code, 0);
+    assert.equal(sha(fs.readFileSync(out)), sha(big));
+    await toastsReach(2);
+    assert.ok(w.lines.some((l) => l.includes(`(bytes 1048579-${big.length - 1} of ${big.length}): complete, ${big.length - 1048579} bytes`)), w.lines.join('\n'));
+  });
+});
+
+function hasCurl(): boolean {
+  return spawnSync('curl', ['--version'], { stdio: 'ignore' }).status === 0;
+}
+
+describe('only the picked file leaves', () => {
+  // The served file lies in place under the storage root, in a folder anyone
+  // with write access to it could change; the other file is what a swap
+  // would put in its place.
+  const ORIGINAL = Buffer.alloc(8 * 1024 * 1024, 'o');
+  const OTHER = Buffer.alloc(8 * 1024 * 1024, 'X');
+  const swaps: Array<[label: string, swap: (paths: { dir: string; file: string; outsideDir: string }) => void]> = [
+    ['the file removed and a link put in its place', ({ file, outsideDir }) => { fs.rmSync(file); fs.symlinkSync(`${outsideDir}/movie.bin`, file); }],
+    ['another file renamed over it', ({ dir, file }) => { fs.writeFileSync(`${dir}/.movie.tmp`, OTHER); fs.renameSync(`${dir}/.movie.tmp`, file); }],
+    ['its folder swapped for a link to another folder', ({ dir, outsideDir }) => { fs.renameSync(dir, `${dir}.old`); fs.symlinkSync(outsideDir, dir); }],
+    ['its folder swapped for another folder', ({ dir }) => {
+      fs.mkdirSync(`${dir}.new`);
+      fs.writeFileSync(`${dir}.new/movie.bin`, OTHER);
+      fs.renameSync(dir, `${dir}.old`);
+      fs.renameSync(`${dir}.new`, dir);
+    }],
+  ];
+
+  for (const [label, swap] of swaps) {
+    it(`sends none of another file's bytes: ${label}`, async () => {
+      const dir = `${w.storage}/shared`;
+      const outsideDir = `${w.base}/outside`;
+      fs.mkdirSync(dir);
+      fs.mkdirSync(outsideDir);
+      fs.writeFileSync(`${outsideDir}/movie.bin`, OTHER);
+      const file = w.share('movie.bin', ORIGINAL, dir);
+      const port = await start();
+      // One download runs across the swap; the next one starts after it.
+      const { res } = await openDownload(port);
+      assert.equal(res.statusCode, 200);
+      swap({ dir, file, outsideDir });
+      const after = await request(port, '/');
+      const running = await new Promise<Buffer>((resolve, reject) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve(Buffer.concat(chunks)));
+        res.on('error', reject);
+        res.resume();
+      });
+      assert.equal(sha(running), sha(ORIGINAL), 'the download under way sent the picked file');
+      assert.equal(after.status, 404);
+      assert.equal(after.body.length, 0);
+      await until(() => !serverState.serverRunning && h.rebuilds() >= 1, 'the stop');
+      assert.ok(await refused(port));
+      assert.equal(StateManager.fileTampered, PageType.filemodified);
+      assert.ok(w.lines.includes('Stopped: file modified'), w.lines.join('\n'));
+      assert.equal(fs.readFileSync(`${outsideDir}/movie.bin`).length, OTHER.length, 'the other file is left alone');
+    });
+  }
+
+  it('sends the file picked through a link to its folder, not what the link names later', async () => {
+    const real = `${w.storage}/real`;
+    fs.mkdirSync(real);
+    fs.mkdirSync(`${w.storage}/elsewhere`);
+    fs.writeFileSync(`${w.storage}/elsewhere/a.txt`, 'not this');
+    fs.symlinkSync(real, `${w.storage}/via`);
+    fs.writeFileSync(`${real}/a.txt`, 'this one');
+    w.share('a.txt', 'this one', `${w.storage}/via`);
+    const port = await start();
+    fs.rmSync(`${w.storage}/via`);
+    fs.symlinkSync(`${w.storage}/elsewhere`, `${w.storage}/via`);
+    assert.equal((await request(port, '/')).body.toString(), 'this one');
   });
 });

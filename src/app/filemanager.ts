@@ -20,6 +20,7 @@ import {
   temporaryFolder,
   underStorageRoot,
 } from '../platform/paths.js';
+import { identifyFileSync, type FileIdentity } from '../platform/servedfile.js';
 import { mapInSlices } from '../platform/slices.js';
 import { zipFiles } from '../platform/zip.js';
 import { CacheManager } from './cachemanager.js';
@@ -209,6 +210,7 @@ export class FileManager {
     let working: { files: Record<number, FileEntry> } = { files: {} };
     /** The mode of the file each private copy in the picker directory stands for, where it is known. */
     const modes = new Map<string, number>();
+    let inPlace: FileIdentity | null = null;
 
     const picker = await this.filePickerPath();
     if (directAccess.directAccessMode) {
@@ -226,7 +228,9 @@ export class FileManager {
     if (directAccess.directAccessMode || count > 0) {
       const first = given?.[0];
       if (given && first && this.directModeDetect(first.path)) {
-        if (!isFileSync(first.path)) {
+        // The file served is the one there now: its identity is taken before its length.
+        inPlace = isFileSync(first.path) ? identityOrNull(first.path) : null;
+        if (!inPlace) {
           pageState.pageTypeCurrent = PageType.fileremoved;
           await new Server().shutdownServer(context, StopReason.fileRemoved);
           return;
@@ -337,10 +341,13 @@ export class FileManager {
       record = { name: only.name, path: only.path, length: only.size };
       sharedFile.archivedFiles = [];
     }
+    // Only this file is ever sent: downloads open it through its identity.
+    const identity = inPlace ?? identifyFileSync(record.path);
 
     sharedFile.sharedFileName = record.name;
     sharedFile.sharedFilePath = record.path;
     sharedFile.sharedFileLength = record.length;
+    sharedFile.sharedFileIdentity = identity;
     sharedFile.fileShared = true;
     watchState.watcherStarted = false;
     stateManagerState.fileTampered = PageType.fileremoved;
@@ -357,6 +364,15 @@ function keepModes(modes: Map<string, number>, moves: ReadonlyArray<{ source: st
   for (const { source, target } of moves) {
     const mode = unpacked.get(source);
     if (mode !== undefined) modes.set(target, mode);
+  }
+}
+
+/** The identity of the file at `p`, or null when no regular file is there. */
+function identityOrNull(p: string): FileIdentity | null {
+  try {
+    return identifyFileSync(p);
+  } catch {
+    return null;
   }
 }
 

@@ -66,7 +66,8 @@ export class Network {
    */
   async fetchInterfaces(context: BuildContext): Promise<InterfacesInfo> {
     await this.internalIP();
-    if (!serverState.serverRunning) {
+    // A modified file is not served again: the check below only has a server to stop.
+    if (!serverState.serverRunning && stateManagerState.fileTampered !== PageType.filemodified) {
       const path = sharedFileInfo().path;
       const server = new Server();
       if (server.fileExists(path)) {

@@ -12,18 +12,22 @@
 import { timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
 import type { BuildContext } from '../toolkit/context.js';
-import { errorText } from '../toolkit/platformerror.js';
 import { showToast } from '../toolkit/toast.js';
-import { closeQuietly, isFileSync, openFileSync, type OpenFile } from '../platform/filesystem.js';
+import { PlatformError, errorText } from '../toolkit/platformerror.js';
+import { PlatformCode } from '../toolkit/platformcodes.js';
+import { isFileSync } from '../platform/filesystem.js';
 import { bufferPool } from '../platform/bufferpool.js';
+import { ifRangeHolds, requestedRange, type RangeAnswer } from '../platform/byterange.js';
 import { downloadBoard } from '../platform/downloadprogress.js';
 import { sendOpenFile } from '../platform/filesend.js';
+import { letGoServedFile, openServedFile, type ServedOpen, type ServedStats } from '../platform/servedfile.js';
 import { bindHttpServer, closeHttpServer, httpGetStatus } from '../platform/http.js';
 import { randomIndex } from '../platform/random.js';
 import { CacheManager } from './cachemanager.js';
 import { AppLocalizations } from './l10n/generated/app_localizations.js';
 import { announceStop, StopReason } from './servinglog.js';
-import { serverState, sharedFile, sharedFileInfo } from './state.js';
+import { PageType } from './pagetype.js';
+import { serverState, sharedFile, sharedFileInfo, stateManagerState, type SharedFileInfo } from './state.js';
 
 // The server state lives in state.ts with the other app-wide variables.
 export { serverState };
@@ -167,6 +171,7 @@ function markStopped(run: Run, why: string): void {
 async function stopSequence(run: Run): Promise<void> {
   await closeHttpServer(run.server);
   if (run !== currentRun) return;
+  letGoServedFile();
   announceStop(run.stopWhy ?? StopReason.stopRequest('unknown'));
   serverState.serverRunning = false;
   serverState.shutdownPending = false;
@@ -184,9 +189,9 @@ async function stopSequence(run: Run): Promise<void> {
  * opposed to one whose file failed. Such an ending is that one download's: the
  * server goes on serving on the same port with the same token.
  */
-const CONNECTION_ENDED = new Set([
-  'ERR_STREAM_PREMATURE_CLOSE',
-  'client_stalled',
+const CONNECTION_ENDED = new Set<string>([
+  PlatformCode.connectionClosed,
+  PlatformCode.clientStalled,
   'EPIPE',
   'ECONNRESET',
   'ECONNABORTED',
@@ -198,38 +203,168 @@ const CONNECTION_ENDED = new Set([
   'ERR_STREAM_WRITE_AFTER_END',
 ]);
 
-function clientWentAway(error: unknown): boolean {
+function errorCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && CONNECTION_ENDED.has(code);
+  return typeof code === 'string' ? code : '';
+}
+
+/** How long a client refused for want of room on our side is asked to wait, in seconds. */
+export const RETRY_AFTER_S = 1;
+
+/** What a download that could not open the served file is answered, and what it does to serving. */
+interface OpenRefusal {
+  status: 404 | 503;
+  /** Serving stops, for this reason; absent: serving goes on. */
+  stop?: string;
+  /** The page the served-file page turns to. */
+  tampered?: PageType;
+  /** A "Server is gone" toast with the error (a file there that cannot be read). */
+  toast: boolean;
 }
 
 /**
- * Sends the body, its progress shown in the terminal; a HEAD request gets the
- * same status and headers and the file is not read.
+ * Every way the opening of a download can fail, in one table. A path that
+ * names no file any more is a missing file; one that names another file is
+ * a modified one; no room in this process (descriptors, memory) is ours to
+ * recover from, so the client is asked to come back and serving goes on;
+ * anything else leaves a file that cannot be read.
  */
-async function sendFile(
-  file: OpenFile,
+const OPEN_REFUSALS: Readonly<Record<string, OpenRefusal>> = {
+  ENOENT: { status: 404, stop: StopReason.downloadFoundNoFile, toast: false },
+  ENOTDIR: { status: 404, stop: StopReason.downloadFoundNoFile, toast: false },
+  [PlatformCode.fileReplaced]: { status: 404, stop: StopReason.fileModified, tampered: PageType.filemodified, toast: false },
+  EMFILE: { status: 503, toast: false },
+  ENFILE: { status: 503, toast: false },
+  ENOMEM: { status: 503, toast: false },
+  EAGAIN: { status: 503, toast: false },
+};
+const UNREADABLE: OpenRefusal = { status: 404, stop: StopReason.downloadFoundNoFile, toast: true };
+
+function clientWentAway(error: unknown): boolean {
+  return CONNECTION_ENDED.has(errorCode(error));
+}
+
+/** The headers every answer that carries the file (or a part of it) has; taken from the open descriptor. */
+function fileHeaders(name: string, stats: ServedStats): Array<[string, string]> {
+  return [
+    ['content-type', 'application/octet-stream'],
+    ['Content-Disposition', `filename="${encodeUriComponent(name)}"`],
+    ['Accept-Ranges', 'bytes'],
+    ['ETag', stats.etag],
+    ['Last-Modified', stats.lastModified],
+  ];
+}
+
+/** What part of the file a request gets: a range only for GET and HEAD, and only of this version of the file. */
+function answerFor(request: http.IncomingMessage, stats: ServedStats): RangeAnswer {
+  const range = request.headers.range;
+  if (range === undefined || (request.method !== 'GET' && request.method !== 'HEAD')) return { kind: 'whole' };
+  const ifRange = request.headers['if-range'];
+  if (!ifRangeHolds(Array.isArray(ifRange) ? ifRange[0] : ifRange, stats.etag, stats.lastModified)) return { kind: 'whole' };
+  return requestedRange(range, stats.size);
+}
+
+/**
+ * Sends the bytes from `start` for `length`, their progress shown in the
+ * terminal; a HEAD request gets the same status and headers and the file is
+ * not read.
+ */
+async function sendBody(
+  fd: number,
+  part: DownloadPart,
   request: http.IncomingMessage,
   response: http.ServerResponse,
   client: string,
   firstBytesSent: () => void,
 ): Promise<void> {
-  if (request.method === 'HEAD') {
-    closeQuietly(file.fd);
-    return;
-  }
-  const progress = downloadBoard.start(client, file.length);
-  if (file.length === 0) {
-    closeQuietly(file.fd);
+  if (request.method === 'HEAD') return;
+  const progress = downloadBoard.start(client, part.length, part.range);
+  if (part.length === 0) {
     progress.end(true);
     return;
   }
   try {
-    await sendOpenFile(file, response, { firstBytesSent, sent: (bytes) => progress.sent(bytes) });
+    await sendOpenFile({ fd, start: part.start, length: part.length }, response, { firstBytesSent, sent: (bytes) => progress.sent(bytes) });
     progress.end(true);
   } catch (error) {
     progress.end(false);
     throw error;
+  }
+}
+
+/** The bytes of the file an answer carries; `range` is set for a part. */
+interface DownloadPart {
+  start: number;
+  length: number;
+  range?: { start: number; end: number; size: number };
+}
+
+/**
+ * The download road, in its order: validate (the record names a file), open
+ * it through its identity, take its state from the open descriptor, set the
+ * headers once, stream, and let go of the descriptor however it ended.
+ */
+async function download(run: Run, info: SharedFileInfo, request: http.IncomingMessage, response: http.ServerResponse, client: string): Promise<void> {
+  const l = AppLocalizations.of(run.context);
+  // The start toast is drawn and printed once the first bytes are in the
+  // connection, so that its cost is not on the path of the first byte;
+  // every later toast of the download shows it first if it has not been.
+  let started = false;
+  const announceStart = (): void => {
+    if (started) return;
+    started = true;
+    showToast(l.server_info_download_started + client);
+  };
+
+  let file: ServedOpen;
+  try {
+    if (!info.identity || info.path === '') throw new PlatformError('ENOENT', 'No file is recorded for serving');
+    file = openServedFile(info.identity);
+  } catch (error) {
+    const refusal = OPEN_REFUSALS[errorCode(error)] ?? UNREADABLE;
+    response.statusCode = refusal.status;
+    if (refusal.status === 503) response.setHeader('Retry-After', String(RETRY_AFTER_S));
+    if (refusal.toast) {
+      announceStart();
+      showToast(l.server_info_gone + errorText(error));
+    }
+    if (refusal.tampered && run === currentRun) stateManagerState.fileTampered = refusal.tampered;
+    if (refusal.stop) markStopped(run, refusal.stop);
+    return;
+  }
+
+  try {
+    const { stats } = file;
+    const answer = answerFor(request, stats);
+    const headers = fileHeaders(info.name, stats);
+    let part: DownloadPart;
+    if (answer.kind === 'unsatisfiable') {
+      response.writeHead(416, [...headers, ['Content-Range', `bytes */${stats.size}`]].flat());
+      return;
+    }
+    if (answer.kind === 'part') {
+      part = { start: answer.start, length: answer.end - answer.start + 1, range: { start: answer.start, end: answer.end, size: stats.size } };
+      response.writeHead(206, [...headers, ['Content-Range', `bytes ${answer.start}-${answer.end}/${stats.size}`], ['content-length', String(part.length)]].flat());
+    } else {
+      part = { start: 0, length: stats.size };
+      response.writeHead(200, [...headers, ['content-length', String(stats.size)]].flat());
+    }
+    try {
+      await sendBody(file.fd, part, request, response, client, announceStart);
+      announceStart();
+      showToast(l.server_info_download_finished + client);
+    } catch (error) {
+      announceStart();
+      if (clientWentAway(error)) {
+        // Only this download ends: every other device keeps the address it scanned.
+        showToast(l.server_info_download_cutshort + client);
+      } else {
+        showToast(l.server_info_gone + errorText(error));
+        markStopped(run, StopReason.fileGoneDuringDownload);
+      }
+    }
+  } finally {
+    file.release();
   }
 }
 
@@ -239,58 +374,7 @@ async function handleRequest(run: Run, request: http.IncomingMessage, response: 
   const client = clientAddress(request);
 
   if (token === '') {
-    // The existence test is synchronous, like the opening right after it: a
-    // trip through the thread pool here was a third of a millisecond of every
-    // download's first byte, and the opening waits on the same file system.
-    if (!isFileSync(info.path)) {
-      response.statusCode = 404;
-      markStopped(run, StopReason.downloadFoundNoFile);
-    } else {
-      const l = AppLocalizations.of(run.context);
-      // The start toast is drawn and printed once the first bytes are in the
-      // connection, so that its cost is not on the path of the first byte;
-      // every later toast of the download shows it first if it has not been.
-      let started = false;
-      const announceStart = (): void => {
-        if (started) return;
-        started = true;
-        showToast(l.server_info_download_started + client);
-      };
-      response.statusCode = 200;
-      response.setHeader('content-type', 'application/octet-stream');
-      response.setHeader('Content-Disposition', `filename="${encodeUriComponent(info.name)}"`);
-      let file: OpenFile | null = null;
-      try {
-        file = openFileSync(info.path);
-      } catch (error) {
-        // Gone between the existence test and the opening: nothing has been
-        // sent yet, so the client learns it as a missing file, and the server
-        // stops as for any download that failed.
-        response.removeHeader('content-type');
-        response.removeHeader('Content-Disposition');
-        response.statusCode = 404;
-        announceStart();
-        showToast(l.server_info_gone + errorText(error));
-        markStopped(run, StopReason.downloadFoundNoFile);
-      }
-      if (file) {
-        response.setHeader('content-length', String(file.length));
-        try {
-          await sendFile(file, request, response, client, announceStart);
-          announceStart();
-          showToast(l.server_info_download_finished + client);
-        } catch (error) {
-          announceStart();
-          if (clientWentAway(error)) {
-            // Only this download ends: every other device keeps the address it scanned.
-            showToast(l.server_info_download_cutshort + client);
-          } else {
-            showToast(l.server_info_gone + errorText(error));
-            markStopped(run, StopReason.fileGoneDuringDownload);
-          }
-        }
-      }
-    }
+    await download(run, info, request, response, client);
   } else if (token !== UNDECODABLE && sameToken(token, run.token)) {
     response.statusCode = 202;
     run.stoppedByApp = serverState.shutdownPending;

@@ -7,6 +7,7 @@
  * one way (see the README's layout).
  */
 import type { FileWatch } from '../platform/filewatcher.js';
+import type { FileIdentity } from '../platform/servedfile.js';
 import { PageType } from './pagetype.js';
 
 /** The server state: one server per process. */
@@ -46,6 +47,8 @@ export interface SharedFileInfo {
   name: string;
   path: string;
   length: number;
+  /** What the recorded file is (device, inode, real path); downloads open only that file. */
+  identity: FileIdentity | null;
   /** The list that the record held at the time of the snapshot (not a copy). */
   archived: ArchiveEntry[];
 }
@@ -58,6 +61,8 @@ export const sharedFile = {
   sharedFileName: '',
   sharedFilePath: '',
   sharedFileLength: 0,
+  /** Taken when the file is recorded: the file a download may send. */
+  sharedFileIdentity: null as FileIdentity | null,
   /** Replaced by a new list at each selection, never emptied in place. */
   archivedFiles: [] as ArchiveEntry[],
   archiveMode: false,
@@ -71,6 +76,7 @@ export function sharedFileInfo(): SharedFileInfo {
     name: sharedFile.sharedFileName,
     path: sharedFile.sharedFilePath,
     length: sharedFile.sharedFileLength,
+    identity: sharedFile.sharedFileIdentity,
     archived: sharedFile.archivedFiles,
   };
 }

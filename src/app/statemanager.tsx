@@ -32,6 +32,7 @@ import { reportError } from '../toolkit/errors.js';
 import { State, stateful } from '../toolkit/state.js';
 import { showToast } from '../toolkit/toast.js';
 import { watchFile, type FileEvent } from '../platform/filewatcher.js';
+import { checkIdentitySync } from '../platform/servedfile.js';
 import { qrMatrix } from '../platform/qrencoder.js';
 import { CacheManager } from './cachemanager.js';
 import { FileManager } from './filemanager.js';
@@ -308,11 +309,18 @@ export class StateManager extends State {
     });
   }
 
-  /** A change of the served file: gone, or (served in place) modified, makes it unavailable. */
+  /**
+   * A change of the served file: gone, replaced by another file (at its
+   * path or by a folder above it), or (served in place) modified, makes it
+   * unavailable.
+   */
   private onWatchEvent(event: FileEvent, watched: SharedFileInfo): void {
     if (event.path !== watched.path || !sharedFile.fileShared) return;
-    if (!new Server().fileExists(event.path)) {
+    const check = watched.identity ? checkIdentitySync(watched.identity) : new Server().fileExists(event.path) ? 'same' : 'gone';
+    if (check === 'gone') {
       this.setFileStatus();
+    } else if (check === 'replaced') {
+      this.setFileStatus(PageType.filemodified);
     } else if (event.type === 'modified' && new FileManager().directModeDetect(event.path)) {
       this.setFileStatus(PageType.filemodified);
     }

@@ -32,10 +32,19 @@ export interface ProgressOutput {
 /** How often the running downloads are redrawn on a terminal. */
 export const REDRAW_MS = 250;
 
+/** The bytes of a file a partial download sends: `start` to `end`, both included, of `size`. */
+export interface SentRange {
+  start: number;
+  end: number;
+  size: number;
+}
+
 interface Running {
   number: number;
   client: string;
+  /** The bytes this download sends: the file's length, or its range's. */
   total: number;
+  range?: SentRange;
   bytes: number;
   started: number;
   ended: boolean;
@@ -52,7 +61,8 @@ function rate(bytes: number, ms: number): string {
 }
 
 function name(d: Running): string {
-  return `Download #${d.number} from ${d.client}`;
+  const part = d.range ? ` (bytes ${d.range.start}-${d.range.end} of ${d.range.size})` : '';
+  return `Download #${d.number} from ${d.client}${part}`;
 }
 
 /** The line while it runs: bytes sent, percent, MB/s, the client's address. */
@@ -82,12 +92,13 @@ export class ProgressBoard {
   }
 
   /**
-   * Starts showing a download of `total` bytes to `client`. Nothing is written
+   * Starts showing a download of `total` bytes to `client`, a part of the
+   * file when `range` says which. Nothing is written
    * yet: the first line comes with the first bytes sent (or the end), so that
    * it is never on the way of the download's first byte.
    */
-  start(client: string, total: number): DownloadProgress {
-    const d: Running = { number: ++this.counter, client, total, bytes: 0, started: this.out.now(), ended: false };
+  start(client: string, total: number, range?: SentRange): DownloadProgress {
+    const d: Running = { number: ++this.counter, client, total, range, bytes: 0, started: this.out.now(), ended: false };
     let announced = false;
     const announce = (): void => {
       if (announced) return;

@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import type { Writable } from 'node:stream';
 import { PlatformError } from '../toolkit/platformerror.js';
 import { bufferBudget, bufferPool, OPENING_CHUNK, type Lease } from './bufferpool.js';
-import { closeQuietly, platformError, type OpenFile } from './filesystem.js';
+import { platformError } from './filesystem.js';
 import { PlatformCode } from '../toolkit/platformcodes.js';
 
 /** How long a client may accept nothing while data waits for it; tests shorten it. */
@@ -115,16 +115,24 @@ function announce(hook: () => void): void {
   }
 }
 
+/** Bytes of an open file to send: `length` bytes from `start` (0 when absent). */
+export interface SendSource {
+  fd: number;
+  length: number;
+  start?: number;
+}
+
 /**
- * Sends the first `length` bytes of an open file to `out` and ends it; the
- * descriptor is closed however it ends. A chunk buffer is filled again only
+ * Sends `length` bytes of an open file from `start` to `out` and ends it;
+ * the descriptor stays open (the caller's), and no read is in flight on it
+ * once the promise settles. A chunk buffer is filled again only
  * once its write has completed, so a download holds at most two chunks,
  * and the pool decides their size. Rejects when `out` closes before
  * everything was handed over (the client went away), when the client accepts
  * nothing for `sendSettings.stallMs`, when a write fails, or when the file
  * cannot be read or became shorter.
  */
-export async function sendOpenFile(file: OpenFile, out: Writable, hooks: SendHooks = {}): Promise<void> {
+export async function sendOpenFile(file: SendSource, out: Writable, hooks: SendHooks = {}): Promise<void> {
   // Waits that a failure cuts short. Each wait takes itself out when it
   // settles: racing every chunk against one long-lived promise would pile up
   // a reaction per chunk on it for as long as the download lasts.
@@ -154,7 +162,7 @@ export async function sendOpenFile(file: OpenFile, out: Writable, hooks: SendHoo
     });
   };
   const onClose = (): void => {
-    if (!out.writableFinished) fail(new PlatformError('ERR_STREAM_PREMATURE_CLOSE', 'The connection closed before the whole file was sent'));
+    if (!out.writableFinished) fail(new PlatformError(PlatformCode.connectionClosed, 'The connection closed before the whole file was sent'));
   };
   out.on('close', onClose);
   out.on('error', fail);
@@ -187,6 +195,7 @@ export async function sendOpenFile(file: OpenFile, out: Writable, hooks: SendHoo
   const readSynchronously = file.length <= SYNC_READ_MAX;
 
   try {
+    const from = file.start ?? 0;
     let position = 0;
     for (let turn = 0; position < file.length; turn ^= 1) {
       await unlessFailed(writing[turn]);
@@ -200,7 +209,8 @@ export async function sendOpenFile(file: OpenFile, out: Writable, hooks: SendHoo
       while (got < want) {
         // Reads are not cut short: the descriptor is closed only once none is in flight.
         const into = lease.buffer.subarray(got);
-        const n = readSynchronously ? readAtSync(file.fd, into, want - got, position + got) : await readAt(file.fd, into, want - got, position + got);
+        const at = from + position + got;
+        const n = readSynchronously ? readAtSync(file.fd, into, want - got, at) : await readAt(file.fd, into, want - got, at);
         if (n === 0) throw new PlatformError(PlatformCode.fileShortened, 'The file became shorter while it was sent');
         got += n;
       }
@@ -219,7 +229,6 @@ export async function sendOpenFile(file: OpenFile, out: Writable, hooks: SendHoo
     unwatch();
     out.removeListener('close', onClose);
     out.removeListener('error', fail);
-    closeQuietly(file.fd);
     // A destroyed connection writes nothing more, so its buffers can go to the next download.
     for (const lease of leases) if (lease) bufferPool.release(lease);
   }

@@ -15,7 +15,7 @@ import { mapInSlices } from './slices.js';
 import { PlatformCode } from '../toolkit/platformcodes.js';
 
 /** Wraps a Node error as a platform error carrying its errno code. */
-export function platformError(error: unknown, fallbackCode = 'io_error'): PlatformError {
+export function platformError(error: unknown, fallbackCode: string = PlatformCode.ioError): PlatformError {
   if (error instanceof PlatformError) return error;
   const e = error as NodeJS.ErrnoException;
   const message = error instanceof Error ? error.message : String(error);

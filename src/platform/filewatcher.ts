@@ -6,9 +6,14 @@
  * new file renamed over it (an editor's safe save) is one modification too,
  * since chokidar folds the quick unlink-then-add into a change and watches
  * the new file from then on; a delete or a move away is a removal.
+ *
+ * The folders above the file's folder are watched too, each for the one
+ * entry on the way to the file: a folder on the way that is renamed,
+ * removed, or swapped for a link or another folder is reported as a
+ * modification when a file is then found at the path, else as a removal.
  */
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import fs, { existsSync } from 'node:fs';
+import { dirname, resolve, sep } from 'node:path';
 import chokidar, { type FSWatcher } from 'chokidar';
 
 export type FileEventType = 'added' | 'modified' | 'removed';
@@ -65,9 +70,49 @@ export const chokidarWatcher: FileWatcherFactory = async (path, onEvent) => {
     // Reported under the very text it was asked for, so a caller can compare paths as texts.
     if (!closed && type) onEvent({ type, path: resolve(changed) === resolve(path) ? path : changed });
   });
+  const stopAncestors = watchAncestors(path, () => {
+    if (!closed) onEvent({ type: existsSync(path) ? 'modified' : 'removed', path });
+  });
   if (!existsSync(path)) queueMicrotask(() => !closed && onEvent({ type: 'removed', path }));
-  return { cancel };
+  return {
+    cancel: () => {
+      stopAncestors();
+      return cancel();
+    },
+  };
 };
+
+/**
+ * Watches each folder from the root down to the grandparent of the file
+ * that `path` really names, for the entry on the way down (the parent's
+ * entry is the file watch's own). A folder that cannot be watched is left
+ * out. Returns the function that ends these watches.
+ */
+function watchAncestors(path: string, onChange: () => void): () => void {
+  let real: string;
+  try {
+    real = fs.realpathSync(path);
+  } catch {
+    return () => {};
+  }
+  const watchers: fs.FSWatcher[] = [];
+  let child = dirname(real);
+  for (let dir = dirname(child); dir !== child; child = dir, dir = dirname(dir)) {
+    const entry = child.slice(dir.endsWith(sep) ? dir.length : dir.length + 1);
+    try {
+      const w = fs.watch(dir, { persistent: false }, (_event, name) => {
+        if (name === null || name === entry) onChange();
+      });
+      w.on('error', () => {});
+      watchers.push(w);
+    } catch {
+      // unreadable or gone: the file watch and the download's own check still hold
+    }
+  }
+  return () => {
+    for (const w of watchers) w.close();
+  };
+}
 
 let factory: FileWatcherFactory = chokidarWatcher;
 

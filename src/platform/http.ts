@@ -11,6 +11,7 @@ import type net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { ConnectionGate } from './connectiongate.js';
 import { platformError } from './filesystem.js';
+import { PlatformCode } from '../toolkit/platformcodes.js';
 import { writeTerminalLine } from './terminal.js';
 
 export type RequestHandler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
@@ -172,13 +173,13 @@ export async function bindHttpServer(): Promise<BoundServer> {
     return await listenOn(bindSettings.ipv6Host, false);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? '';
-    if (!NO_IPV6.has(code)) throw platformError(error, 'bind_failed');
+    if (!NO_IPV6.has(code)) throw platformError(error, PlatformCode.bindFailed);
     writeTerminalLine(`This host has no IPv6 (${code}): serving on IPv4 only (${bindSettings.ipv4Host}).`);
   }
   try {
     return await listenOn(bindSettings.ipv4Host, undefined);
   } catch (error) {
-    throw platformError(error, 'bind_failed');
+    throw platformError(error, PlatformCode.bindFailed);
   }
 }
 
@@ -204,10 +205,10 @@ export function httpGetStatus(url: string): Promise<number> {
         resolve(response.statusCode ?? 0);
       });
     } catch (error) {
-      reject(platformError(error, 'request_failed'));
+      reject(platformError(error, PlatformCode.requestFailed));
       return;
     }
-    request.on('error', (error) => reject(platformError(error, 'request_failed')));
+    request.on('error', (error) => reject(platformError(error, PlatformCode.requestFailed)));
     request.end();
   });
 }

@@ -20,6 +20,7 @@
 import zlib from 'node:zlib';
 import { unwritten } from './writev.js';
 import { EntryNames } from './zipnames.js';
+import { PlatformCode } from '../toolkit/platformcodes.js';
 
 /**
  * Size of each of the two buffers, and of the reads and writes. 4 MiB packs a
@@ -127,7 +128,7 @@ interface CentralRecord {
 
 /** The error when a file's length differs from its stat at open: it changed while being packed. */
 export class SourceChangedError extends Error {
-  readonly code = 'ERR_ZIP_SOURCE_CHANGED';
+  readonly code = PlatformCode.sourceChanged;
   constructor(
     readonly path: string,
     readonly expected: number,

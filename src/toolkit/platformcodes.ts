@@ -60,7 +60,23 @@ export const PlatformCode = {
   /** A folder of Lumivo's cannot be used. */
   folderUnusable: 'folder_unusable',
 
+  // Failures with no system code of their own.
+  /** A file-system operation failed without saying why. */
+  ioError: 'io_error',
+  /** The file server could not bind its port. */
+  bindFailed: 'bind_failed',
+  /** The app's own request to its file server got no answer. */
+  requestFailed: 'request_failed',
+
+  // Archives.
+  /** A file's length differs from its length when it was opened for packing: it changed meanwhile. */
+  sourceChanged: 'ERR_ZIP_SOURCE_CHANGED',
+
   // Serving.
+  /** The connection closed before everything was handed to it (the name Node gives it too). */
+  connectionClosed: 'ERR_STREAM_PREMATURE_CLOSE',
+  /** The served path no longer names the file that was picked (a link, another file, a swapped folder). */
+  fileReplaced: 'file_replaced',
   /** A download's client accepted no bytes for too long. */
   clientStalled: 'client_stalled',
   /** The served file became shorter while it was sent. */

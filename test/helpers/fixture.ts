@@ -21,6 +21,7 @@ import { directAccess } from '../../src/app/directaccess.js';
 import { StateManager, pageState, watchState } from '../../src/app/statemanager.js';
 import { servingLogState } from '../../src/app/servinglog.js';
 import { setFileWatcher } from '../../src/platform/filewatcher.js';
+import { identifyFileSync, letGoServedFile } from '../../src/platform/servedfile.js';
 import { PageType } from '../../src/app/pagetype.js';
 
 export interface World {
@@ -37,6 +38,7 @@ export interface World {
 
 export async function resetServing(): Promise<void> {
   await resetServerForTests();
+  letGoServedFile();
   await watchState.cancelWatch();
   Object.assign(watchState, { watcherStarted: false, watcherSubscription: null, watchFailed: false });
   setFileWatcher(null);
@@ -45,6 +47,7 @@ export async function resetServing(): Promise<void> {
     sharedFileName: '',
     sharedFilePath: '',
     sharedFileLength: 0,
+    sharedFileIdentity: null,
     archivedFiles: [],
     archiveMode: false,
     fileShared: false,
@@ -89,6 +92,7 @@ export async function makeWorld(): Promise<World> {
         sharedFileName: name,
         sharedFilePath: p,
         sharedFileLength: fs.statSync(p).size,
+        sharedFileIdentity: identifyFileSync(p),
         fileShared: true,
       });
       return p;
