@@ -178,18 +178,53 @@ describe('shares', () => {
     assert.deepEqual(fs.readdirSync(path.join(world.temp, 'incoming')), [MARKER_NAME], 'its archive went to the picker folder');
   });
 
-  test('a share during an import is dropped with its toast, and with its archive; an empty share does nothing', async () => {
+  test('a share during an import is dropped with its toast, its copy and its archive; an empty share does nothing', async () => {
     t.press(fab('import')!);
     await t.until(() => t.requests.length === 1, 'the chooser request');
     shareReceiver.deliver([]);
-    shareReceiver.deliver([{ path: copy('late.txt', 'late') }]);
+    shareReceiver.deliver(await takeInShare([copy('late.txt', 'late')]));
     const packed = await takeInShare([copy('a.txt', 'a'), copy('b.txt', 'b')]);
     shareReceiver.deliver(packed);
-    await t.until(() => !fs.readdirSync(path.join(world.temp, 'incoming')).some((n) => n.endsWith('.zip')), 'the archive to go');
+    const incoming = path.join(world.temp, 'incoming');
+    await t.until(() => fs.readdirSync(incoming).length === 1, 'the copy, its folder and the archive to go');
+    assert.deepEqual(fs.readdirSync(incoming), [MARKER_NAME]);
     await t.settle();
     assert.deepEqual(t.toasts, ['Currently processing file selection...', 'Currently processing file selection...']);
     t.answer(t.requests[0]!.id, null);
     await t.settle();
+  });
+
+  test('a copy taken in by the receiver leaves no empty folder once it is served', async () => {
+    shareReceiver.deliver(await takeInShare([copy('one.txt', 'one')]));
+    await t.until(() => serverState.serverRunning && !pageState.fileProcessing, 'the share to be served');
+    await t.until(() => fs.readdirSync(path.join(world.temp, 'incoming')).length === 1, 'its folder to go');
+    assert.equal(String((await request(serverState.serverPort!, '/')).body), 'one');
+  });
+
+  test('a share being taken in spins the button and shows the loading page; its import takes over, a failure gives them back', async () => {
+    const spinning = (): boolean => t.byType('circular-progress', fab('import')).length > 0;
+    let arrived!: () => void;
+    shareReceiver.announceArrival(new Promise<void>((resolve) => (arrived = resolve)));
+    await t.settle();
+    assert.equal(spinning(), true, 'the button spins');
+    assert.equal(pageState.fileProcessing, true, 'the loading page shows');
+    t.press(fab('import')!);
+    await t.settle();
+    assert.deepEqual(t.toasts, ['Currently processing file selection...']);
+    assert.equal(t.requests.length, 0, 'no chooser meanwhile');
+    shareReceiver.deliver([{ path: copy('arrived.txt', 'arrived') }]);
+    arrived();
+    await t.until(() => serverState.serverRunning && !pageState.fileProcessing && !spinning(), 'the share to be served');
+    assert.equal(sharedFile.sharedFileName, 'arrived.txt');
+
+    let failed!: (error: Error) => void;
+    shareReceiver.announceArrival(new Promise<void>((_, reject) => (failed = reject)));
+    await t.settle();
+    assert.equal(spinning(), true);
+    failed(new Error('the share could not be read'));
+    await t.until(() => !pageState.fileProcessing && !spinning(), 'the busy state to go');
+    assert.equal(pageState.pageTypeCurrent, PageType.imported, 'the served file stays served');
+    assert.equal(serverState.serverRunning, true);
   });
 
   test('a share whose length cannot be read: a toast, and the next import is accepted', async () => {

@@ -22,6 +22,7 @@ import {
 } from '../platform/paths.js';
 import { identifyFileSync, type FileIdentity } from '../platform/servedfile.js';
 import { mapInSlices } from '../platform/slices.js';
+import { isStorageFull } from '../platform/storagefull.js';
 import { zipFiles } from '../platform/zip.js';
 import { CacheManager } from './cachemanager.js';
 import { Network } from './network.js';
@@ -332,6 +333,8 @@ export class FileManager {
           await this.discard(files);
         }
       } catch (error) {
+        // A disk or quota that is full is the import's to report, with the insufficient-storage page.
+        if (isStorageFull(error)) throw error;
         showToast(l.page_imported_archive_failed + errorText(error));
         return;
       }

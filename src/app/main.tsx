@@ -37,7 +37,7 @@ import { SystemChrome, systemBars } from '../toolkit/system.js';
 import { ThemeData } from '../toolkit/theme.js';
 import { showToast, ToastOverlay } from '../toolkit/toast.js';
 import type { PreparedArchive } from '../platform/preparedarchive.js';
-import { shareReceiver, type SharedItem, type ShareSubscription } from '../platform/sharereceiver.js';
+import { releaseShare, shareReceiver, type SharedItem, type ShareSubscription } from '../platform/sharereceiver.js';
 import { directAccess } from './directaccess.js';
 import { Info } from './info.js';
 import { AppLocalizations } from './l10n/generated/app_localizations.js';
@@ -52,6 +52,8 @@ import { permissions, type Permission } from '../platform/permissions.js';
 import { openDirectoryBrowser } from '../platform/directorybrowser.js';
 import { fileLengthSync } from '../platform/filesystem.js';
 import { mapInSlices } from '../platform/slices.js';
+import { isStorageFull } from '../platform/storagefull.js';
+import { writeTerminalLine } from '../platform/terminal.js';
 import { LumivoTheme } from './theme.js';
 import { PlatformCode } from '../toolkit/platformcodes.js';
 
@@ -142,6 +144,10 @@ export class _Page extends State<PageStateProps> {
   _intentDataStreamSubscription: ShareSubscription | null = null;
   _hostedPage: ReactNode = <StateManagerPage />;
   _processing = false;
+  /** `_processing` is held by live shares still being taken in (`_arrivals` of them), not by an import. */
+  private _arrivalBusy = false;
+  private _arrivals = 0;
+  private _offArrival: (() => void) | null = null;
   importShare: (items: SharedItem[]) => Promise<void> = async () => {};
   private body: BuildContext | null = null;
 
@@ -162,24 +168,34 @@ export class _Page extends State<PageStateProps> {
   override initState(): void {
     addLifecycleObserver(this.lifecycle);
     this.importShare = (items) => this.importShareItems(items);
-    const streamError = (error: unknown): void =>
-      showToast(AppLocalizations.of(this.context).info_exception_intentstream + errorText(error));
+    const streamError = (error: unknown): void => {
+      // A launch share that found the disk full is a selection that failed for want of room.
+      if (isStorageFull(error)) void this.showInsufficientStorage(this.bodyContext, error);
+      else showToast(AppLocalizations.of(this.context).info_exception_intentstream + errorText(error));
+    };
     // A share whose files never arrived (a drop whose upload failed) failed as an import would.
-    const shareFailed = (error: unknown): void =>
+    const shareFailed = (error: unknown): void => {
+      if (isStorageFull(error)) {
+        void this.showInsufficientStorage(this.bodyContext, error);
+        return;
+      }
       showToast(
         AppLocalizations.of(this.context).info_exception_fileselection_fallback +
           (error instanceof PlatformError ? error.code : errorText(error)),
       );
+    };
     this._intentDataStreamSubscription = shareReceiver.getMediaStream(
       (items) => void this.importShare(items),
       streamError,
       shareFailed,
     );
     shareReceiver.getInitialMedia().then((items) => this.importShare(items), streamError);
+    this._offArrival = shareReceiver.onArrival((done) => this.shareArriving(done));
   }
 
   override dispose(): void {
     removeLifecycleObserver(this.lifecycle);
+    this._offArrival?.();
     this._intentDataStreamSubscription?.cancel();
   }
 
@@ -230,28 +246,36 @@ export class _Page extends State<PageStateProps> {
     try {
       await this.handOver(context, selection);
     } catch (error) {
-      if (error instanceof PlatformError) {
-        if (error.code === PlatformCode.readExternalStorageDenied) {
-          pageState.pageTypeCurrent = PageType.permissiondenied;
-          this.setState(() => {
-            this._hostedPage = new StateManager().msgPage(context);
-          });
-        } else if (error.code === PlatformCode.unknownPath) {
-          pageState.pageTypeCurrent = PageType.insufficientstorage;
-          await new Server().shutdownServer(context, StopReason.insufficientStorage);
-          this.setState(() => {
-            this._hostedPage = new StateManager().msgPage(context);
-          });
-        } else {
-          showToast(l.info_exception_fileselection_fallback + error.code);
-        }
-        this._processing = false;
+      if (error instanceof PlatformError && error.code === PlatformCode.readExternalStorageDenied) {
+        pageState.pageTypeCurrent = PageType.permissiondenied;
+        this.setState(() => {
+          this._hostedPage = new StateManager().msgPage(context);
+        });
+      } else if (isStorageFull(error) || (error instanceof PlatformError && error.code === PlatformCode.unknownPath)) {
+        await this.showInsufficientStorage(context, error);
+      } else if (error instanceof PlatformError) {
+        showToast(l.info_exception_fileselection_fallback + error.code);
       } else {
         showToast(l.info_exception_fileselection_fallback + errorText(error));
       }
+      if (error instanceof PlatformError) this._processing = false;
     } finally {
       pageState.fileProcessing = false;
     }
+  }
+
+  /**
+   * A selection failed for want of room (the disk or the quota is full): a
+   * running server stops and the insufficient-storage page takes the middle
+   * of the screen; the terminal says what the system said (ENOSPC, EDQUOT).
+   */
+  private async showInsufficientStorage(context: BuildContext, error: unknown): Promise<void> {
+    writeTerminalLine(`Insufficient storage: ${error instanceof Error ? error.message : String(error)}`);
+    pageState.pageTypeCurrent = PageType.insufficientstorage;
+    await new Server().shutdownServer(context, StopReason.insufficientStorage);
+    this.setState(() => {
+      this._hostedPage = new StateManager().msgPage(context);
+    });
   }
 
   /** Asks for the storage permission and lets the user pick one file under the storage root. */
@@ -288,11 +312,13 @@ export class _Page extends State<PageStateProps> {
     const l = AppLocalizations.of(context);
     // A packed share's archive goes to the selection, which completes or removes it; a share dropped here removes it.
     let packed = items[0]?.packed ?? null;
-    if (this._processing) {
+    if (this._processing && !this._arrivalBusy) {
       showToast(l.info_pending_fileprocessing);
-      await packed?.discard();
+      await releaseShare(items);
       return;
     }
+    // The busy state a share's arrival set is this import's from here on.
+    this._arrivalBusy = false;
     this.setState(() => {
       this._processing = true;
       directAccess.directAccessMode = false;
@@ -310,14 +336,44 @@ export class _Page extends State<PageStateProps> {
       await this.handOver(context, { files }, archive);
     } catch (error) {
       await packed?.discard();
-      showToast(l.info_exception_fileselection_fallback + errorText(error));
       if (this._processing) {
         this._processing = false;
         this.showPageManager();
       }
+      if (isStorageFull(error)) await this.showInsufficientStorage(context, error);
+      else showToast(l.info_exception_fileselection_fallback + errorText(error));
     } finally {
       pageState.fileProcessing = false;
+      // Copies the selection did not move away, and the share's emptied folders, go now.
+      await releaseShare(items);
     }
+  }
+
+  /**
+   * A live share is being taken in (read, copied or packed) until `done`
+   * settles: unless an import runs, the import button spins and the loading
+   * page shows meanwhile, as for an import. The share's import, once it is
+   * delivered, takes the busy state over; a share that failed gives it back.
+   */
+  shareArriving(done: Promise<unknown>): void {
+    if (this._processing && !this._arrivalBusy) return;
+    this._arrivals++;
+    if (!this._arrivalBusy) {
+      this._arrivalBusy = true;
+      this.setState(() => {
+        this._processing = true;
+      });
+      pageState.fileProcessing = true;
+    }
+    const ended = (): void => {
+      this._arrivals--;
+      if (this._arrivals > 0 || !this._arrivalBusy) return;
+      this._arrivalBusy = false;
+      this._processing = false;
+      pageState.fileProcessing = false;
+      this.showPageManager();
+    };
+    void done.then(ended, ended);
   }
 
   /** The row of action buttons along the bottom edge: shutdown slot, import button, placeholder. */

@@ -137,13 +137,24 @@ export async function listenForShares(
           // Paths are normalised here, once; a relative one is refused (the sender's directory is unknown).
           const files = request.files.map((f) => pathFromOutside(f, null));
           if (files.length > 0) {
-            const shared = await takeInShare(files, { signal: stopping });
-            // Taken in just as the stop came: the app is ending, and the copies go with its folders.
-            if (stopping?.aborted) {
-              await shared[0]?.packed?.discard();
-              stopping.throwIfAborted();
+            const arrival = (async () => {
+              const shared = await takeInShare(files, { signal: stopping });
+              // Taken in just as the stop came: the app is ending, and the copies go with its folders.
+              if (stopping?.aborted) {
+                await shared[0]?.packed?.discard();
+                stopping.throwIfAborted();
+              }
+              shareReceiver.deliver(shared);
+            })();
+            // The app shows that it is busy while the files are read in, as it does for an import.
+            shareReceiver.announceArrival(arrival);
+            try {
+              await arrival;
+            } catch (error) {
+              // The user's own attempt at a share failed: the app says so too, unless it is stopping.
+              if (!stopping?.aborted) shareReceiver.deliverFailedShare(error);
+              throw error;
             }
-            shareReceiver.deliver(shared);
           }
           reply = { ok: true, screen: screenUrl };
         } catch (error) {

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { PlatformError } from '../toolkit/platformerror.js';
 import { mapConcurrently } from './concurrent.js';
 import { copyRegularFile, isFile, umaskKeepsPrivateMode } from './filesystem.js';
@@ -14,7 +14,7 @@ import { ShareFolders } from './sharefolders.js';
 import { packShare } from './sharepacking.js';
 import type { PreparedArchive } from './preparedarchive.js';
 import { checkedName, outsideName } from './names.js';
-import { INCOMING_FOLDER, temporaryFolder, underStorageRoot } from './paths.js';
+import { INCOMING_FOLDER, tempDirPath, temporaryFolder, underStorageRoot } from './paths.js';
 import { PlatformCode } from '../toolkit/platformcodes.js';
 
 export interface SharedItem {
@@ -47,6 +47,7 @@ class ShareReceiver {
   private launch: SharedItem[] = [];
   private launchError: unknown = null;
   private readonly listeners = new Set<Listener>();
+  private readonly arrivalListeners = new Set<(done: Promise<unknown>) => void>();
 
   /** Sets the files the app was started with. */
   setLaunchShare(items: SharedItem[]): void {
@@ -82,9 +83,23 @@ class ShareReceiver {
 
   /** Delivers a live share to every subscriber. */
   deliver(items: SharedItem[]): void {
-    // With no one to take it, a packed share's archive is not kept open until the app ends.
-    if (this.listeners.size === 0) void items[0]?.packed?.discard();
+    // With no one to take it, a packed share's archive and its copies are not kept until the app ends.
+    if (this.listeners.size === 0) void releaseShare(items);
     for (const l of [...this.listeners]) l.onData(items);
+  }
+
+  /**
+   * Tells whoever listens that a live share is being taken in (its files read,
+   * copied or packed) until `done` settles, delivered or failed.
+   */
+  announceArrival(done: Promise<unknown>): void {
+    for (const l of [...this.arrivalListeners]) l(done);
+  }
+
+  /** Hears of every live share as it begins to be taken in; answers the unsubscription. */
+  onArrival(listener: (done: Promise<unknown>) => void): () => void {
+    this.arrivalListeners.add(listener);
+    return () => void this.arrivalListeners.delete(listener);
   }
 
   /** Tells every subscriber that a share failed before its files arrived. */
@@ -179,4 +194,24 @@ export async function takeInShare(paths: string[], options: ShareOptions = {}): 
     // A share stopped part-way fails for the stop, whichever of its files ended first.
     throw signal?.aborted ? signal.reason : error;
   }
+}
+
+/**
+ * Removes what a share left in the incoming folder once it was refused or
+ * taken: its packed archive, and each private copy still lying in a share
+ * folder there with the folder itself once empty. A copy the selection moved
+ * away is gone already; one it did not take is of no further use. Paths
+ * elsewhere (a file served in place under the storage root) are not touched.
+ */
+export async function releaseShare(items: readonly SharedItem[]): Promise<void> {
+  await items[0]?.packed?.discard();
+  const incoming = join(tempDirPath(), INCOMING_FOLDER);
+  const folders = new Set<string>();
+  for (const item of items) {
+    const folder = dirname(item.path);
+    if (dirname(folder) !== incoming) continue;
+    folders.add(folder);
+    await fsp.rm(item.path, { force: true }).catch(() => {});
+  }
+  for (const folder of folders) await fsp.rmdir(folder).catch(() => {});
 }

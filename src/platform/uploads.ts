@@ -9,6 +9,10 @@
  * go straight into one archive of the batch, packed as they arrive (see
  * PreparedArchive), which the file picker takes with them. A batch whose
  * upload fails is thrown away at once, with what it had packed.
+ *
+ * A copy or an archive that cannot be written because the disk or the quota
+ * is full is answered 507 with the code "insufficient_storage", after the
+ * rest of the body has been read: the screen learns why.
  */
 import { rm, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -20,6 +24,8 @@ import { FileSink } from './filesink.js';
 import { roomForUpload } from './heap.js';
 import { nameRefusal, outsideName } from './names.js';
 import { PreparedArchive, type EntryFeed } from './preparedarchive.js';
+import { isStorageFull } from './storagefull.js';
+import { PlatformCode } from '../toolkit/platformcodes.js';
 
 export interface Upload {
   /** Where the private copy lies. */
@@ -42,6 +48,45 @@ export interface PackedUploads {
 }
 
 const BATCH_ID = /^[0-9a-f]{32}$/;
+
+/**
+ * Pipes a request body into `sink`. When the sink fails (the disk is full),
+ * the rest of the body is read and dropped before the call rejects: the
+ * connection stays whole, so the screen gets the answer that says why
+ * instead of a reset. A body cut short rejects at once.
+ */
+function bodyInto(req: IncomingMessage, sink: Writable): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let failure: unknown = null;
+    const fail = (error: unknown): void => {
+      if (failure !== null) return;
+      failure = error;
+      req.unpipe(sink);
+      sink.destroy();
+      if (req.complete || req.destroyed) return reject(error);
+      req.once('end', () => reject(error));
+      req.once('close', () => reject(error));
+      req.resume();
+    };
+    sink.once('error', fail);
+    sink.once('finish', () => {
+      if (failure === null) resolve();
+    });
+    req.once('error', (error) => {
+      if (failure !== null) return;
+      failure = error;
+      sink.destroy();
+      reject(error);
+    });
+    req.once('close', () => {
+      if (failure !== null || req.complete) return;
+      failure = new Error('The upload was cut short');
+      sink.destroy();
+      reject(failure);
+    });
+    req.pipe(sink);
+  });
+}
 
 /** A writable stream handing each piece of a body to an archive entry. */
 function feedSink(feed: EntryFeed): Writable {
@@ -90,7 +135,7 @@ export class UploadStore {
       }
       target = join(folder, id);
       const sink = new FileSink(target);
-      await pipeline(req, sink);
+      await bodyInto(req, sink);
       if (req.readableAborted || !req.complete) throw new Error('The upload was cut short');
       this.received.set(id, { path: target, name, size: sink.bytesAccepted });
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ id }));
@@ -98,11 +143,15 @@ export class UploadStore {
       // The screen stops at the first failed upload, so the pick's other uploads go with it.
       if (batchId !== null) await this.endBatch(batchId, false).catch(() => undefined);
       if (target) await unlink(target).catch(() => undefined);
-      const code = (error as NodeJS.ErrnoException).code;
+      const message = error instanceof Error ? error.message : String(error);
       if (!res.headersSent && !res.destroyed) {
-        res
-          .writeHead(code === 'ENOSPC' || code === 'EDQUOT' ? 507 : 500, { 'content-type': 'text/plain' })
-          .end(error instanceof Error ? error.message : String(error));
+        if (isStorageFull(error)) {
+          res
+            .writeHead(507, { 'content-type': 'application/json' })
+            .end(JSON.stringify({ code: PlatformCode.insufficientStorage, message }));
+        } else {
+          res.writeHead(500, { 'content-type': 'text/plain' }).end(message);
+        }
       }
     } finally {
       release();

@@ -5,11 +5,13 @@
  * files are dragged over the page it says a drop will be taken. The browser
  * never navigates to a dropped file.
  */
-import { uploadFile, type FetchLike } from './uploads.js';
+import { UploadError, uploadFile, type FetchLike } from './uploads.js';
+import { PlatformCode } from '../toolkit/platformcodes.js';
 
 export interface DropTarget {
   deliver(uploads: string[]): void;
-  fail(uploads: string[], message: string): void;
+  /** `code` is the endpoint's reason when it gave one ("insufficient_storage", ...), else "upload_failed". */
+  fail(uploads: string[], message: string, code: string): void;
   /** Files are being dragged over the page (true), or no longer (false). */
   dragging(over: boolean): void;
 }
@@ -51,7 +53,7 @@ export function installDrops(fetchFn: FetchLike, target: DropTarget): () => void
       try {
         for (const file of files) ids.push(await uploadFile(file, fetchFn));
       } catch (error) {
-        target.fail(ids, error instanceof Error ? error.message : String(error));
+        target.fail(ids, error instanceof Error ? error.message : String(error), error instanceof UploadError ? error.code : PlatformCode.uploadFailed);
         return;
       }
       target.deliver(ids);

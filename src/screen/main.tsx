@@ -24,7 +24,6 @@ import { openShareSheet } from './sharesheet.js';
 import { applySystemState } from './system.js';
 import { TreeStore } from './treestore.js';
 import { browserFetch } from './uploads.js';
-import { PlatformCode } from '../toolkit/platformcodes.js';
 
 const store = new TreeStore();
 const requestEnv = browserRequestEnv(openShareSheet, browserFetch);
@@ -69,7 +68,7 @@ watchMetrics((metrics) => send({ t: 'metrics', metrics }));
 installBackAction(sendBack);
 installDrops(browserFetch, {
   deliver: (uploads) => send({ t: 'drop', uploads }),
-  fail: (uploads, message) => send({ t: 'dropFailed', uploads, code: PlatformCode.uploadFailed, message }),
+  fail: (uploads, message, code) => send({ t: 'dropFailed', uploads, code, message }),
   dragging: setDraggingOver,
 });
 

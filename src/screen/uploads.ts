@@ -52,8 +52,11 @@ export async function uploadFile(file: File, fetchFn: FetchLike, batchPart?: Bat
     throw new UploadError(`Upload of ${file.name} failed: ${error instanceof Error ? error.message : String(error)}`);
   }
   if (!response.ok) {
-    const refusal = response.status === 400 ? await refusalOf(response) : null;
-    if (refusal) throw new UploadError(`Upload of ${file.name} refused: ${refusal.message}`, refusal.code);
+    // A name refused (400), or a copy the app could not write for want of room (507), comes with its reason.
+    const refusal = response.status === 400 || response.status === 507 ? await refusalOf(response) : null;
+    if (refusal) {
+      throw new UploadError(`Upload of ${file.name} ${response.status === 400 ? 'refused' : 'failed'}: ${refusal.message}`, refusal.code);
+    }
     throw new UploadError(`Upload of ${file.name} failed: HTTP ${response.status}`);
   }
   let receipt: unknown;

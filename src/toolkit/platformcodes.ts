@@ -37,6 +37,8 @@ export const PlatformCode = {
   underStorageRoot: 'under_storage_root',
   /** A path the storage browser was asked for lies outside the storage root. */
   outsideStorageRoot: 'outside_storage_root',
+  /** The disk or the quota is full: a copy or an archive could not be written (ENOSPC, EDQUOT). */
+  insufficientStorage: 'insufficient_storage',
 
   // Paths, names and files from outside.
   /** A path from outside cannot be used (empty, or with a NUL). */

@@ -64,7 +64,7 @@ describe('dropping files on the screen', () => {
     });
   }
 
-  test('a drop whose upload fails shows the import error toast; what did upload is not kept', async () => {
+  test('a drop whose upload fails shows the import error toast with the reason the endpoint gave; what did upload is not kept', async () => {
     const { context, page } = await openScreen(browser, app.screenUrl);
     try {
       await page.getByText('Select files to share...').waitFor();
@@ -76,8 +76,8 @@ describe('dropping files on the screen', () => {
       ]);
       await page.dispatchEvent('body', 'dragenter', { dataTransfer });
       await page.dispatchEvent('body', 'drop', { dataTransfer });
-      await page.getByText('Failed to select file(s): upload_failed').waitFor({ timeout: 5000 });
-      await app.waitForLine(/^Toast: Failed to select file\(s\): upload_failed$/, 2000);
+      await page.getByText('Failed to select file(s): name_unusable').waitFor({ timeout: 5000 });
+      await app.waitForLine(/^Toast: Failed to select file\(s\): name_unusable$/, 2000);
       assert.equal(await page.locator('[data-drop-hint]').count(), 0, 'the hint is gone after the drop');
       const deadline = Date.now() + 2000;
       const leftover = (): string[] =>
