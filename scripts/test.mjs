@@ -1,4 +1,4 @@
-// `npm test`: the Node tests (unit and widget tests) start at once; lint, the import-circle
+// `npm test`: the Node tests (unit and widget tests) start at once; lint, the layer
 // check, the typechecks and the build run beside them; the browser tests (headless Chromium
 // against the real CLI process) start once the build is done, two at a time.
 //
@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tsc = join(root, 'node_modules', '.bin', 'tsc');
 const eslint = join(root, 'node_modules', '.bin', 'eslint');
+const depcruise = join(root, 'node_modules', '.bin', 'depcruise');
 const reporter = join(root, 'scripts', 'testreport.mjs');
 /** How long each file took in the last run: the slow ones start first, so they do not end the run alone. */
 const timesFile = join(root, 'node_modules', '.cache', 'lumivo-test-times.json');
@@ -216,7 +217,7 @@ async function main() {
       ? []
       : [
           step('lint', eslint, ['--max-warnings=0', '.']),
-          step('import circles', process.execPath, [join(root, 'scripts', 'cycles.mjs')]),
+          step('layers', depcruise, ['src', '--config', '.dependency-cruiser.cjs']),
           step('typecheck', tsc, ['-p', 'tsconfig.test.json']),
           step('typecheck (screen)', tsc, ['-p', 'src/screen/tsconfig.json']),
         ];

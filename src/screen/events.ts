@@ -4,7 +4,7 @@
  */
 import type { HandlerName } from '../toolkit/hosttypes.js';
 import type { ScreenToApp } from '../toolkit/protocol.js';
-import type { StoreNode } from './treestore.js';
+import type { StoreNode } from '../toolkit/treestore.js';
 
 type Sender = (message: ScreenToApp) => void;
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Alignment } from '../toolkit/hosttypes.js';
 import { alignmentOf, desireOf, insets, itemStyle } from './layout.js';
-import type { StoreEntry, StoreNode } from './treestore.js';
+import type { StoreEntry, StoreNode } from '../toolkit/treestore.js';
 
 describe('alignment', () => {
   const table: [Alignment, 'ltr' | 'rtl', string, string][] = [

@@ -15,7 +15,7 @@
  */
 import type { CSSProperties } from 'react';
 import type { Alignment, CrossAxisAlignment, MainAxisAlignment } from '../toolkit/hosttypes.js';
-import type { StoreEntry } from './treestore.js';
+import type { StoreEntry } from '../toolkit/treestore.js';
 
 export type Dir = 'ltr' | 'rtl';
 

@@ -22,7 +22,7 @@ import { StoreContext } from './render/context.js';
 import { browserRequestEnv, handleRequest } from './requests.js';
 import { openShareSheet } from './sharesheet.js';
 import { applySystemState } from './system.js';
-import { TreeStore } from './treestore.js';
+import { TreeStore } from '../toolkit/treestore.js';
 import { browserFetch } from './uploads.js';
 
 const store = new TreeStore();

@@ -8,7 +8,7 @@ import type { ReactNode } from 'react';
 import { isDeepStrictEqual } from 'node:util';
 // The screen's own copy of the tree, run here in Node: every message the fake screen gets goes
 // through it, so a patch that loses or garbles a change fails the widget test that caused it.
-import { TreeStore, type StoreEntry } from '../screen/treestore.js';
+import { TreeStore, type StoreEntry } from './treestore.js';
 import { resetBinding, type Binding } from './binding.js';
 import { setErrorSink } from './errors.js';
 import { textContent, type HostChild, type HostNode } from './hosttree.js';

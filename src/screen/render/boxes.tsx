@@ -14,7 +14,7 @@ import {
   num,
   type Slot,
 } from '../layout.js';
-import type { StoreEntry, StoreNode } from '../treestore.js';
+import type { StoreEntry, StoreNode } from '../../toolkit/treestore.js';
 import { useAppearance, useDir, useSlot, useStore } from './context.js';
 import { Children, outer, type NodeProps, type RendererTable } from './node.js';
 import { usePassStyle } from './passbox.js';

@@ -14,7 +14,7 @@ import { cssColour, optColour } from '../colour.js';
 import { hasHandler, sendEvent } from '../events.js';
 import { insets, itemStyle, LOOSE, num } from '../layout.js';
 import { usePress, type PressProps } from '../press.js';
-import type { StoreNode } from '../treestore.js';
+import type { StoreNode } from '../../toolkit/treestore.js';
 import { useAppearance, useSlot } from './context.js';
 import { NamedIcon } from './icons.js';
 import { NameText } from './names.js';

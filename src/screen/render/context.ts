@@ -3,7 +3,7 @@ import { createContext, useCallback, useContext, useSyncExternalStore } from 're
 import type { ScreenTheme } from '../../toolkit/hosttypes.js';
 import { FILL, type Dir, type Slot } from '../layout.js';
 import { FALLBACK_THEME } from '../theme.js';
-import { TreeStore, type StoreEntry } from '../treestore.js';
+import { TreeStore, type StoreEntry } from '../../toolkit/treestore.js';
 
 export const StoreContext = createContext<TreeStore>(new TreeStore());
 

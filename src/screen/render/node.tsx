@@ -5,7 +5,7 @@
 import { memo, type ComponentType, type ReactNode } from 'react';
 import type { HostType } from '../../toolkit/hosttypes.js';
 import type { Slot } from '../layout.js';
-import type { StoreNode } from '../treestore.js';
+import type { StoreNode } from '../../toolkit/treestore.js';
 import { SlotContext, useEntry } from './context.js';
 
 export interface NodeProps {

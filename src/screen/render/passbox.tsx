@@ -5,7 +5,7 @@
  */
 import { forwardRef, type CSSProperties, type HTMLAttributes, type ReactNode } from 'react';
 import { desireOf, FILL, itemStyle } from '../layout.js';
-import type { StoreNode } from '../treestore.js';
+import type { StoreNode } from '../../toolkit/treestore.js';
 import { useSlot, useStore } from './context.js';
 import { Children, outer } from './node.js';
 

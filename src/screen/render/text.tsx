@@ -4,7 +4,7 @@ import type { TextStyle } from '../../toolkit/hosttypes.js';
 import { chooseFontSize, measureFits } from '../autosize.js';
 import { itemStyle, num } from '../layout.js';
 import { textCss } from '../theme.js';
-import type { StoreNode } from '../treestore.js';
+import type { StoreNode } from '../../toolkit/treestore.js';
 import { useSlot, useStore } from './context.js';
 import { outer, type NodeProps, type RendererTable } from './node.js';
 

@@ -1,8 +1,8 @@
 /// <reference types="node" />
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { WireChild, WireNode } from '../toolkit/protocol.js';
-import { TreeStore, type StoreNode } from './treestore.js';
+import type { WireChild, WireNode } from '../src/toolkit/protocol.js';
+import { TreeStore, type StoreNode } from '../src/toolkit/treestore.js';
 
 function node(id: number, type: WireNode['type'], children: WireChild[] = [], props: Record<string, unknown> = {}): WireNode {
   return { id, type, props, handlers: [], hidden: false, children };

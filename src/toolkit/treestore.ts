@@ -1,5 +1,6 @@
 /**
- * The screen's copy of the app's host tree. It takes the whole tree when the
+ * The replay of the protocol: the screen's copy of the app's host tree (the
+ * toolkit's widget tests keep one the same way). It takes the whole tree when the
  * app sends one and applies the numbered patches in order; a missing number
  * (or a patch that does not fit the tree) makes it ask for the whole tree
  * again and ignore patches until that tree arrives.
@@ -7,8 +8,8 @@
  * Entries are immutable: a change replaces the entry, so a component that
  * subscribes to one id re-renders exactly when that node changed.
  */
-import type { HandlerName, HostType } from '../toolkit/hosttypes.js';
-import type { PatchOp, WireChild, WireNode } from '../toolkit/protocol.js';
+import type { HandlerName, HostType } from './hosttypes.js';
+import type { PatchOp, WireChild, WireNode } from './protocol.js';
 
 export interface StoreNode {
   readonly id: number;
