@@ -16,6 +16,8 @@ import { directAccess } from '../src/app/directaccess.js';
 import { sharedFile } from '../src/app/filemanager.js';
 import { serverState } from '../src/app/server.js';
 import { pageState } from '../src/app/statemanager.js';
+import { PageType } from '../src/app/pagetype.js';
+import { shareReceiver } from '../src/platform/sharereceiver.js';
 import { listFolder } from '../src/platform/directorybrowser.js';
 import { setInterfaceSource } from '../src/platform/interfaces.js';
 import { makeWorld, type World } from './helpers/fixture.js';
@@ -84,5 +86,55 @@ describe('storage browser and links', () => {
     assert.match(t.toasts[0]!, /^Failed to select file\(s\): .*outside the storage root/);
     assert.equal(serverState.serverRunning, false);
     assert.equal(sharedFile.fileShared, false);
+  });
+});
+
+describe('storage browser and what went away after the listing', () => {
+  /** Serves a private copy first, so that a running server can be seen to stop. */
+  async function serveCopy(): Promise<void> {
+    const dir = fs.mkdtempSync(path.join(world.temp, 'share-'));
+    fs.writeFileSync(path.join(dir, 'earlier.txt'), 'earlier');
+    shareReceiver.deliver([{ path: path.join(dir, 'earlier.txt') }]);
+    await t.until(() => serverState.serverRunning && !pageState.fileProcessing, 'the earlier file to be served');
+  }
+
+  for (const [what, remove] of [
+    ['the picked file', () => fs.rmSync(path.join(world.storage, 'docs', 'a.txt'))],
+    ['its folder', () => fs.rmSync(path.join(world.storage, 'docs'), { recursive: true })],
+  ] as const) {
+    test(`${what} removed: the file-removed page, and the running server stops`, async () => {
+      await serveCopy();
+      directAccess.directAccessMode = true;
+      t.press(fab('import')!);
+      await t.until(() => t.byType('list-tile').length === 4, 'the root listing');
+      t.press(t.byType('list-tile')[0]!);
+      await t.until(() => t.byLabel('a.txt').length === 1, 'the folder listing');
+      remove();
+      t.press(t.byLabel('a.txt')[0]!);
+      await t.until(() => !serverState.serverRunning && !pageState.fileProcessing, 'the server to stop');
+      await t.until(() => t.byText('File was removed').length === 1, 'the file-removed page');
+      assert.equal(pageState.pageTypeCurrent, PageType.fileremoved);
+      assert.deepEqual(t.toasts, []);
+    });
+  }
+
+  test('the storage root removed: the browser and the pick say the path is not found', async () => {
+    directAccess.directAccessMode = true;
+    t.press(fab('import')!);
+    await t.until(() => t.byType('list-tile').length === 4, 'the root listing');
+    const moved = `${world.storage}-moved`;
+    fs.renameSync(world.storage, moved);
+    try {
+      t.press(t.byLabel('plain.txt')[0]!);
+      await t.until(() => t.toasts.includes('Error: path for direct access mode not found') && !pageState.fileProcessing, 'the toast');
+      assert.equal(serverState.serverRunning, false);
+      assert.equal(t.toasts.some((x) => x.startsWith('Failed')), false, `no failure toast: ${t.toasts.join(' | ')}`);
+
+      t.press(fab('import')!);
+      const route = (): HostNode | undefined => t.byType('page-route')[0];
+      await t.until(() => !!route() && t.byText('Error: path for direct access mode not found', route()).length === 1, 'the browser to say so');
+    } finally {
+      fs.renameSync(moved, world.storage);
+    }
   });
 });

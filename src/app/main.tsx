@@ -292,6 +292,7 @@ export class _Page extends State<PageStateProps> {
     return openDirectoryBrowser(context, {
       root: fm.damPath,
       permissionCallback: async () => (await permissions.request(permission)) === 'granted',
+      rootMissingText: AppLocalizations.of(context).dam_path_not_found,
     });
   }
 

@@ -5,8 +5,8 @@
  * only ever walks down from the root by entry names, so it never leads above
  * it, and it lists and hands out nothing whose real path lies outside the root's.
  */
-import { readdir, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { lstat, readdir, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Navigator, pushPage } from '../toolkit/app.js';
 import { PlatformError } from '../toolkit/platformerror.js';
@@ -35,6 +35,8 @@ export interface BrowserOptions {
   root: string;
   /** Asked once when the browser opens; false shows the refusal in place of the list. */
   permissionCallback: () => Promise<boolean>;
+  /** Shown in place of the list when the root itself is not there (removed, unmounted). */
+  rootMissingText?: string;
 }
 
 interface Entry {
@@ -79,8 +81,34 @@ function outsideRoot(path: string): PlatformError {
  */
 export async function openDirectoryBrowser(context: BuildContext, options: BrowserOptions): Promise<string | undefined> {
   const picked = await pushPage<string>(context, () => <DirectoryBrowser options={options} />);
-  if (picked !== undefined && !(await realPathInside(options.root, picked))) throw outsideRoot(picked);
+  if (picked !== undefined && !(await realPathInside(options.root, picked)) && !(await goneSinceListed(options.root, picked))) {
+    throw outsideRoot(picked);
+  }
   return picked;
+}
+
+/**
+ * True when `picked` cannot be checked because it, or the storage root
+ * itself, went away after the listing, while its folder is still inside the
+ * root (or the root is gone). Such a pick is handed out: the selection says
+ * what happened (the file was removed, the root is not there), and nothing
+ * that does not exist can be served.
+ */
+async function goneSinceListed(root: string, picked: string): Promise<boolean> {
+  if (await missing(root)) return true;
+  if (!(await missing(picked))) return false;
+  // The nearest folder on its way that is still there must lie inside the root.
+  let folder = dirname(picked);
+  while ((await missing(folder)) && folder !== dirname(folder)) folder = dirname(folder);
+  return realPathInside(root, folder);
+}
+
+/** True when nothing stands at `p` (a folder on its way is missing too, or is a file). */
+function missing(p: string): Promise<boolean> {
+  return lstat(p).then(
+    () => false,
+    (error: NodeJS.ErrnoException) => error.code === 'ENOENT' || error.code === 'ENOTDIR',
+  );
 }
 
 function DirectoryBrowser({ options }: { options: BrowserOptions }): ReactNode {
@@ -90,12 +118,20 @@ function DirectoryBrowser({ options }: { options: BrowserOptions }): ReactNode {
   const [entries, setEntries] = useState<Entry[] | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const folder = join(options.root, ...trail);
+  const rootMissingText = options.rootMissingText;
 
   useEffect(() => {
     let live = true;
+    // Storage that is not there cannot be granted either: the browser then says the root is missing.
+    const refused = async (): Promise<void> => {
+      const rootGone = options.rootMissingText !== undefined && (await missing(options.root));
+      if (!live) return;
+      if (rootGone) setFailure(options.rootMissingText!);
+      setGranted(false);
+    };
     options.permissionCallback().then(
-      (ok) => live && setGranted(ok),
-      () => live && setGranted(false),
+      (ok) => (ok ? live && setGranted(true) : refused()),
+      refused,
     );
     return () => {
       live = false;
@@ -109,17 +145,20 @@ function DirectoryBrowser({ options }: { options: BrowserOptions }): ReactNode {
     setFailure(null);
     listFolder(options.root, folder).then(
       (list) => live && setEntries(list),
-      (error: unknown) => live && setFailure(error instanceof Error ? error.message : String(error)),
+      async (error: unknown) => {
+        const rootGone = rootMissingText !== undefined && (await missing(options.root));
+        if (live) setFailure(rootGone ? rootMissingText : error instanceof Error ? error.message : String(error));
+      },
     );
     return () => {
       live = false;
     };
-  }, [granted, folder, options.root]);
+  }, [granted, folder, options.root, rootMissingText]);
 
   const title = trail.length === 0 ? ROOT_LABEL : trail[trail.length - 1]!;
   let body: ReactNode;
   if (granted === null) body = <CircularProgressIndicator />;
-  else if (!granted) body = <Text>{NOT_GRANTED}</Text>;
+  else if (!granted) body = <Text>{failure ?? NOT_GRANTED}</Text>;
   else if (failure !== null) body = <Text>{failure}</Text>;
   else if (entries === null) body = <CircularProgressIndicator />;
   else
