@@ -1,6 +1,7 @@
 /**
  * Bursts of small requests: wrk (64 connections, loopback only, a fixed
- * duration) fetching a 4 KiB file from a bare node:http server, from
+ * duration) fetching a 4 KiB file from a bare node:http server (Node's
+ * stream defaults, as a plain server would have them), from
  * `lumivo` with no screen, and from `lumivo` with its screen open in headless
  * Chromium, in interleaved rounds; medians of the request rates, as ratios,
  * and the browser's CPU (cores) while the burst runs.
@@ -98,7 +99,8 @@ async function burst(port: number): Promise<number> {
 
 function startBare(file: string): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(here, 'helpers', 'bare-server.mjs'), file, String(1024 * 1024)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    // Node's own stream defaults: a 1 MiB chunk would allocate 1 MiB for each 4 KiB request.
+    const child = spawn(process.execPath, [path.join(here, 'helpers', 'bare-server.mjs'), file], { stdio: ['ignore', 'pipe', 'inherit'] });
     const timer = setTimeout(() => reject(new Error('the bare server printed no port in 10 s')), 10_000);
     child.stdout!.once('data', (c: Buffer) => {
       clearTimeout(timer);
@@ -205,7 +207,7 @@ async function main(): Promise<void> {
       console.log(`  ratio of the medians ${ofMedians.toFixed(2)}×; round by round: ${each.map((r) => r.toFixed(2)).join(', ')}`);
     };
     pair('rate with a screen open / without', 2, 1, w! / h!, 0.9);
-    pair('rate without a screen / bare node', 1, 0, h! / b!, 1.7);
+    pair('rate without a screen / bare node', 1, 0, h! / b!, 1.5);
     const cost = (v: number[]): string => `${median(v).toFixed(0)} µs`;
     console.log(`the app's CPU per request: ${cost(appCost[0])} without a screen, ${cost(appCost[1])} with one`);
     console.log(`the two app processes without a screen: ${median(alone[0]).toFixed(0)} and ${median(alone[1]).toFixed(0)} req/s`);

@@ -1,19 +1,22 @@
 /**
- * Download serving, measured against a bare node:http + fs.createReadStream
- * server in the same run (and python's http.server and nginx when present):
- * single-download throughput, 8 concurrent downloads, time to first byte (the
- * method of ./helpers/firstbyte.ts, the client on a core of its own), the
- * request rate for a 4 KiB file, and the app's memory growth while 8
- * downloads run. Every figure is printed as a ratio to the bare server with
- * 1 MiB read chunks. Every loop is bounded; each server runs in a process of
- * its own and is stopped at the end; the files are removed.
+ * Download serving by the built `lumivo`, measured against a bare node:http +
+ * fs.createReadStream server in the same run (and python's http.server and
+ * nginx when present): single-download throughput, 8 concurrent downloads,
+ * time to first byte (the method of ./helpers/firstbyte.ts, the client on a
+ * core of its own), the request rate for a 4 KiB file (wrk, on the client's
+ * core), and the app's memory growth while 8 downloads run. Every figure is
+ * printed as a ratio to the bare server with Node's own stream defaults, as
+ * a plain server has them; the bare server with 1 MiB read chunks stands
+ * beside it for the large file. Every loop is bounded; each server runs in a
+ * process of its own and is stopped at the end; the files are removed.
  *
  * The 1 GiB file is real (written out, not sparse) and read once before the
  * rounds, so every server meets it warm in the page cache; the throughput
  * figures are medians of interleaved rounds.
  *
- * Prerequisites (Debian packages): curl; python3 and nginx-light for their
- * targets (`apt-get install -y curl nginx-light`). A target that is missing or
+ * Prerequisites: `npm run build` (npm run bench builds first); Debian
+ * packages curl, wrk for the request rate, python3 and nginx-light for their
+ * targets (`apt-get install -y curl wrk nginx-light`). A target that is missing or
  * does not answer is skipped with the reason printed; the others are measured.
  *
  * Run alone: TSX_TSCONFIG_PATH=tsconfig.test.json node --import tsx bench/serve.bench.ts
@@ -29,6 +32,7 @@ import { asClient, onCpus, splitCores, type CoreSplit } from './helpers/cores.js
 import { median } from './helpers/figures.js';
 import { writeWarmFile } from './helpers/files.js';
 import { firstByteMethod, medianFirstByte, type FirstByteSettings, type FirstByteTarget } from './helpers/firstbyte.js';
+import { startLumivo } from './helpers/lumivo.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const projectRoot = path.join(here, '..');
@@ -39,9 +43,11 @@ const CONCURRENT_RUNS = 5;
 const TTFB_SMALL: Omit<FirstByteSettings, 'fileBytes'> = { rounds: 40, warmup: 3, restMs: 50 };
 const TTFB_BIG: Omit<FirstByteSettings, 'fileBytes'> = { rounds: 9, warmup: 1, restMs: 50 };
 const SMALL_BYTES = 4096;
-const RATE_REQUESTS = 4000;
-const RATE_CLIENTS = 4;
-const RATE_PARALLEL = 4;
+/** wrk's threads, connections (the app admits 32 per client address) and seconds for the request rate. */
+const RATE_THREADS = 4;
+const RATE_CONNECTIONS = 32;
+const RATE_SECONDS = 3;
+const RATE_ROUNDS = 5;
 const CURL_MAX_SECONDS = 120;
 
 interface Target {
@@ -63,6 +69,7 @@ interface Figures {
   ttfbBig: number;
   ttfbSmall: number;
   rate: number;
+  rateRuns: number[];
   rssGrowth?: number;
 }
 
@@ -150,26 +157,27 @@ function rssBytes(pid: number): number {
   return m ? Number(m[1]) * 1024 : NaN;
 }
 
-/** Successful requests per second, and how many failed (a failure is reported, not fatal). */
-async function requestRate(url: URL): Promise<{ rate: number; failed: number }> {
-  const per = Math.ceil(RATE_REQUESTS / RATE_CLIENTS);
-  const runs = await Promise.all(
-    Array.from(
-      { length: RATE_CLIENTS },
-      () =>
-        new Promise<{ done: number; failed: number; seconds: number }>((resolve, reject) => {
-          const child = spawn(process.execPath, [path.join(here, 'helpers', 'rate-client.mjs'), url.port, url.pathname, String(per), String(RATE_PARALLEL)], {
-            stdio: ['ignore', 'pipe', 'inherit'],
-          });
-          let out = '';
-          child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-          child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`rate client exited with ${code}`))));
-        }),
-    ),
-  );
-  const done = runs.reduce((n, r) => n + r.done, 0);
-  const failed = runs.reduce((n, r) => n + r.failed, 0);
-  return { rate: done / Math.max(...runs.map((r) => r.seconds)), failed };
+/**
+ * Requests per second for a loopback URL, from wrk on the client's core;
+ * null when wrk is not installed. Any failed request fails the benchmark.
+ */
+function requestRate(url: URL): Promise<number | null> {
+  if (!have('wrk')) return Promise.resolve(null);
+  return new Promise((resolve, reject) => {
+    const args = ['-t', String(RATE_THREADS), '-c', String(RATE_CONNECTIONS), '-d', `${RATE_SECONDS}s`, '--timeout', '5s', url.href];
+    const child = spawn(...onCpus(typeof split === 'string' ? null : split.client, 'wrk', args), { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+    const deadline = setTimeout(() => child.kill('SIGKILL'), (RATE_SECONDS + 30) * 1000);
+    child.on('exit', (code) => {
+      clearTimeout(deadline);
+      const rate = /Requests\/sec:\s+([\d.]+)/.exec(out);
+      if (code !== 0 || !rate) return reject(new Error(`wrk failed (${code}): ${out}`));
+      const errors = /Non-2xx or 3xx responses: (\d+)|Socket errors: (.*)/.exec(out);
+      if (errors) return reject(new Error(`wrk saw errors against ${url.href}: ${errors[0]}`));
+      resolve(Number(rate[1]));
+    });
+  });
 }
 
 /** One round's single-download rate of the 1 GiB file. */
@@ -212,7 +220,7 @@ async function concurrent(target: Target, into: Figures): Promise<void> {
  * them alike; each figure is the median over the rounds.
  */
 async function measureAll(targets: Target[]): Promise<Figures[]> {
-  const figures: Figures[] = targets.map(() => ({ single: 0, concurrent: 0, singleRuns: [], concurrentRuns: [], ttfbBig: 0, ttfbSmall: 0, rate: 0 }));
+  const figures: Figures[] = targets.map(() => ({ single: 0, concurrent: 0, singleRuns: [], concurrentRuns: [], ttfbBig: 0, ttfbSmall: 0, rate: 0, rateRuns: [] }));
   // Warm the page cache and each server.
   for (const t of targets) await curl([t.big]);
   for (let round = 0; round < SINGLE_RUNS; round++) {
@@ -228,30 +236,49 @@ async function measureAll(targets: Target[]): Promise<Figures[]> {
   process.stderr.write('first byte ...\n');
   const big = await firstBytes(targets, 'big', { ...TTFB_BIG, fileBytes: GIB });
   const small = await firstBytes(targets, 'small', { ...TTFB_SMALL, fileBytes: SMALL_BYTES });
-  for (const [i, t] of targets.entries()) {
+  for (const i of targets.keys()) {
     figures[i]!.ttfbBig = big[i]!;
     figures[i]!.ttfbSmall = small[i]!;
-    process.stderr.write(`request rate of ${t.name} ...\n`);
-    const { rate, failed } = await requestRate(new URL(t.small));
-    figures[i]!.rate = rate;
-    if (failed > 0) console.log(`${t.name}: ${failed} of ${RATE_REQUESTS} requests for the 4 KiB file failed`);
+  }
+  // The request rate in rounds too: it swings by a tenth or more from one burst to the next here.
+  const rates: number[][] = targets.map(() => []);
+  for (let round = 0; round < RATE_ROUNDS; round++) {
+    for (const [i, t] of targets.entries()) {
+      const rate = await requestRate(new URL(t.small));
+      if (rate !== null) rates[i]!.push(rate);
+    }
+  }
+  for (const [i, f] of figures.entries()) {
+    f.rateRuns = rates[i]!;
+    f.rate = rates[i]!.length > 0 ? median(rates[i]!) : 0;
   }
   return figures;
 }
 
-function nodeEnv(): NodeJS.ProcessEnv {
-  return { ...process.env, NODE_ENV: process.env['NODE_ENV'] || 'production', TSX_TSCONFIG_PATH: 'tsconfig.test.json' };
+/** The built `lumivo` serving `file` in place, with a temporary directory of its own under `dir`. */
+async function serveWithLumivo(dir: string, name: string, file: string): Promise<{ child: ChildProcess; port: number; stop: () => Promise<void> }> {
+  const temp = `${dir}/temp-${name}`;
+  fs.mkdirSync(temp, { mode: 0o700 });
+  const app = await startLumivo(path.dirname(file), temp, [file], serverCpus);
+  const serving = await app.next(/^Serving: /, 30_000, 0);
+  // A burst prints a toast line per request: none of them is kept.
+  app.forgetLines();
+  return { child: app.child, port: Number(/:(\d+)\/$/.exec(serving.line.trim())![1]), stop: app.stop };
 }
 
-async function appTarget(dir: string, big: string, small: string, overlay = true): Promise<Target> {
-  const serve = (file: string): Promise<{ child: ChildProcess; port: number }> =>
-    startServer(
-      process.execPath,
-      ['--import', 'tsx', path.join(here, 'helpers', 'app-server.ts'), `${dir}/storage`, `${dir}/temp`, file, ...(overlay ? [] : ['--no-overlay'])],
-      /Serving: http:\/\/\S+:(\d+)\//,
-      nodeEnv(),
-    );
-  return pairTarget(overlay ? 'app' : 'app without toast overlay', await serve(big), await serve(small));
+async function appTarget(dir: string, big: string, small: string): Promise<Target> {
+  const a = await serveWithLumivo(dir, 'big', big);
+  const b = await serveWithLumivo(dir, 'small', small);
+  return {
+    name: 'app',
+    big: `http://127.0.0.1:${a.port}/`,
+    small: `http://127.0.0.1:${b.port}/`,
+    pid: a.child.pid,
+    stop: () => {
+      void a.stop();
+      void b.stop();
+    },
+  };
 }
 
 /** A target made of two server processes: `a` serves the big file, `b` the small one. */
@@ -268,10 +295,12 @@ function pairTarget(name: string, a: { child: ChildProcess; port: number }, b: {
   };
 }
 
-async function bareTarget(name: string, big: string, small: string, chunk: number): Promise<Target> {
+/** The bare server, with `chunk`-byte reads, or Node's default when null. */
+async function bareTarget(name: string, big: string, small: string, chunk: number | null): Promise<Target> {
   const helper = path.join(here, 'helpers', 'bare-server.mjs');
-  const a = await startServer(process.execPath, [helper, big, String(chunk)], /port (\d+)/);
-  const b = await startServer(process.execPath, [helper, small, String(chunk)], /port (\d+)/);
+  const chunkArgs = chunk === null ? [] : [String(chunk)];
+  const a = await startServer(process.execPath, [helper, big, ...chunkArgs], /port (\d+)/);
+  const b = await startServer(process.execPath, [helper, small, ...chunkArgs], /port (\d+)/);
   return pairTarget(name, a, b);
 }
 
@@ -353,10 +382,9 @@ async function main(): Promise<void> {
     writeWarmFile(big, GIB);
     fs.writeFileSync(small, Buffer.alloc(SMALL_BYTES, 7));
 
-    targets.push(await bareTarget('bare node, 1 MiB chunks', big, small, 1024 * 1024));
+    targets.push(await bareTarget('bare node', big, small, null));
     targets.push(await appTarget(dir, big, small));
-    targets.push(await appTarget(dir, big, small, false));
-    targets.push(await bareTarget('bare node, 64 KiB chunks', big, small, 64 * 1024));
+    targets.push(await bareTarget('bare node, 1 MiB chunks', big, small, 1024 * 1024));
     if (have('python3')) targets.push(await pythonTarget(dir));
     else console.log('python3 not installed: skipped');
     if (!have('nginx')) console.log('nginx not installed (Debian package nginx-light): skipped');
@@ -381,7 +409,7 @@ async function main(): Promise<void> {
       ['4 KiB requests per second', (f) => ratio(f.rate, baseline.rate), `${baseline.rate.toFixed(0)} req/s`],
     ];
     const names = results.map(([t]) => t.name);
-    const header = ['figure (ratio to bare node, 1 MiB)', ...names, 'baseline'];
+    const header = ["figure (ratio to bare node, Node's defaults)", ...names, 'baseline'];
     const table = [header, ...rows.map(([label, cell, abs]) => [label, ...results.map(([, f]) => cell(f)), abs])];
     const app = results.find(([t]) => t.name === 'app')?.[1];
     const bareRss = baseline.rssGrowth ?? 0;
@@ -392,6 +420,12 @@ async function main(): Promise<void> {
     ]);
     const widths = header.map((_, i) => Math.max(...table.map((r) => (r[i] ?? '').length)));
     for (const r of table) console.log(r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  '));
+    if (!have('wrk')) console.log('4 KiB requests per second: not measured (wrk is not installed; Debian package wrk)');
+    else {
+      const runs = (f: Figures): string => f.rateRuns.map((r) => r.toFixed(0)).join(', ');
+      console.log(`4 KiB requests per second: wrk -t ${RATE_THREADS} -c ${RATE_CONNECTIONS}, ${RATE_SECONDS} s, median of ${RATE_ROUNDS} interleaved rounds`);
+      for (const [t, f] of results) console.log(`  ${t.name}: ${f.rate.toFixed(0)} req/s (runs ${runs(f)})`);
+    }
     console.log(`${firstByteMethod({ ...TTFB_SMALL, fileBytes: SMALL_BYTES }, split)} (4 KiB; ${TTFB_BIG.rounds} rounds for 1 GiB)`);
     if (app) {
       const python = results.find(([t]) => t.name.startsWith('python'))?.[1];
@@ -400,7 +434,7 @@ async function main(): Promise<void> {
         ['concurrent ≥ 0.9× bare', app.concurrent >= 0.9 * baseline.concurrent],
         ...(python ? [['single ≥ python', app.single >= python.single] as [string, boolean]] : []),
         ['RSS growth ≤ 100 MB', (app.rssGrowth ?? 0) <= 100e6],
-        ['4 KiB rate ≥ 0.5× bare', app.rate >= 0.5 * baseline.rate],
+        ['4 KiB rate ≥ 1.5× bare', app.rate >= 1.5 * baseline.rate],
         ['first byte ≤ bare + 0.3 ms (1 GiB and 4 KiB)', app.ttfbBig <= baseline.ttfbBig + 0.3 && app.ttfbSmall <= baseline.ttfbSmall + 0.3],
       ];
       const over = (v: number, b: number): string => `${v >= b ? '+' : '−'}${Math.abs(v - b).toFixed(3)} ms`;
