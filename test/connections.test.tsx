@@ -1,10 +1,11 @@
 import { describe, it, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
+import type http from 'node:http';
 import { Server, serverState } from '../src/app/server.js';
-import { serverLimits } from '../src/platform/http.js';
+import { DEFAULT_SERVER_LIMITS, type ServerLimits } from '../src/platform/http.js';
 import { until, type World } from './helpers/fixture.js';
-import { closedByServer, drain, idleSocket, openDownload, parseResponses, rawExchange, request } from './helpers/http.js';
+import { closedByServer, idleSocket, openDownload, parseResponses, rawExchange, request } from './helpers/http.js';
 import { eachWithWorldAndHost, type Host } from './helpers/app.js';
 
 let w: World;
@@ -26,9 +27,20 @@ function closeAfter<T extends { destroy(): unknown }>(t: TestContext, ...things:
   return things;
 }
 
-async function start(): Promise<number> {
-  await new Server().http(h.ctx);
+async function start(limits: Partial<ServerLimits> = {}): Promise<number> {
+  await new Server().http(h.ctx, { ...DEFAULT_SERVER_LIMITS, ...limits });
   return serverState.serverPort!;
+}
+
+/** Reads what is left of a response, whole or cut short. */
+function readBody(res: http.IncomingMessage): Promise<{ body: Buffer; complete: boolean }> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    res.on('data', (c: Buffer) => chunks.push(c));
+    res.on('error', () => {});
+    res.on('close', () => resolve({ body: Buffer.concat(chunks), complete: res.complete }));
+    res.resume();
+  });
 }
 
 /** More than the loopback socket buffers hold, so the server is still writing when the client acts. */
@@ -92,9 +104,8 @@ describe('methods', () => {
 
 describe('connection limits', () => {
   it('refuses an address over its share and still serves another address', async (t) => {
-    serverLimits.connectionsPerAddress = 3;
     w.share('a.txt', 'for another address');
-    const port = await start();
+    const port = await start({ connectionsPerAddress: 3 });
     const held = closeAfter(t, ...(await Promise.all([1, 2, 3].map(() => idleSocket(port, '127.0.0.2')))));
     const [extra] = closeAfter(t, await idleSocket(port, '127.0.0.2'));
     assert.deepEqual(await closedByServer(extra!), Buffer.alloc(0));
@@ -105,36 +116,36 @@ describe('connection limits', () => {
     for (const s of [...held, ...own]) assert.equal(s.destroyed, false);
   });
 
-  it('makes room for a newcomer by closing the oldest idle connection, never one that is answering', async (t) => {
-    serverLimits.totalConnections = 4;
-    bigShare();
-    const port = await start();
-    const downloads = [await openDownload(port), await openDownload(port)];
-    closeAfter(t, ...downloads.map((d) => d.req));
-    const idle = closeAfter(t, await idleSocket(port, '127.0.0.2'), await idleSocket(port, '127.0.0.3'));
-    // Full: the newcomer takes the place of the oldest idle connection.
-    const a = await request(port, '/', { host: '127.0.0.1', method: 'HEAD' });
-    assert.equal(a.status, 200);
-    await closedByServer(idle[0]!);
-    assert.equal(idle[1]!.destroyed, false);
-    // Full with the two downloads and two idle sockets again; then with downloads only, nobody gets in.
-    const third = await openDownload(port);
-    const fourth = await openDownload(port);
-    closeAfter(t, third.req, fourth.req);
-    await closedByServer(idle[1]!);
-    const [refused] = closeAfter(t, await idleSocket(port, '127.0.0.4'));
-    assert.deepEqual(await closedByServer(refused!), Buffer.alloc(0));
-    for (const d of [...downloads, third, fourth]) assert.ok((await drain(d.res)) > 0);
-    await until(() => h.t.toasts.filter((t) => t.startsWith('Download finished')).length === 5, 'five finished downloads');
+  it('lets a fresh address download while many addresses hold the total with downloads that read nothing', async (t) => {
+    const content = bigShare();
+    const port = await start({ totalConnections: 6, connectionsPerAddress: 2, stallMs: 100 });
+    // Three addresses, two stalled downloads each, opened one after the other: the first has stalled longest.
+    const held: Array<{ req: http.ClientRequest; res: http.IncomingMessage }> = [];
+    for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) {
+      for (let i = 0; i < 2; i++) {
+        held.push(await openDownload(port, '/', address));
+        await new Promise((r) => setTimeout(r, 150));
+      }
+    }
+    closeAfter(t, ...held.map((d) => d.req));
+    const answer = await request(port, '/', { localAddress: '127.0.0.9' });
+    assert.equal(sha(answer.body), sha(content));
+    await until(() => h.t.toasts.includes('Download finished: 127.0.0.9'), 'the fresh download finished');
+    assert.deepEqual(h.t.toasts.filter((s) => s.startsWith('Download cut short')), ['Download cut short: 127.0.0.2']);
+    // The one given up is the oldest stall; its neighbour from the same address gets the whole file.
+    const [first, second] = [readBody(held[0]!.res), readBody(held[1]!.res)];
+    assert.equal((await first).complete, false);
+    assert.equal(sha((await second).body), sha(content));
     assert.equal(serverState.serverRunning, true);
+    // Ended here, not after the test: its teardown waits for every download to end.
+    for (const d of held) d.req.destroy();
   });
 });
 
 describe('deadlines', () => {
   it('closes a connection that does not finish its headers in time, and one that sends nothing', async (t) => {
-    Object.assign(serverLimits, { headersTimeoutMs: 300, checkIntervalMs: 50 });
     w.share('a.txt');
-    const port = await start();
+    const port = await start({ headersTimeoutMs: 300, checkIntervalMs: 50 });
     const [slow, silent] = closeAfter(t, await idleSocket(port), await idleSocket(port));
     slow!.write('GET / HTTP/1.1\r\nHost: lu');
     const [answer] = parseResponses(await closedByServer(slow!, 4000));

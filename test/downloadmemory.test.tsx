@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type http from 'node:http';
 import { Server, serverState } from '../src/app/server.js';
 import { bufferBudget, bufferPool, FLOOR_CHUNK, LARGE_CHUNK } from '../src/platform/bufferpool.js';
-import { sendSettings } from '../src/platform/filesend.js';
+import { DEFAULT_SERVER_LIMITS, type ServerLimits } from '../src/platform/http.js';
 import { until, type World } from './helpers/fixture.js';
 import { openDownload } from './helpers/http.js';
 import { eachWithWorldAndHost, type Host } from './helpers/app.js';
@@ -19,10 +19,12 @@ eachWithWorldAndHost((world, host) => {
 
 const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
 
-async function start(): Promise<number> {
-  await new Server().http(h.ctx);
+async function start(limits: Partial<ServerLimits> = {}): Promise<number> {
+  await new Server().http(h.ctx, { ...DEFAULT_SERVER_LIMITS, ...limits });
   return serverState.serverPort!;
 }
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /** Runs `body` with `n` downloads open that read nothing; they are ended when it returns or fails. */
 async function withStalledDownloads(port: number, n: number, body: (reqs: http.ClientRequest[]) => Promise<void>): Promise<void> {
@@ -77,10 +79,9 @@ describe('memory of downloads', () => {
   });
 
   it('gives every buffer back when downloads end, however they end, and lets them go when unused', async () => {
-    sendSettings.stallMs = 300;
     bufferBudget.idleTrimMs = 200;
     w.share('big.bin', randomBytes(bufferBudget.openingLength + 4 * 1024 * 1024));
-    const port = await start();
+    const port = await start({ stallMs: 300, stallLimitMs: 300 });
     const { res } = await openDownload(port);
     await readAll(res);
     await withStalledDownloads(port, 2, async ([gone]) => {
@@ -129,11 +130,10 @@ describe('memory of downloads', () => {
   });
 });
 
-describe('a client that accepts nothing', () => {
-  it('is ended once the deadline passes, and only its download ends', async () => {
-    sendSettings.stallMs = 300;
+describe('clients that take nothing, and slow ones', () => {
+  it('ends a client that takes nothing at the long deadline, and only its download', async () => {
     w.share('big.bin', randomBytes(24 * 1024 * 1024));
-    const port = await start();
+    const port = await start({ stallMs: 100, stallLimitMs: 600 });
     await withStalledDownloads(port, 1, async () => {
       await until(() => h.t.toasts.length === 2, 'the download cut short', 5000);
     });
@@ -141,37 +141,57 @@ describe('a client that accepts nothing', () => {
     assert.deepEqual([serverState.serverRunning, serverState.serverPort, h.rebuilds()], [true, port, 0]);
   });
 
-  it('is not ended while it reads, however slowly, as long as no wait reaches the deadline', async () => {
-    sendSettings.stallMs = 3000;
-    const content = randomBytes(12 * 1024 * 1024);
+  it('never cuts a slow client that keeps reading, though the kernel takes its writes a megabyte at a time', async () => {
+    // The deadline is shorter than the kernel takes to free a third of the
+    // socket's buffers at this pace (about 2 s), and longer than a step of the
+    // client's acknowledgements (a sixteenth of its receiving buffer, about
+    // 0.6 s): only those show that it is moving.
+    const content = randomBytes(6 * 1024 * 1024);
     w.share('big.bin', content);
-    const port = await start();
+    const port = await start({ stallMs: 100, stallLimitMs: 1200 });
     const { req, res } = await openDownload(port);
     try {
       const chunks: Buffer[] = [];
-      const take = (size: number): void => {
-        const c = res.read(size) as Buffer | null;
-        if (c) chunks.push(c);
-      };
-      // Nothing for a while (the kernel's buffers fill up and a write waits),
-      // then 64 KiB every 50 ms for longer than the deadline.
-      await new Promise((r) => setTimeout(r, 500));
-      for (let i = 0; i < 90; i++) {
-        take(64 * 1024);
-        await new Promise((r) => setTimeout(r, 50));
+      let got = 0;
+      await sleep(300);
+      // 32 KiB every 50 ms: about 640 KB/s.
+      while (got < content.length && !res.readableEnded) {
+        const c = (res.read(32 * 1024) ?? res.read()) as Buffer | null;
+        if (c) {
+          chunks.push(c);
+          got += c.length;
+        }
+        await sleep(50);
+        if (h.t.toasts.some((t) => t.startsWith('Download cut short'))) break;
       }
-      assert.ok(!h.t.toasts.some((t) => t.startsWith('Server is gone: ')), h.t.toasts.join(' | '));
-      const rest = await new Promise<Buffer>((resolve, reject) => {
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve(Buffer.concat(chunks)));
-        res.on('error', reject);
-        res.resume();
-      });
-      assert.equal(sha(rest), sha(content));
+      assert.ok(!h.t.toasts.some((t) => t.startsWith('Download cut short')), h.t.toasts.join(' | '));
+      assert.equal(sha(Buffer.concat(chunks)), sha(content));
       await until(() => h.t.toasts.length === 2, 'the finished toast');
       assert.deepEqual(h.t.toasts, ['Download started: 127.0.0.1', 'Download finished: 127.0.0.1']);
     } finally {
       req.destroy();
     }
+  });
+
+  it('ends the download stalled longest when a reading one needs the memory it holds', async () => {
+    bufferBudget.openingBytes = 4 * 64 * 1024;
+    const content = randomBytes(8 * 1024 * 1024);
+    w.share('big.bin', content);
+    const port = await start({ stallMs: 300, stallLimitMs: 60_000 });
+    // Two stalled downloads hold the whole opening budget, two chunks each.
+    await withStalledDownloads(port, 2, async (reqs) => {
+      await until(() => bufferPool.stats().opening === bufferBudget.openingBytes, 'the stalled downloads holding the budget');
+      await sleep(600);
+      const first = reqs[0]!;
+      const cut = new Promise<void>((resolve) => first.once('close', resolve));
+      const { res } = await openDownload(port);
+      const { body } = await readAll(res);
+      assert.equal(sha(body), sha(content));
+      await cut;
+      await until(() => h.t.toasts.filter((t) => t.startsWith('Download finished')).length === 1, 'the finished toast');
+      assert.equal(h.t.toasts.filter((t) => t.startsWith('Download cut short')).length, 1, h.t.toasts.join(' | '));
+      assert.equal(reqs[1]!.destroyed, false);
+      assert.equal(serverState.serverRunning, true);
+    });
   });
 });

@@ -21,7 +21,7 @@ import { ifRangeHolds, requestedRange, type RangeAnswer } from '../platform/byte
 import { downloadBoard } from '../platform/downloadprogress.js';
 import { sendOpenFile } from '../platform/filesend.js';
 import { letGoServedFile, openServedFile, type ServedOpen, type ServedStats } from '../platform/servedfile.js';
-import { bindHttpServer, closeHttpServer, httpGetStatus } from '../platform/http.js';
+import { bindHttpServer, closeHttpServer, httpGetStatus, serverLimits, type ServerLimits } from '../platform/http.js';
 import { randomIndex } from '../platform/random.js';
 import { CacheManager } from './cachemanager.js';
 import { AppLocalizations } from './l10n/generated/app_localizations.js';
@@ -416,12 +416,13 @@ export class Server {
    * installs the request handler; `context` is kept for the toasts and the
    * cache cleaning of this run. Fails with the bind error. A start while a
    * bind is in progress waits for that bind and shares its outcome, so at
-   * most one server listens.
+   * most one server listens. `limits` are what the network is granted
+   * (tests pass small ones).
    */
-  http(context: BuildContext): Promise<void> {
+  http(context: BuildContext, limits: ServerLimits = serverLimits): Promise<void> {
     if (bindInFlight) return bindInFlight;
     if (serverState.serverRunning && currentRun?.server.listening) return Promise.resolve();
-    const started = this.bind(context).finally(() => {
+    const started = this.bind(context, limits).finally(() => {
       bindInFlight = null;
     });
     bindInFlight = started;
@@ -433,10 +434,10 @@ export class Server {
     return bindInFlight !== null;
   }
 
-  private async bind(context: BuildContext): Promise<void> {
+  private async bind(context: BuildContext, limits: ServerLimits): Promise<void> {
     // A listener that the stop request could not reach may still be open.
     if (currentRun) await closeHttpServer(currentRun.server);
-    const bound = await bindHttpServer();
+    const bound = await bindHttpServer(limits);
     bufferPool.prepare();
     const run: Run = { server: bound.server, token: this.tokenGenerator(), context };
     currentRun = run;

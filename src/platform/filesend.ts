@@ -1,7 +1,9 @@
 /**
  * Sending an open file to a client: chunks borrowed from the buffer pool, two
- * in turn (one is filled from the file while the other is being written), and
- * a deadline for a client that accepts nothing.
+ * in turn (one is filled from the file while the other is being written),
+ * under the watch for clients that take nothing (./sendwatch.ts). A send that
+ * finds the pool's budgets used up ends the download stalled longest, so the
+ * memory goes to clients that read.
  *
  * A file of at most one opening chunk (64 KiB) is read synchronously,
  * like the opening just before it: the trip through the thread pool and back
@@ -12,71 +14,10 @@
 import fs from 'node:fs';
 import type { Writable } from 'node:stream';
 import { PlatformError } from '../toolkit/platformerror.js';
-import { bufferBudget, bufferPool, OPENING_CHUNK, type Lease } from './bufferpool.js';
+import { bufferBudget, bufferPool, FLOOR_CHUNK, OPENING_CHUNK, type Lease } from './bufferpool.js';
 import { platformError } from './filesystem.js';
 import { PlatformCode } from '../toolkit/platformcodes.js';
-
-/** How long a client may accept nothing while data waits for it; tests shorten it. */
-export const sendSettings = {
-  stallMs: 60_000,
-};
-
-export const DEFAULT_SEND_SETTINGS: Readonly<typeof sendSettings> = Object.freeze({ ...sendSettings });
-
-/** What the stall watch knows of one send. */
-interface Watched {
-  /** Writes handed over and not yet accepted. */
-  pending: number;
-  /** When a write was last accepted, or when the send last had nothing waiting. */
-  lastProgress: number;
-  stall: (error: Error) => void;
-}
-
-/**
- * One timer looks at every send: a send whose writes have been waiting with
- * none accepted for the deadline is ended as a client gone. A write is
- * accepted once the kernel has taken all of it; the kernel makes room in
- * large steps (a third of the socket's buffer), so a client has to read
- * about a megabyte per deadline to count as reading.
- */
-const watched = new Set<Watched>();
-let sweeper: NodeJS.Timeout | null = null;
-let sweepPeriod = 1000;
-let lastSweep = 0;
-
-function sweep(): void {
-  const now = Date.now();
-  // A late look means this process itself stood still (busy, or suspended):
-  // that time is not the clients' to answer for.
-  const late = now - lastSweep > 2 * sweepPeriod;
-  lastSweep = now;
-  for (const w of watched) {
-    if (late || w.pending === 0) {
-      w.lastProgress = now;
-      continue;
-    }
-    if (now - w.lastProgress >= sendSettings.stallMs) {
-      w.stall(new PlatformError(PlatformCode.clientStalled, `The client accepted nothing for ${sendSettings.stallMs / 1000} s`));
-    }
-  }
-}
-
-function watch(w: Watched): () => void {
-  watched.add(w);
-  if (!sweeper) {
-    sweepPeriod = Math.max(10, Math.min(1000, sendSettings.stallMs / 4));
-    lastSweep = Date.now();
-    sweeper = setInterval(sweep, sweepPeriod);
-    sweeper.unref();
-  }
-  return () => {
-    watched.delete(w);
-    if (watched.size === 0 && sweeper) {
-      clearInterval(sweeper);
-      sweeper = null;
-    }
-  };
-}
+import { sendWatch } from './sendwatch.js';
 
 /** The largest file read synchronously: one opening chunk. */
 const SYNC_READ_MAX = OPENING_CHUNK;
@@ -128,8 +69,8 @@ export interface SendSource {
  * once the promise settles. A chunk buffer is filled again only
  * once its write has completed, so a download holds at most two chunks,
  * and the pool decides their size. Rejects when `out` closes before
- * everything was handed over (the client went away), when the client accepts
- * nothing for `sendSettings.stallMs`, when a write fails, or when the file
+ * everything was handed over (the client went away), when the watch ends a
+ * client that takes nothing, when a write fails, or when the file
  * cannot be read or became shorter.
  */
 export async function sendOpenFile(file: SendSource, out: Writable, hooks: SendHooks = {}): Promise<void> {
@@ -167,19 +108,17 @@ export async function sendOpenFile(file: SendSource, out: Writable, hooks: SendH
   out.on('close', onClose);
   out.on('error', fail);
 
-  const state: Watched = { pending: 0, lastProgress: Date.now(), stall: fail };
-  const unwatch = watch(state);
+  const watched = sendWatch.watch(out, fail);
   const leases: Array<Lease | null> = [null, null];
   // The write of each buffer still in flight; a buffer is refilled only after it settles.
   const writing: Array<Promise<void> | undefined> = [undefined, undefined];
   let accepted = 0;
   const write = (data: Buffer): Promise<void> => {
-    state.pending++;
+    watched.wrote();
     const length = data.length;
     const written = new Promise<void>((resolve, reject) =>
       out.write(data, (error) => {
-        state.pending--;
-        state.lastProgress = Date.now();
+        watched.took();
         if (error) reject(error);
         else {
           accepted += length;
@@ -204,6 +143,8 @@ export async function sendOpenFile(file: SendSource, out: Writable, hooks: SendH
       if (!bulk && position >= bufferBudget.openingLength) bulk = true;
       const lease = bufferPool.acquire(bulk ? 'bulk' : 'opening');
       leases[turn] = lease;
+      // The budgets are used up: a client that has taken nothing for long gives its buffers back.
+      if (lease.buffer.length === FLOOR_CHUNK) sendWatch.endLongestStall();
       const want = Math.min(lease.buffer.length, file.length - position);
       let got = 0;
       while (got < want) {
@@ -226,7 +167,7 @@ export async function sendOpenFile(file: SendSource, out: Writable, hooks: SendH
     if (!out.destroyed) out.destroy();
     throw failure ?? error;
   } finally {
-    unwatch();
+    watched.unwatch();
     out.removeListener('close', onClose);
     out.removeListener('error', fail);
     // A destroyed connection writes nothing more, so its buffers can go to the next download.

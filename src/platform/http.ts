@@ -10,6 +10,7 @@ import http from 'node:http';
 import type net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { ConnectionGate } from './connectiongate.js';
+import { DEFAULT_STALL_LIMITS, sendWatch, watchSocketWith, type StallLimits } from './sendwatch.js';
 import { platformError } from './filesystem.js';
 import { PlatformCode } from '../toolkit/platformcodes.js';
 import { writeTerminalLine } from './terminal.js';
@@ -62,19 +63,31 @@ function totalConnectionsFor(limit: number | null): number {
 
 /**
  * What the file server grants the network: connections in total and per
- * address, how long a client may take to send its request headers, how long
- * an idle keep-alive connection stays open, and how often the header deadline
- * is checked. Tests shorten them.
+ * peer (an IPv4 address or an IPv6 /64), how long a client may take to send
+ * its request headers, how long an idle keep-alive connection stays open, how
+ * often the header deadline is checked, and how long a download may take
+ * nothing before it counts as stalled and before it is ended
+ * (./sendwatch.ts). A server is bound with the limits it is given; these are
+ * the defaults.
  */
-export const serverLimits = {
+export interface ServerLimits extends StallLimits {
+  totalConnections: number;
+  connectionsPerAddress: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  checkIntervalMs: number;
+}
+
+export const serverLimits: ServerLimits = {
   totalConnections: totalConnectionsFor(descriptorLimit()),
   connectionsPerAddress: 32,
   headersTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5_000,
   checkIntervalMs: 1_000,
+  ...DEFAULT_STALL_LIMITS,
 };
 
-export const DEFAULT_SERVER_LIMITS: Readonly<typeof serverLimits> = Object.freeze({ ...serverLimits });
+export const DEFAULT_SERVER_LIMITS: Readonly<ServerLimits> = Object.freeze({ ...serverLimits });
 
 /** The status with which a request that could not be read is refused, by the parser's error code. */
 function refusalStatus(code: string): number | null {
@@ -101,13 +114,20 @@ function refuseAndClose(socket: net.Socket, status: number): void {
  * connection they came on, after the answer in flight on it; CONNECT is
  * answered like any other request, on a connection that closes after it.
  */
-function guard(server: http.Server): void {
-  const gate = new ConnectionGate(() => ({ total: serverLimits.totalConnections, perAddress: serverLimits.connectionsPerAddress }));
+function guard(server: http.Server, limits: ServerLimits): void {
+  const gate = new ConnectionGate({ total: limits.totalConnections, perAddress: limits.connectionsPerAddress }, {
+    stallAge: (socket) => sendWatch.stalledFor(socket),
+    endsBusy: true,
+  });
+  const stall: StallLimits = { stallMs: limits.stallMs, stallLimitMs: limits.stallLimitMs };
   // The facility's own switch (missing from its types): without it a half-close ends the answer.
   (server as http.Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
-  server.headersTimeout = serverLimits.headersTimeoutMs;
-  server.keepAliveTimeout = serverLimits.keepAliveTimeoutMs;
-  server.on('connection', (socket: net.Socket) => gate.admit(socket));
+  server.headersTimeout = limits.headersTimeoutMs;
+  server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+  server.on('connection', (socket: net.Socket) => {
+    watchSocketWith(socket, stall);
+    gate.admit(socket);
+  });
   // Registered before the caller's handler, so it runs first for every request.
   server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
     // Framing headers are the facility's; the date is not needed by anyone.
@@ -142,10 +162,10 @@ function guard(server: http.Server): void {
   });
 }
 
-function listenOn(host: string, ipv6Only: boolean | undefined): Promise<BoundServer> {
+function listenOn(host: string, ipv6Only: boolean | undefined, limits: ServerLimits): Promise<BoundServer> {
   return new Promise((resolve, reject) => {
-    const server = http.createServer({ connectionsCheckingInterval: serverLimits.checkIntervalMs });
-    guard(server);
+    const server = http.createServer({ connectionsCheckingInterval: limits.checkIntervalMs });
+    guard(server, limits);
     const onError = (error: Error): void => {
       server.removeListener('listening', onListening);
       server.close(() => {});
@@ -164,20 +184,20 @@ function listenOn(host: string, ipv6Only: boolean | undefined): Promise<BoundSer
 }
 
 /**
- * Binds a new HTTP server on a port the system chooses. Request handlers are
- * added by the caller once it has recorded the bind. Rejects with a platform
- * error when the bind fails.
+ * Binds a new HTTP server on a port the system chooses, with `limits`.
+ * Request handlers are added by the caller once it has recorded the bind.
+ * Rejects with a platform error when the bind fails.
  */
-export async function bindHttpServer(): Promise<BoundServer> {
+export async function bindHttpServer(limits: ServerLimits = serverLimits): Promise<BoundServer> {
   try {
-    return await listenOn(bindSettings.ipv6Host, false);
+    return await listenOn(bindSettings.ipv6Host, false, limits);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? '';
     if (!NO_IPV6.has(code)) throw platformError(error, PlatformCode.bindFailed);
     writeTerminalLine(`This host has no IPv6 (${code}): serving on IPv4 only (${bindSettings.ipv4Host}).`);
   }
   try {
-    return await listenOn(bindSettings.ipv4Host, undefined);
+    return await listenOn(bindSettings.ipv4Host, undefined, limits);
   } catch (error) {
     throw platformError(error, PlatformCode.bindFailed);
   }

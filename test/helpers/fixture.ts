@@ -12,7 +12,6 @@ import { setInterfaceSource, setRouteSource } from '../../src/platform/interface
 import { bindSettings, serverLimits, DEFAULT_SERVER_LIMITS } from '../../src/platform/http.js';
 import { setTerminalSink } from '../../src/platform/terminal.js';
 import { bufferBudget, DEFAULT_BUFFER_BUDGET } from '../../src/platform/bufferpool.js';
-import { sendSettings, DEFAULT_SEND_SETTINGS } from '../../src/platform/filesend.js';
 import { sharedFile, PICKER_DIR_NAME } from '../../src/app/filemanager.js';
 import { cacheState } from '../../src/app/cachemanager.js';
 import { resetServerForTests } from '../../src/app/server.js';
@@ -63,7 +62,6 @@ export async function resetServing(): Promise<void> {
   Object.assign(bindSettings, { port: 0, ipv6Host: '::', ipv4Host: '0.0.0.0' });
   Object.assign(serverLimits, DEFAULT_SERVER_LIMITS);
   Object.assign(bufferBudget, DEFAULT_BUFFER_BUDGET);
-  Object.assign(sendSettings, DEFAULT_SEND_SETTINGS);
 }
 
 export async function makeWorld(): Promise<World> {

@@ -15,6 +15,8 @@ const FRAMING = new Set(['connection', 'keep-alive', 'transfer-encoding', 'date'
 export interface RequestOptions {
   method?: string;
   host?: string;
+  /** A loopback source address other than 127.0.0.1. */
+  localAddress?: string;
   headers?: http.OutgoingHttpHeaders;
   body?: string;
 }
@@ -23,7 +25,7 @@ export interface RequestOptions {
 export function request(port: number, target: string, options: RequestOptions = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: options.host ?? '127.0.0.1', port, path: target, method: options.method ?? 'GET', headers: options.headers, agent: false, timeout: 10_000 },
+      { host: options.host ?? '127.0.0.1', port, path: target, method: options.method ?? 'GET', headers: options.headers, localAddress: options.localAddress, agent: false, timeout: 10_000 },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -41,10 +43,10 @@ export function request(port: number, target: string, options: RequestOptions = 
   });
 }
 
-/** Starts a GET and hands back the response as soon as its headers arrive, paused. */
-export function openDownload(port: number, target = '/'): Promise<{ req: http.ClientRequest; res: http.IncomingMessage }> {
+/** Starts a GET (from a loopback source address of choice) and hands back the response as soon as its headers arrive, paused. */
+export function openDownload(port: number, target = '/', localAddress = '127.0.0.1'): Promise<{ req: http.ClientRequest; res: http.IncomingMessage }> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: target, agent: false, timeout: 10_000 }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, path: target, localAddress, agent: false, timeout: 10_000 }, (res) => {
       res.pause();
       resolve({ req, res });
     });

@@ -1,0 +1,191 @@
+/**
+ * The watch over downloads that wait on their clients: how long each has had
+ * nothing taken by its client, measured by the bytes the client acknowledges,
+ * not by how long one write waits.
+ *
+ * A client that is moving is never ended for being slow. One that has taken
+ * nothing for `stallMs` counts as stalled: it gives way when its resources
+ * are needed (the connection total or the memory budget is reached, the
+ * longest stall first, see ./connectiongate.ts and ./filesend.ts). Only one
+ * that has taken nothing for `stallLimitMs` is ended on its own.
+ *
+ * Progress is looked for in three places, every `sweep`: a write the kernel
+ * took whole; the part of a write still waiting in the process getting
+ * smaller (the kernel took some of it); the bytes sent and not yet
+ * acknowledged by the peer getting fewer (./tcpqueue.ts). The kernel takes a
+ * waiting write only in steps of a third of the socket's send buffer, a
+ * megabyte and more, which a phone at 20 KB/s needs a minute for; its
+ * acknowledgements come every few kilobytes. Where the system does not list
+ * acknowledgements, the steps alone count, and the long deadline still lets a
+ * client as slow as a few kilobytes a second finish.
+ */
+import type net from 'node:net';
+import type { Writable } from 'node:stream';
+import { PlatformError } from '../toolkit/platformerror.js';
+import { PlatformCode } from '../toolkit/platformcodes.js';
+import { addressBytes, canonicalAddress } from './ipaddress.js';
+import { connectionKey, unackedBytes } from './tcpqueue.js';
+
+export interface StallLimits {
+  /** Nothing taken this long: the download is stalled and gives way when its resources are needed. */
+  stallMs: number;
+  /**
+   * Nothing taken this long: the download is ended. Ten minutes: at the
+   * coarsest measure (the kernel's steps of up to 1.4 MB with the default
+   * send buffer of at most 4 MiB) that is a client slower than about 2 KB/s.
+   */
+  stallLimitMs: number;
+}
+
+export const DEFAULT_STALL_LIMITS: Readonly<StallLimits> = Object.freeze({ stallMs: 30_000, stallLimitMs: 10 * 60_000 });
+
+/** The limits of the server each connection came to; a send on any other stream has the defaults. */
+const socketLimits = new WeakMap<net.Socket, StallLimits>();
+
+/** Gives the sends on `socket` the stall limits of the server it came to. */
+export function watchSocketWith(socket: net.Socket, limits: StallLimits): void {
+  socketLimits.set(socket, limits);
+}
+
+interface Send {
+  socket: net.Socket | null;
+  limits: StallLimits;
+  /** Writes handed over and not yet taken whole. */
+  pending: number;
+  /** Writes taken whole so far, and at the last look. */
+  taken: number;
+  seenTaken: number;
+  /** The bytes waiting in the process, and those sent and not acknowledged, at the last look. */
+  seenQueued: number;
+  seenUnacked: number;
+  /** When the client last took something, or when the send last had nothing waiting. */
+  lastProgress: number;
+  end: (error: Error) => void;
+}
+
+/** What a send tells the watch. */
+export interface Watched {
+  /** A write was handed to the connection. */
+  wrote(): void;
+  /** A write was taken whole (or failed). */
+  took(): void;
+  /** The send is over. */
+  unwatch(): void;
+}
+
+/** Bytes of a socket's writes still waiting in the process (the part the kernel has not taken yet). */
+function queuedBytes(socket: net.Socket | null): number {
+  const handle = (socket as { _handle?: { writeQueueSize?: number } | null } | null)?._handle;
+  return handle?.writeQueueSize ?? 0;
+}
+
+function socketOf(out: Writable): net.Socket | null {
+  const socket = (out as { socket?: net.Socket | null }).socket;
+  return socket ?? null;
+}
+
+class SendWatch {
+  private readonly sends = new Set<Send>();
+  private readonly bySocket = new Map<net.Socket, Send>();
+  private sweeper: NodeJS.Timeout | null = null;
+  private period = 1000;
+  private lastSweep = 0;
+
+  /** Watches a send to `out`; `end` ends it when it has taken nothing for its deadline. */
+  watch(out: Writable, end: (error: Error) => void): Watched {
+    const socket = socketOf(out);
+    const limits = (socket && socketLimits.get(socket)) || DEFAULT_STALL_LIMITS;
+    const now = Date.now();
+    const send: Send = { socket, limits, pending: 0, taken: 0, seenTaken: 0, seenQueued: 0, seenUnacked: 0, lastProgress: now, end };
+    this.sends.add(send);
+    if (socket) this.bySocket.set(socket, send);
+    this.schedule(limits);
+    return {
+      wrote: () => {
+        send.pending++;
+      },
+      took: () => {
+        send.pending--;
+        send.taken++;
+        send.lastProgress = Date.now();
+      },
+      unwatch: () => {
+        this.sends.delete(send);
+        if (socket && this.bySocket.get(socket) === send) this.bySocket.delete(socket);
+        if (this.sends.size === 0 && this.sweeper) {
+          clearInterval(this.sweeper);
+          this.sweeper = null;
+        }
+      },
+    };
+  }
+
+  /** How long the download on `socket` has had nothing taken while data waited for it; null when none waits. */
+  stalledFor(socket: net.Socket, now = Date.now()): number | null {
+    const send = this.bySocket.get(socket);
+    if (!send || send.pending === 0) return null;
+    return now - send.lastProgress;
+  }
+
+  /**
+   * Ends the download that has been stalled longest, if one has been stalled
+   * for its `stallMs` at least: its memory is needed. True when one was ended.
+   */
+  endLongestStall(): boolean {
+    const now = Date.now();
+    let longest: Send | null = null;
+    for (const send of this.sends) {
+      if (send.pending === 0 || now - send.lastProgress < send.limits.stallMs) continue;
+      if (!longest || send.lastProgress < longest.lastProgress) longest = send;
+    }
+    if (!longest) return false;
+    const seconds = Math.round((now - longest.lastProgress) / 1000);
+    longest.end(new PlatformError(PlatformCode.clientStalled, `The client took nothing for ${seconds} s and its memory was needed`));
+    return true;
+  }
+
+  private schedule(limits: StallLimits): void {
+    const period = Math.max(10, Math.min(1000, limits.stallMs / 4, limits.stallLimitMs / 4));
+    if (this.sweeper && period >= this.period) return;
+    if (this.sweeper) clearInterval(this.sweeper);
+    this.period = period;
+    this.lastSweep = Date.now();
+    this.sweeper = setInterval(() => this.sweep(), period);
+    this.sweeper.unref();
+  }
+
+  private sweep(): void {
+    const now = Date.now();
+    // A late look means this process itself stood still (busy, or suspended):
+    // that time is not the clients' to answer for.
+    const late = now - this.lastSweep > 2 * this.period;
+    this.lastSweep = now;
+    // The acknowledgement lists are read once per look, and only for ports with a send that waits.
+    const lists = new Map<number, Map<string, number> | null>();
+    for (const send of [...this.sends]) {
+      const queued = queuedBytes(send.socket);
+      let unacked = send.seenUnacked;
+      const socket = send.socket;
+      if (send.pending > 0 && socket?.localPort !== undefined && socket.remotePort !== undefined && send.taken === send.seenTaken) {
+        if (!lists.has(socket.localPort)) lists.set(socket.localPort, unackedBytes(socket.localPort));
+        const peer = addressBytes(socket.remoteAddress ?? '');
+        const listed = peer ? lists.get(socket.localPort)?.get(connectionKey(canonicalAddress(peer), socket.remotePort)) : undefined;
+        if (listed !== undefined) unacked = listed;
+      }
+      const moved = send.taken !== send.seenTaken || queued < send.seenQueued || unacked < send.seenUnacked;
+      send.seenTaken = send.taken;
+      send.seenQueued = queued;
+      send.seenUnacked = unacked;
+      if (late || moved || send.pending === 0) {
+        send.lastProgress = now;
+        continue;
+      }
+      if (now - send.lastProgress >= send.limits.stallLimitMs) {
+        send.end(new PlatformError(PlatformCode.clientStalled, `The client took nothing for ${Math.round(send.limits.stallLimitMs / 1000)} s`));
+      }
+    }
+  }
+}
+
+/** The process's one watch: every download is in it, whatever server it belongs to. */
+export const sendWatch = new SendWatch();
