@@ -178,20 +178,20 @@ describe('clients that take nothing, and slow ones', () => {
     const content = randomBytes(8 * 1024 * 1024);
     w.share('big.bin', content);
     const port = await start({ stallMs: 300, stallLimitMs: 60_000 });
-    // Two stalled downloads hold the whole opening budget, two chunks each.
-    await withStalledDownloads(port, 2, async (reqs) => {
+    // Two stalled downloads, from two addresses one after the other, hold the whole opening budget, two chunks each.
+    const stalled = [(await openDownload(port, '/', '127.0.0.2')).req];
+    await sleep(200);
+    stalled.push((await openDownload(port, '/', '127.0.0.3')).req);
+    try {
       await until(() => bufferPool.stats().opening === bufferBudget.openingBytes, 'the stalled downloads holding the budget');
       await sleep(600);
-      const first = reqs[0]!;
-      const cut = new Promise<void>((resolve) => first.once('close', resolve));
-      const { res } = await openDownload(port);
-      const { body } = await readAll(res);
+      const { body } = await readAll((await openDownload(port)).res);
       assert.equal(sha(body), sha(content));
-      await cut;
-      await until(() => h.t.toasts.filter((t) => t.startsWith('Download finished')).length === 1, 'the finished toast');
-      assert.equal(h.t.toasts.filter((t) => t.startsWith('Download cut short')).length, 1, h.t.toasts.join(' | '));
-      assert.equal(reqs[1]!.destroyed, false);
+      await until(() => h.t.toasts.includes('Download finished: 127.0.0.1'), 'the finished toast');
+      assert.deepEqual(h.t.toasts.filter((t) => t.startsWith('Download cut short')), ['Download cut short: 127.0.0.2']);
       assert.equal(serverState.serverRunning, true);
-    });
+    } finally {
+      for (const r of stalled) r.destroy();
+    }
   });
 });
