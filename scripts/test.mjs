@@ -189,10 +189,10 @@ function summary(focused) {
   return failed === 0;
 }
 
-/** Files that run the built app: the browser tests, and any file that uses their harness. */
+/** Files that run the built app: the browser tests, any file that uses their harness, and any that runs bin/lumivo.js. */
 function needsBuild(file) {
   if (file.startsWith(join('test', 'browser')) || file.endsWith('.browser.test.ts')) return true;
-  return /from '\.\/browser\/harness\.js'/.test(readFileSync(join(root, file), 'utf8'));
+  return /from '\.\/browser\/harness\.js'|'bin', 'lumivo\.js'/.test(readFileSync(join(root, file), 'utf8'));
 }
 
 async function main() {

@@ -228,11 +228,14 @@ export async function run(argv: string[]): Promise<number> {
       });
     }
     await stopAsked;
+    // The downloads still running end with the process: each says so now, before anything else is printed.
+    downloadBoard.endAll();
     await shares.close();
   }
   await screen.close();
   await uploads.discard();
   binding.unmount();
   for (const line of await removeOwnFolders(await temporaryDirectory())) writeErrorLine(`lumivo: ${line}`);
+  writeTerminalLine('Lumivo stopped.');
   return 0;
 }

@@ -66,12 +66,12 @@ describe('download progress, not on a terminal', () => {
     c.end(false);
     // The start line comes with the first bytes sent (or the end), never before the download has begun.
     assert.deepEqual(out.lines, [
-      'Download #1 from 192.0.2.7: started, 5000000 bytes',
-      'Download #1 from 192.0.2.7: complete, 5000000 bytes in 2.00 s, 2.5 MB/s',
-      'Download #2 from ::1: started, 3000000 bytes',
-      'Download #2 from ::1: cut short, 1000000 of 3000000 bytes in 2.50 s, 0.4 MB/s',
-      'Download #3 from 192.0.2.9: started, 10 bytes',
-      'Download #3 from 192.0.2.9: cut short, 0 of 10 bytes in 0.00 s, – MB/s',
+      'Download #1 from 192.0.2.7: started, 4.77 MB',
+      'Download #1 from 192.0.2.7: complete, 5000000 bytes in 2.00 s, 2.38 MB/s',
+      'Download #2 from ::1: started, 2.86 MB',
+      'Download #2 from ::1: cut short, 1000000 of 3000000 bytes in 2.50 s, 390.63 KB/s',
+      'Download #3 from 192.0.2.9: started, 10 B',
+      'Download #3 from 192.0.2.9: cut short, 0 of 10 bytes in 0.00 s, – B/s',
     ]);
     assert.equal(out.text, '', 'no control sequences off a terminal');
   });
@@ -91,8 +91,8 @@ describe('download progress on a terminal', () => {
     b.sent(1_000_000);
     mock.timers.tick(REDRAW_MS);
     assert.deepEqual(screenOf(out.text), [
-      'Download #1 from 192.0.2.7: 5.0 of 10.0 MB, 50%, 5.0 MB/s',
-      'Download #2 from 192.0.2.8: 1.0 of 4.0 MB, 25%, 1.0 MB/s',
+      'Download #1 from 192.0.2.7: 4.77 MB of 9.54 MB, 50%, 4.77 MB/s',
+      'Download #2 from 192.0.2.8: 976.56 KB of 3.81 MB, 25%, 976.56 KB/s',
     ]);
     board.printLine('Toast: Download started: 192.0.2.9');
     out.clock = 2000;
@@ -101,11 +101,11 @@ describe('download progress on a terminal', () => {
     mock.timers.tick(REDRAW_MS);
     assert.deepEqual(screenOf(out.text), [
       'Toast: Download started: 192.0.2.9',
-      'Download #1 from 192.0.2.7: complete, 10000000 bytes in 2.00 s, 5.0 MB/s',
-      'Download #2 from 192.0.2.8: 1.0 of 4.0 MB, 25%, 0.5 MB/s',
+      'Download #1 from 192.0.2.7: complete, 10000000 bytes in 2.00 s, 4.77 MB/s',
+      'Download #2 from 192.0.2.8: 976.56 KB of 3.81 MB, 25%, 488.28 KB/s',
     ]);
     b.end(false);
-    assert.deepEqual(screenOf(out.text).slice(2), ['Download #2 from 192.0.2.8: cut short, 1000000 of 4000000 bytes in 2.00 s, 0.5 MB/s']);
+    assert.deepEqual(screenOf(out.text).slice(2), ['Download #2 from 192.0.2.8: cut short, 1000000 of 4000000 bytes in 2.00 s, 488.28 KB/s']);
   });
 
   it('redraws at most four times a second, however often bytes are sent', () => {
@@ -121,4 +121,28 @@ describe('download progress on a terminal', () => {
     assert.ok(out.writes - before <= 4, `${out.writes - before} redraws in one second`);
     a.end(true);
   });
+});
+
+describe('when Lumivo stops', () => {
+  for (const tty of [false, true]) {
+    it(`every download still running gets its end line, once (${tty ? 'a terminal' : 'no terminal'})`, () => {
+      const out = output(tty);
+      const board = new ProgressBoard(out);
+      const done = board.start('192.0.2.7', 2048);
+      done.sent(2048);
+      done.end(true);
+      const a = board.start('192.0.2.8', 4096);
+      a.sent(1024);
+      board.start('192.0.2.9', 4096);
+      out.clock = 1000;
+      board.endAll();
+      a.end(true);
+      const ends = (tty ? screenOf(out.text) : out.lines).filter((l) => / (complete|cut short), /.test(l));
+      assert.deepEqual(ends, [
+        'Download #1 from 192.0.2.7: complete, 2048 bytes in 0.00 s, – B/s',
+        'Download #2 from 192.0.2.8: cut short, 1024 of 4096 bytes in 1.00 s, 1 KB/s',
+        'Download #3 from 192.0.2.9: cut short, 0 of 4096 bytes in 1.00 s, 0 B/s',
+      ]);
+    });
+  }
 });

@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Network, networkState } from '../src/app/network.js';
 import { serverState } from '../src/app/server.js';
+import { servingLogState } from '../src/app/servinglog.js';
 import { StateManager } from '../src/app/statemanager.js';
 import { PageType } from '../src/app/pagetype.js';
 import os from 'node:os';
@@ -139,7 +140,7 @@ describe('checkIPV4', () => {
 });
 
 describe('fetchInterfaces', () => {
-  it('starts the server when none runs and the file exists, and prints its address', async () => {
+  it('starts the server when none runs and the file exists, and tells the terminal of the start', async () => {
     useInterfaces({ wlan0: ['192.168.1.23', 'fd00::2'] });
     w.share('a.txt', 'served');
     const info = await new Network().fetchInterfaces(h.ctx);
@@ -147,19 +148,15 @@ describe('fetchInterfaces', () => {
     assert.equal(info.port, serverState.serverPort);
     assert.equal(info.interfaces, networkState.interfaceList);
     assert.deepEqual(info.interfaces, ['192.168.1.23', 'fd00::2']);
-    assert.deepEqual(w.lines, [`Serving: http://192.168.1.23:${info.port}/`]);
+    // The Serving line comes with the address the page shows (see the served page's terminal tests).
+    assert.equal(servingLogState.startPending, true);
+    assert.deepEqual(w.lines, []);
     assert.equal((await request(info.port!, '/')).body.toString(), 'served');
-    // A second lookup while it runs keeps the same server (the download printed its own progress lines).
+    // A second lookup while it runs keeps the same server: no new start.
+    servingLogState.startPending = false;
     const again = await new Network().fetchInterfaces(h.ctx);
     assert.equal(again.port, info.port);
-    assert.equal(w.lines.filter((l) => l.startsWith('Serving: ')).length, 1);
-  });
-
-  it('writes an IPv6 first address in brackets', async () => {
-    useInterfaces({ wlan0: ['fd00::2%wlan0'] });
-    w.share('a.txt');
-    const info = await new Network().fetchInterfaces(h.ctx);
-    assert.deepEqual(w.lines, [`Serving: http://[fd00::2]:${info.port}/`]);
+    assert.equal(servingLogState.startPending, false);
   });
 
   it('starts nothing without a recorded file', async () => {
@@ -175,7 +172,7 @@ describe('fetchInterfaces', () => {
     w.share('a.txt');
     const [a, b] = await Promise.all([new Network().fetchInterfaces(h.ctx), new Network().fetchInterfaces(h.ctx)]);
     assert.equal(a.port, b.port);
-    assert.equal(w.lines.length, 1);
+    assert.equal(servingLogState.startPending, true);
   });
 
   it('stops the server when the file has gone, answering with the port of that run', async () => {
@@ -200,7 +197,6 @@ describe('fetchInterfaces', () => {
     // A later lookup finds the file still there, and leaves the server stopped.
     await new Network().fetchInterfaces(h.ctx);
     assert.equal(serverState.serverRunning, false);
-    assert.equal(w.lines.filter((l) => l.startsWith('Serving: ')).length, 1);
     assert.deepEqual(w.lines.filter((l) => l.startsWith('Stopped: ')), ['Stopped: file modified']);
     assert.deepEqual(h.t.toasts, []);
   });
@@ -232,6 +228,6 @@ describe('fetchInterfaces', () => {
     const info = await new Network().fetchInterfaces(h.ctx);
     assert.deepEqual(info.interfaces, ['10.1.2.3']);
     assert.equal(serverState.serverRunning, true);
-    assert.equal(w.lines.at(-1), `Serving: http://10.1.2.3:${info.port}/`);
+    assert.equal(servingLogState.startPending, true);
   });
 });

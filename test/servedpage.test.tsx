@@ -511,6 +511,43 @@ describe('the terminal', () => {
     await until(() => world.lines.some((l) => l.startsWith('Stopped: ')), 'the Stopped line');
     assert.deepEqual(world.lines.filter((l) => l.startsWith('Stopped: ')), ['Stopped: file removed']);
   });
+
+  test('Serving names the address the screen shows, also after a restart; a new file is named with its size', async () => {
+    useInterfaces({ eth0: ['10.0.0.5'], wlan0: ['192.168.1.20'] });
+    const { t: tester } = await serve('my file.txt');
+    const port = serverState.serverPort;
+    assert.deepEqual(world.lines.filter((l) => !/^[ ▀▄█]+$/.test(l)), [
+      `Serving: http://192.168.1.20:${port}/`,
+      'File: my file.txt, 5 B',
+      `Download: http://192.168.1.20:${port}/`,
+    ]);
+    tester.select(tester.one(tester.byType('dropdown-button'), 'selector'), '10.0.0.5');
+    await tester.settle();
+
+    // Another file, served by a new server: the screen keeps the chosen address, and so does the terminal.
+    await new Server().shutdownServer(pageContext);
+    await until(() => !sharedFile.fileShared, 'the end of serving');
+    world.lines.length = 0;
+    world.share('other.bin', 'x'.repeat(3000));
+    pageState.fileProcessing = true;
+    pageState.fileProcessing = false;
+    await until(() => world.lines.some((l) => l.startsWith('Download: ')), 'the new address');
+    const again = serverState.serverPort;
+    assert.notEqual(again, port);
+    assert.deepEqual(world.lines.filter((l) => !/^[ ▀▄█]+$/.test(l)), [
+      `Serving: http://10.0.0.5:${again}/`,
+      'File: other.bin, 2.93 KB',
+      `Download: http://10.0.0.5:${again}/`,
+    ]);
+    assert.equal(printedCode(), `http://10.0.0.5:${again}/`);
+  });
+
+  test('an IPv6 address is printed in brackets', async () => {
+    useInterfaces({ wlan0: ['fd00::2%wlan0'] });
+    await serve();
+    const port = serverState.serverPort;
+    assert.deepEqual(world.lines.filter((l) => /^(Serving|Download): /.test(l)), [`Serving: http://[fd00::2]:${port}/`, `Download: http://[fd00::2]:${port}/`]);
+  });
 });
 
 describe('a server that stops by itself', () => {

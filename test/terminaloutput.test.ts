@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type SpawnOptions } from 'node:child_process';
 import { appendFileSync, chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { socketPath } from '../src/platform/liveshare.js';
@@ -225,6 +225,84 @@ describe('a line for every message page', () => {
       } finally {
         assert.equal(await run.stop(), 0, run.stdout + run.stderr);
       }
+    }
+  });
+});
+
+/** Starts a download from `port` on loopback that reads nothing: it stays running until its socket goes. */
+function stalledDownload(port: number): { close(): void } {
+  const socket = connect(port, '127.0.0.1', () => socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`));
+  socket.pause();
+  socket.on('error', () => undefined);
+  return { close: () => socket.destroy() };
+}
+
+function portOf(line: string): number {
+  return Number(/:(\d+)\/$/.exec(line)?.[1]);
+}
+
+describe('the story the terminal tells', () => {
+  test('a download: Toast "Download started" before its complete line; sizes as the screen writes them; no escape codes on a pipe', async () => {
+    const { args, storage } = folders('story');
+    const file = join(storage, 'small.txt');
+    writeFileSync(file, 'x'.repeat(3000));
+    const run = lumivo([...args, file]);
+    try {
+      const port = portOf(await run.waitFor(/^Serving: /));
+      assert.equal(await run.waitFor(/^File: /), 'File: small.txt, 2.93 KB');
+      const got = await fetch(`http://127.0.0.1:${port}/`);
+      assert.equal((await got.text()).length, 3000);
+      await run.waitFor(/^Toast: Download finished: /);
+      const story = run.stdout.split('\n').filter((l) => /^(Toast: |Download #1 )/.test(l));
+      // The two start lines (the progress line and the toast) may come in either order; both before the end.
+      assert.deepEqual(story.slice(0, 2).sort(), ['Download #1 from 127.0.0.1: started, 2.93 KB', 'Toast: Download started: 127.0.0.1']);
+      assert.match(story[2]!, /^Download #1 from 127\.0\.0\.1: complete, 3000 bytes in \d+\.\d\d s, [\d.]+ [KM]?B\/s$/);
+      assert.deepEqual(story.slice(3), ['Toast: Download finished: 127.0.0.1']);
+    } finally {
+      assert.equal(await run.stop(), 0, run.stdout + run.stderr);
+    }
+    assert.doesNotMatch(run.stdout + run.stderr, RAW_CONTROL);
+  });
+
+  test('Ctrl-C during downloads: each running download gets its end line, then one line says Lumivo stopped', async () => {
+    const { args, storage } = folders('interrupted');
+    const file = join(storage, 'big.bin');
+    // Larger than what the sockets of two stalled clients take in.
+    writeFileSync(file, Buffer.alloc(64 << 20));
+    const run = lumivo([...args, file]);
+    const downloads: { close(): void }[] = [];
+    try {
+      const port = portOf(await run.waitFor(/^Serving: /));
+      downloads.push(stalledDownload(port), stalledDownload(port));
+      await run.waitFor(/^Download #2 from 127\.0\.0\.1: started, 64 MB$/);
+      assert.equal(await run.stop(), 0, run.stdout + run.stderr);
+    } finally {
+      for (const d of downloads) d.close();
+    }
+    const lines = run.stdout.trimEnd().split('\n');
+    const ends = lines.filter((l) => /^Download #\d from .*: (complete|cut short)/.test(l));
+    assert.equal(ends.length, 2, run.stdout);
+    for (const end of ends) assert.match(end, /: cut short, \d+ of 67108864 bytes in /);
+    assert.equal(lines.at(-1), 'Lumivo stopped.');
+    assert.ok(lines.indexOf(ends[1]!) < lines.length - 1);
+  });
+
+  test('lumivo FILE handing a file to the running app: the terminal of the app names the file now served, with its size', async () => {
+    const { args, storage } = folders('handover');
+    const first = join(storage, 'first.txt');
+    const second = join(scratch, 'handover', 'second report.pdf');
+    writeFileSync(first, 'one');
+    writeFileSync(second, Buffer.alloc(1536));
+    const app = lumivo([...args, first]);
+    try {
+      assert.equal(await app.waitFor(/^File: /), 'File: first.txt, 3 B');
+      const hand = lumivo([...args, second]);
+      assert.equal(await hand.exited, 0, hand.stdout + hand.stderr);
+      assert.equal(await app.waitFor(/^File: second/), 'File: second report.pdf, 1.50 KB');
+      const after = app.stdout.slice(app.stdout.indexOf('File: second'));
+      assert.match(after, /\nDownload: http:\/\/\S+\/\n/);
+    } finally {
+      assert.equal(await app.stop(), 0, app.stdout + app.stderr);
     }
   });
 });

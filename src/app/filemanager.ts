@@ -32,6 +32,7 @@ import { StopReason } from './servinglog.js';
 import { directAccess, pickerPath } from './directaccess.js';
 import { AppLocalizations } from './l10n/generated/app_localizations.js';
 import { intake, networkState, pageState, sharedFile, sharedFileInfo, stateManagerState, watchState, type ArchiveEntry, type SharedFileInfo } from './state.js';
+import { rawSizeText } from '../platform/sizetext.js';
 
 // The record and the intake registry live in state.ts with the other app-wide variables.
 export { intake, sharedFile, type ArchiveEntry, type SharedFileInfo };
@@ -68,38 +69,6 @@ export const PICKER_DIR_NAME = PICKER_FOLDER;
 
 /** The highest SDK level at which direct access mode asks for the storage permission. */
 const DAM_SDK_LIMIT = 29;
-
-const KB = 1024;
-const UNITS: ReadonlyArray<readonly [number, string]> = [
-  [2 ** 50, 'PB'],
-  [2 ** 40, 'TB'],
-  [2 ** 30, 'GB'],
-  [2 ** 20, 'MB'],
-  [2 ** 10, 'KB'],
-];
-
-/**
- * `q` in fixed-point notation with `decimals` digits, a tie rounded up.
- * toFixed rounds the exact binary value and picks the larger neighbour on a
- * tie; above 1e21 it switches to exponent notation, where the double is a
- * whole number anyway.
- */
-function fixed(q: number, decimals: number): string {
-  if (q < 1e21) return q.toFixed(decimals);
-  const whole = BigInt(q).toString();
-  return decimals === 0 ? whole : `${whole}.${'0'.repeat(decimals)}`;
-}
-
-/** The size text before localisation: "1023 B", "1.50 KB", "2 MB", ... */
-export function rawSizeText(bytes: number): string {
-  if (bytes < KB) return `${bytes} B`;
-  const decimals = bytes % KB === 0 ? 0 : 2;
-  if (bytes >= 2 ** 60) return `${fixed(bytes / 2 ** 50, 2)} PB`;
-  for (const [unit, symbol] of UNITS) {
-    if (bytes >= unit) return `${fixed(bytes / unit, decimals)} ${symbol}`;
-  }
-  return `${bytes} B`;
-}
 
 export class FileManager {
   /** The storage root: what direct access mode browses, and where files are served in place. */

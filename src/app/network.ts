@@ -8,11 +8,10 @@ import type { BuildContext } from '../toolkit/context.js';
 import { errorText } from '../toolkit/platformerror.js';
 import { showToast } from '../toolkit/toast.js';
 import { listInterfaces } from '../platform/interfaces.js';
-import { writeTerminalLine } from '../platform/terminal.js';
 import { AppLocalizations } from './l10n/generated/app_localizations.js';
 import { PageType } from './pagetype.js';
 import { Server } from './server.js';
-import { StopReason } from './servinglog.js';
+import { announceServerStart, StopReason } from './servinglog.js';
 import { networkState, serverState, sharedFileInfo, stateManagerState } from './state.js';
 
 // The address list lives in state.ts with the other app-wide variables.
@@ -74,7 +73,8 @@ export class Network {
         const joining = server.starting;
         try {
           await server.http(context);
-          if (!joining) writeTerminalLine(`Serving: ${servingUrl(networkState.interfaceList[0], serverState.serverPort)}`);
+          // The screen's address comes with the page: the terminal prints it from there.
+          if (!joining) announceServerStart();
         } catch (error) {
           showToast(AppLocalizations.of(context).info_exception_portinuse + errorText(error));
           serverState.portInUse = true;
@@ -94,13 +94,4 @@ export class Network {
   checkIPV4(address: string): boolean {
     return IPV4_TEXT.test(address);
   }
-}
-
-/**
- * The download address of a fresh server for the terminal: the first listed
- * address (IPv6 in brackets), or the IPv4 loopback when none is listed.
- */
-function servingUrl(host: string | undefined, port: number | null): string {
-  const h = host === undefined ? '127.0.0.1' : new Network().checkIPV4(host) ? host : `[${host}]`;
-  return `http://${h}:${port}/`;
 }

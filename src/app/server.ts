@@ -279,15 +279,20 @@ async function sendBody(
 ): Promise<void> {
   if (request.method === 'HEAD') return;
   const progress = downloadBoard.start(client, part.length, part.range);
+  // The start toast (once only) comes before the download's end line, whenever the first bytes left.
+  const end = (complete: boolean): void => {
+    firstBytesSent();
+    progress.end(complete);
+  };
   if (part.length === 0) {
-    progress.end(true);
+    end(true);
     return;
   }
   try {
     await sendOpenFile({ fd, start: part.start, length: part.length }, response, { firstBytesSent, sent: (bytes) => progress.sent(bytes) });
-    progress.end(true);
+    end(true);
   } catch (error) {
-    progress.end(false);
+    end(false);
     throw error;
   }
 }

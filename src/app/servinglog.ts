@@ -1,17 +1,19 @@
 /**
  * What the terminal says about serving, for whoever runs Lumivo over SSH or
- * with no screen open: the download address with a QR code of it each time
- * the address shown changes, one line each time serving ends, saying why, and
+ * with no screen open: the address, the served file and the download address
+ * with a QR code of it each time the screen shows another (the address the
+ * screen shows, also on a server start), one line each time serving ends, saying why, and
  * the message of each message page the screen turns to. The terminal speaks
  * English, whatever the screen's language.
  */
 import { qrMatrix } from '../platform/qrencoder.js';
+import { rawSizeText } from '../platform/sizetext.js';
 import { terminalColours, terminalColumns, writeTerminalLine } from '../platform/terminal.js';
 import { halfBlockQr, halfBlockWidth } from '../platform/terminalqr.js';
 import { AppLocalizationsEn } from './l10n/generated/app_localizations_en.js';
 import { messagePage } from './messagepages.js';
 import { PageType } from './pagetype.js';
-import { pageTypeListeners } from './state.js';
+import { pageTypeListeners, type SharedFileInfo } from './state.js';
 
 /** Why serving ended, as the `Stopped:` line says it. */
 export const StopReason = {
@@ -30,13 +32,29 @@ export const StopReason = {
 export const servingLogState = {
   /** The address and file the terminal showed last; null once serving has ended. */
   shown: null as { url: string; path: string } | null,
+  /** A server has started since the last `Serving:` line. */
+  startPending: false,
 };
 
-/** Prints `Download: <url>` and its QR code, unless this address of this file was the last one printed. */
-export function announceDownload(url: string, path: string): void {
+/** A server has started: the next address shown is printed with a `Serving:` line first. */
+export function announceServerStart(): void {
+  servingLogState.startPending = true;
+}
+
+/**
+ * Prints what the screen now shows, unless it was the last thing printed:
+ * `Serving: <address>` after a server start (the address the screen shows,
+ * without the file's name), `File: <name>, <size>` when the served file is
+ * another, and `Download: <url>` with its QR code.
+ */
+export function announceDownload(url: string, file: SharedFileInfo): void {
   const shown = servingLogState.shown;
-  if (shown && shown.url === url && shown.path === path) return;
-  servingLogState.shown = { url, path };
+  const started = servingLogState.startPending;
+  if (!started && shown && shown.url === url && shown.path === file.path) return;
+  servingLogState.shown = { url, path: file.path };
+  servingLogState.startPending = false;
+  if (started) writeTerminalLine(`Serving: ${new URL(url).origin}/`);
+  if (shown?.path !== file.path) writeTerminalLine(`File: ${file.name}, ${rawSizeText(file.length)}`);
   writeTerminalLine(`Download: ${url}`);
   const modules = qrMatrix(url);
   if (!modules) {

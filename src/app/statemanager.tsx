@@ -272,7 +272,7 @@ export class StateManager extends State {
       return new FileManager().directModeDetect(now.path) ? now.path : now.name;
     };
     // The terminal names only addresses of a finished lookup, never the previous one shown meanwhile.
-    if (snapshot.done) announceDownload(url, info.path);
+    if (snapshot.done) announceDownload(url, info);
     return this.importedFileView(url, context, lookup, fileDataTip, info, sizeText);
   }
 

@@ -3,11 +3,14 @@
  * running download at the bottom, redrawn in place at most four times a
  * second (other lines are printed above them); elsewhere (a pipe, a file),
  * one line when a download starts and one when it ends. Either way the end is
- * one lasting line: bytes, seconds, MB/s, complete or cut short.
+ * one lasting line: bytes, seconds, rate, complete or cut short. Sizes and
+ * rates are written as the screen writes sizes (binary units). When Lumivo
+ * stops, every download still running gets its end line.
  *
  * A download only stores its count on each accepted write; all drawing
  * happens on a timer, so the download itself pays nothing for it.
  */
+import { rawSizeText } from './sizetext.js';
 import { lineText, writeTerminalLine, writeTerminalRaw, type LineStyle } from './terminal.js';
 
 export interface DownloadProgress {
@@ -48,16 +51,16 @@ interface Running {
   bytes: number;
   started: number;
   ended: boolean;
+  /** Ends the download's showing (its DownloadProgress.end). */
+  end(complete: boolean): void;
 }
-
-const MB = 1_000_000;
 
 function seconds(ms: number): string {
   return (ms / 1000).toFixed(2);
 }
 
 function rate(bytes: number, ms: number): string {
-  return ms <= 0 ? '–' : (bytes / MB / (ms / 1000)).toFixed(1);
+  return ms <= 0 ? '– B/s' : `${rawSizeText(Math.round(bytes / (ms / 1000)))}/s`;
 }
 
 function name(d: Running): string {
@@ -65,21 +68,21 @@ function name(d: Running): string {
   return `Download #${d.number} from ${d.client}${part}`;
 }
 
-/** The line while it runs: bytes sent, percent, MB/s, the client's address. */
+/** The line while it runs: bytes sent, percent, rate, the client's address. */
 export function runningLine(d: Running, now: number): string {
   const percent = d.total === 0 ? 100 : Math.floor((d.bytes / d.total) * 100);
-  return `${name(d)}: ${(d.bytes / MB).toFixed(1)} of ${(d.total / MB).toFixed(1)} MB, ${percent}%, ${rate(d.bytes, now - d.started)} MB/s`;
+  return `${name(d)}: ${rawSizeText(d.bytes)} of ${rawSizeText(d.total)}, ${percent}%, ${rate(d.bytes, now - d.started)}`;
 }
 
 /** The lasting line at the end. */
 export function endLine(d: Running, complete: boolean, now: number): string {
   const ms = now - d.started;
   const what = complete ? `complete, ${d.bytes} bytes` : `cut short, ${d.bytes} of ${d.total} bytes`;
-  return `${name(d)}: ${what} in ${seconds(ms)} s, ${rate(d.bytes, ms)} MB/s`;
+  return `${name(d)}: ${what} in ${seconds(ms)} s, ${rate(d.bytes, ms)}`;
 }
 
 export class ProgressBoard {
-  private readonly running: Running[] = [];
+  private readonly running = new Set<Running>();
   private counter = 0;
   private drawn: string[] = [];
   private timer: NodeJS.Timeout | null = null;
@@ -98,15 +101,31 @@ export class ProgressBoard {
    * it is never on the way of the download's first byte.
    */
   start(client: string, total: number, range?: SentRange): DownloadProgress {
-    const d: Running = { number: ++this.counter, client, total, range, bytes: 0, started: this.out.now(), ended: false };
     let announced = false;
     const announce = (): void => {
       if (announced) return;
       announced = true;
-      if (!this.out.tty) this.out.line(`${name(d)}: started, ${total} bytes`);
+      if (!this.out.tty) this.out.line(`${name(d)}: started, ${rawSizeText(total)}`);
     };
+    const end = (complete: boolean): void => {
+      if (d.ended) return;
+      d.ended = true;
+      announce();
+      const last = endLine(d, complete, this.out.now());
+      this.running.delete(d);
+      if (!this.out.tty) {
+        this.out.line(last);
+        return;
+      }
+      if (this.running.size === 0 && this.timer) {
+        clearInterval(this.timer);
+        this.timer = null;
+      }
+      this.printLine(last);
+    };
+    const d: Running = { number: ++this.counter, client, total, range, bytes: 0, started: this.out.now(), ended: false, end };
+    this.running.add(d);
     if (this.out.tty) {
-      this.running.push(d);
       this.timer ??= setInterval(() => this.redraw(), REDRAW_MS);
       this.timer.unref();
     }
@@ -115,23 +134,13 @@ export class ProgressBoard {
         d.bytes = bytes;
         announce();
       },
-      end: (complete) => {
-        if (d.ended) return;
-        d.ended = true;
-        announce();
-        const last = endLine(d, complete, this.out.now());
-        if (!this.out.tty) {
-          this.out.line(last);
-          return;
-        }
-        this.running.splice(this.running.indexOf(d), 1);
-        if (this.running.length === 0 && this.timer) {
-          clearInterval(this.timer);
-          this.timer = null;
-        }
-        this.printLine(last);
-      },
+      end,
     };
+  }
+
+  /** Ends every download still running, cut short (Lumivo is stopping): each gets its end line. */
+  endAll(): void {
+    for (const d of [...this.running]) d.end(false);
   }
 
   /** Prints a lasting line; on a terminal above the running downloads, which are drawn again below it. */
@@ -152,7 +161,7 @@ export class ProgressBoard {
   private redraw(): void {
     const width = Math.max(20, this.out.columns() - 1);
     const now = this.out.now();
-    const lines = this.running.map((d) => runningLine(d, now).slice(0, width));
+    const lines = [...this.running].map((d) => runningLine(d, now).slice(0, width));
     if (lines.length === this.drawn.length && lines.every((l, i) => l === this.drawn[i])) return;
     let text = this.up();
     for (const l of lines) text += '\x1b[2K' + lineText(l);

@@ -201,7 +201,7 @@ describe('nothing is kept between runs', () => {
     for (const f of files) writeFileSync(f, 'a small file of the user');
     const app = await startLumivo({ args: files, storage, temp });
     await interruptCleanly(app);
-    assert.deepEqual(app.lines.filter((l) => !l.startsWith('Screen: ')), [], 'nothing served, nothing failed');
+    assert.deepEqual(app.lines.filter((l) => !l.startsWith('Screen: ') && l !== 'Lumivo stopped.'), [], 'nothing served, nothing failed');
     assert.deepEqual(tree(temp), ['mine.txt']);
   });
 
@@ -281,7 +281,7 @@ describe('nothing is kept between runs', () => {
     } finally {
       closeSync(archive);
     }
-    assert.deepEqual(app.lines.filter((l) => !l.startsWith('Screen: ')), [], 'nothing served, nothing failed');
+    assert.deepEqual(app.lines.filter((l) => !l.startsWith('Screen: ') && l !== 'Lumivo stopped.'), [], 'nothing served, nothing failed');
     assert.deepEqual(tree(temp), ['mine.txt']);
     assert.equal(statSync(big.path).size, big.size, 'the original stays');
     assert.equal(readFileSync(small, 'utf8'), 'a small file of the user');
@@ -296,7 +296,7 @@ describe('nothing is kept between runs', () => {
     const second = await handing;
     assert.equal(second.code, 1, `the hand-over failed; output: ${[...second.stdout, ...second.stderr].join('\n')}`);
     assert.deepEqual(second.stderr, ['Lumivo is running but could not take the files: Lumivo is stopping']);
-    assert.deepEqual(app.lines.filter((l) => !l.startsWith('Screen: ') && !l.startsWith('Serving: ')), [], 'nothing handed over, nothing failed');
+    assert.deepEqual(app.lines.filter((l) => !l.startsWith('Screen: ') && !l.startsWith('Serving: ') && l !== 'Lumivo stopped.'), [], 'nothing handed over, nothing failed');
     assert.deepEqual(tree(temp), ['mine.txt']);
     assert.equal(statSync(big.path).size, big.size, 'the original stays');
   });

@@ -58,13 +58,14 @@ describe('download progress with stdout piped', () => {
       const port = portOf(await app.waitForLine(/^Serving: /));
       const got = await download(port);
       assert.equal(got.body.length, size);
-      assert.equal(await app.waitForLine(/^Download #1 from 127\.0\.0\.1: started/), `Download #1 from 127.0.0.1: started, ${size} bytes`);
+      // Sizes as the screen writes them (3 MiB and 17 bytes are 3.00 MB); the end line counts bytes.
+      assert.equal(await app.waitForLine(/^Download #1 from 127\.0\.0\.1: started/), 'Download #1 from 127.0.0.1: started, 3.00 MB');
       const end = await app.waitForLine(/^Download #1 from 127\.0\.0\.1: (complete|cut short)/);
-      assert.match(end, new RegExp(`^Download #1 from 127\\.0\\.0\\.1: complete, ${size} bytes in \\d+\\.\\d\\d s, \\d+\\.\\d MB/s$`));
+      assert.match(end, new RegExp(`^Download #1 from 127\\.0\\.0\\.1: complete, ${size} bytes in \\d+\\.\\d\\d s, [\\d.]+ [KMG]?B/s$`));
 
       await cutShort(port, 64 * 1024);
       const cut = await app.waitForLine(/^Download #2 from 127\.0\.0\.1: (complete|cut short)/);
-      const m = new RegExp(`^Download #2 from 127\\.0\\.0\\.1: cut short, (\\d+) of ${size} bytes in \\d+\\.\\d\\d s, \\d+\\.\\d MB/s$`).exec(cut);
+      const m = new RegExp(`^Download #2 from 127\\.0\\.0\\.1: cut short, (\\d+) of ${size} bytes in \\d+\\.\\d\\d s, [\\d.]+ [KMG]?B/s$`).exec(cut);
       assert.ok(m, cut);
       assert.ok(Number(m[1]) < size);
     } finally {
@@ -119,7 +120,7 @@ describe('download progress on a terminal', () => {
         req.end();
       });
       await waitFor(/Download #1 from 127\.0\.0\.1: complete/, 5000);
-      const running = text.match(/\x1b\[2KDownload #1 from 127\.0\.0\.1: \d+\.\d of \d+\.\d MB, \d+%, [\d.–]+ MB\/s/g) ?? [];
+      const running = text.match(/\x1b\[2KDownload #1 from 127\.0\.0\.1: [\d.]+ [KMG]?B of 48 MB, \d+%, (– |[\d.]+ [KMG]?)B\/s/g) ?? [];
       assert.ok(running.length >= 2, `the running line was drawn ${running.length} times:\n${text}`);
       assert.match(text, /\x1b\[\d+A/, 'redrawn in place (cursor moved up)');
       assert.equal(text.match(/Download #1 from 127\.0\.0\.1: complete/g)?.length, 1, 'one lasting end line');

@@ -42,6 +42,7 @@ export async function resetServing(): Promise<void> {
   Object.assign(watchState, { watcherStarted: false, watcherSubscription: null, watchFailed: false });
   setFileWatcher(null);
   servingLogState.shown = null;
+  servingLogState.startPending = false;
   Object.assign(sharedFile, {
     sharedFileName: '',
     sharedFilePath: '',
