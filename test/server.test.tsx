@@ -481,7 +481,7 @@ describe('resumed downloads', () => {
     await toastsReach(2 * (downloads + 1));
     assert.equal(h.t.toasts.filter((t) => t === 'Download finished: 127.0.0.1').length, downloads + 1);
     assert.ok(w.lines.some((l) => /\(bytes 0-99 of 1000\): complete, 100 bytes/.test(l)), w.lines.join('\n'));
-    assert.ok(w.lines.some((l) => /\(bytes 0-99 of 1000\): started, 100 bytes/.test(l)), w.lines.join('\n'));
+    assert.ok(w.lines.some((l) => /\(bytes 0-99 of 1000\): started, 100 B/.test(l)), w.lines.join('\n'));
     assert.equal(serverState.serverRunning, true);
   });
 
