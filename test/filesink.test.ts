@@ -8,7 +8,6 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { FileSink, PIECE_SIZE } from '../src/platform/filesink.js';
-import { uploadsHoldingRoom } from '../src/platform/heap.js';
 import { UploadStore } from '../src/platform/uploads.js';
 
 let dir: string;
@@ -103,28 +102,6 @@ describe('UploadStore over HTTP', () => {
     assert.equal(upload.name, 'big file.bin');
     assert.equal(upload.size, content.length);
     assert.deepEqual(fs.readFileSync(upload.path), content);
-  });
-
-  test('the heap has room while a body arrives, and loses it however the upload ends', async () => {
-    for (const ending of ['finished', 'cut short'] as const) {
-      const first = randomBytes(PIECE_SIZE);
-      const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/upload?name=a.bin', headers: { 'content-length': 2 * PIECE_SIZE }, timeout: 10_000 });
-      const answered = new Promise<void>((resolve) => {
-        req.on('response', (res) => res.resume().on('end', resolve));
-        req.on('error', () => resolve());
-      });
-      req.write(first);
-      const deadline = Date.now() + 5000;
-      while (handled.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
-      assert.equal(handled.length, 1, 'the upload reached the store');
-      // Half the body is still to come, so the upload cannot have ended yet.
-      assert.equal(uploadsHoldingRoom(), 1, `room while the upload to be ${ending} arrives`);
-      if (ending === 'finished') req.end(randomBytes(PIECE_SIZE));
-      else req.destroy();
-      await answered;
-      await handled.shift();
-      assert.equal(uploadsHoldingRoom(), 0, `no room after the upload ${ending}`);
-    }
   });
 
   test('an upload cut short leaves no file behind', async () => {

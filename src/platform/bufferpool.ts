@@ -36,7 +36,7 @@
  * and again after each idle release, the pool allocates its buffers one by
  * one: a few megabytes at most, which set off no collection.
  */
-import { fullCollection, holdYoungGeneration, prepareRelease, releaseNow } from './heap.js';
+import { prepareRelease, releaseNow } from './heap.js';
 
 export const LARGE_CHUNK = 1024 * 1024;
 export const OPENING_CHUNK = 64 * 1024;
@@ -61,9 +61,6 @@ const CHUNK_PAGE_OFFSET = 64;
  * idle release, so this is also what the pool may hold beyond its budgets.
  */
 const UNRESERVED_LENT_MAX = 4 * LARGE_CHUNK + 4 * OPENING_CHUNK;
-
-/** How long after the file server's start the pool is readied. */
-const PREPARE_DELAY_MS = 1000;
 
 /** The budgets; tests change them. */
 export const bufferBudget = {
@@ -139,7 +136,6 @@ class BufferPool {
   private blockRefused = false;
   private prepared = false;
   private trimTimer: NodeJS.Timeout | null = null;
-  private preparing: NodeJS.Timeout | null = null;
 
   acquire(phase: Phase): Lease {
     this.cancelTrim();
@@ -167,26 +163,16 @@ class BufferPool {
     if (this.idle()) this.scheduleTrim();
   }
 
-  /**
-   * Readies the pool a second from now: the start of the file server is left
-   * alone, and the runtime's flags, which the build's code cache is checked
-   * against, stay as they were until then.
-   */
+  /** Readies the pool's release (./heap.ts, `prepareRelease`) once, when the file server starts. */
   prepare(): void {
-    if (this.prepared || this.preparing) return;
-    this.preparing = setTimeout(() => {
-      this.preparing = null;
-      this.prepared = true;
-      holdYoungGeneration();
-      prepareRelease();
-    }, PREPARE_DELAY_MS);
-    this.preparing.unref();
+    if (this.prepared) return;
+    this.prepared = true;
+    prepareRelease();
   }
 
   /** The block, reserved if there is none; null when the system refused it. */
   private reserve(): Block | null {
     if (this.block || this.blockRefused) return this.block;
-    holdYoungGeneration();
     try {
       this.block = new Block();
     } catch {
@@ -234,7 +220,8 @@ class BufferPool {
       this.free.clear();
       this.block = null;
       this.blockRefused = false;
-      if (!releaseNow(memory)) fullCollection();
+      // Memory that cannot be handed back at once goes with the runtime's next collection.
+      releaseNow(memory);
     }, bufferBudget.idleTrimMs);
     this.trimTimer.unref();
   }

@@ -21,7 +21,6 @@ import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { randomBytes } from 'node:crypto';
 import { FileSink } from './filesink.js';
-import { roomForUpload } from './heap.js';
 import { nameRefusal, outsideName } from './names.js';
 import { PreparedArchive, type EntryFeed } from './preparedarchive.js';
 import { isStorageFull } from './storagefull.js';
@@ -124,7 +123,6 @@ export class UploadStore {
     }
     const name = outsideName(raw)!;
     let target = '';
-    const release = roomForUpload();
     try {
       const folder = await this.directory();
       const id = randomBytes(16).toString('hex');
@@ -153,8 +151,6 @@ export class UploadStore {
           res.writeHead(500, { 'content-type': 'text/plain' }).end(message);
         }
       }
-    } finally {
-      release();
     }
   }
 
