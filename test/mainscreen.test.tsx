@@ -199,7 +199,7 @@ describe('message pages', () => {
           <App
             supportedLocales={AppLocalizations.supportedLocales}
             localizationsDelegates={[AppLocalizations.delegate]}
-            home={<Builder builder={(ctx) => new StateManager().msgPage(ctx)} />}
+            home={<Builder builder={() => new StateManager().msgPage()} />}
           />,
         );
         const shownIcon = t.one(t.byType('icon'), 'icon');

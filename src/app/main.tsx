@@ -249,7 +249,7 @@ export class _Page extends State<PageStateProps> {
       if (error instanceof PlatformError && error.code === PlatformCode.readExternalStorageDenied) {
         pageState.pageTypeCurrent = PageType.permissiondenied;
         this.setState(() => {
-          this._hostedPage = new StateManager().msgPage(context);
+          this._hostedPage = new StateManager().msgPage();
         });
       } else if (isStorageFull(error) || (error instanceof PlatformError && error.code === PlatformCode.unknownPath)) {
         await this.showInsufficientStorage(context, error);
@@ -274,7 +274,7 @@ export class _Page extends State<PageStateProps> {
     pageState.pageTypeCurrent = PageType.insufficientstorage;
     await new Server().shutdownServer(context, StopReason.insufficientStorage);
     this.setState(() => {
-      this._hostedPage = new StateManager().msgPage(context);
+      this._hostedPage = new StateManager().msgPage();
     });
   }
 
@@ -480,8 +480,11 @@ export class _Page extends State<PageStateProps> {
   override build(context: BuildContext): ReactNode {
     const theme = context.theme;
     const canvas = theme.canvasColor;
-    void this.changeStatusColor(canvas).catch((error: unknown) => reportError('status bar colour', error));
-    void this.changeNavigationColor(canvas).catch((error: unknown) => reportError('navigation bar colour', error));
+    // The system bars take the canvas colour once per colour, not on every build.
+    this.afterCommit('system bars', [canvas], () => {
+      void this.changeStatusColor(canvas).catch((error: unknown) => reportError('status bar colour', error));
+      void this.changeNavigationColor(canvas).catch((error: unknown) => reportError('navigation bar colour', error));
+    });
     const names = AppLocalizations.of(context);
     const toggle = (
       <IconButton

@@ -151,13 +151,31 @@ export class StateManager extends State {
   selectedAddress = '';
   fileInPath = false;
 
-  private readonly rebuildPage = (): void => this.setState();
+  /** The latest address lookup; null until the served-file page's first commit. */
+  private lookup: Promise<InterfacesInfo> | null = null;
+  /** The change the latest lookup was started for. */
+  private lookupFor = -1;
+  /** Counts the changes that call for a new lookup: this page's own, and each new configuration from the main screen. */
+  private changes = 0;
+
+  /** Rebuilds after `fn`, with a new address lookup if the served-file page is shown. */
+  private changed(fn?: () => void): void {
+    this.changes++;
+    this.setState(fn);
+  }
+
+  private readonly rebuildPage = (): void => this.changed();
   private offUnaskedStop: (() => void) | null = null;
 
   override initState(): void {
     processingListeners.add(this.rebuildPage);
     // A server that stopped by itself must not leave its address on screen.
     this.offUnaskedStop = onUnaskedStop(this.rebuildPage);
+  }
+
+  override didUpdateWidget(): void {
+    // The main screen hands over a fresh page manager (after a selection, a stop): a change too.
+    this.changes++;
   }
 
   override dispose(): void {
@@ -167,39 +185,16 @@ export class StateManager extends State {
 
   override build(context: BuildContext): ReactNode {
     this.watcherUnsubscriber();
-    if (pageState.fileProcessing) return this.loadingPage();
-    if (pageState.pageTypeCurrent === PageType.imported) return this.importedPage(context);
-    return this.msgPage(context);
+    if (pageState.pageTypeCurrent === PageType.imported && !pageState.fileProcessing) return this.importedPage(context);
+    // The served-file page shown after this one waits for a lookup of its own.
+    this.lookup = null;
+    return pageState.fileProcessing ? this.loadingPage() : this.msgPage();
   }
 
-  /** The message page for the current page type; every build empties the picker cache. */
-  msgPage(context: BuildContext): ReactNode {
+  /** The message page for the current page type. */
+  msgPage(): ReactNode {
     this.interfacesLoaded = false;
-    const page = messagePage(pageState.pageTypeCurrent, AppLocalizations.of(context));
-    new CacheManager().deleteCache(context).catch((error: unknown) => reportError('cleaning the picker directory', error));
-    return (
-      <CardColumn>
-        <ConstrainedBox maxWidth={300}>
-          <Card elevation={1} borderRadius={25}>
-            <Padding padding={EdgeInsets.all(40)}>
-              <Column mainAxisSize="min" crossAxisAlignment="center">
-                <Icon name={page.icon} size={80} semanticLabel={page.label} />
-                <SizedBox height={20} />
-                <AutoSizeText
-                  textAlign="center"
-                  style={{ fontSize: 13 }}
-                  minFontSize={11}
-                  stepGranularity={1}
-                  wrapWords={false}
-                >
-                  {page.message}
-                </AutoSizeText>
-              </Column>
-            </Padding>
-          </Card>
-        </ConstrainedBox>
-      </CardColumn>
-    );
+    return <MessagePageView type={pageState.pageTypeCurrent} />;
   }
 
   loadingPage(): ReactNode {
@@ -207,19 +202,34 @@ export class StateManager extends State {
   }
 
   /**
-   * The served-file page. Every build starts a new address lookup (which
-   * also starts or stops the server); the page is built from its latest
-   * result.
+   * The served-file page, built from the latest address lookup's result. A
+   * lookup (which also starts or stops the server) starts after the commit of
+   * the page's first build and after each change asked for (`changed`); a
+   * build for a new size, theme or language starts none.
    */
   importedPage(context: BuildContext): ReactNode {
-    const lookup = new Network().fetchInterfaces(context);
-    return <AsyncBuilder future={lookup} builder={(c, snapshot) => this.importedBuilder(c, snapshot)} />;
+    const asked = this.changes;
+    this.afterCommit('lookup', [asked], () => {
+      this.lookup = new Network().fetchInterfaces(context);
+      this.lookupFor = asked;
+      // The builder takes its result or its failure; until it does, a failure is not unhandled.
+      this.lookup.catch(() => undefined);
+      this.setState();
+    });
+    // Until the lookup for the latest change has started, the last result is shown as one still running.
+    const current = this.lookupFor === asked;
+    return (
+      <AsyncBuilder
+        future={this.lookup}
+        builder={(c, snapshot) => this.importedBuilder(c, current ? snapshot : { ...snapshot, done: false })}
+      />
+    );
   }
 
   private importedBuilder(context: BuildContext, snapshot: AsyncSnapshot<InterfacesInfo>): ReactNode {
     if (snapshot.hasError) {
       pageState.pageTypeCurrent = PageType.snapshoterror;
-      return this.msgPage(context);
+      return this.msgPage();
     }
     const lookup = snapshot.data;
     if (!snapshot.hasData || !lookup || (!this.interfacesLoaded && !snapshot.done)) return this.loadingPage();
@@ -235,7 +245,7 @@ export class StateManager extends State {
         void new Server()
           .shutdownServer(context, StopReason.noAddress)
           .catch((error: unknown) => reportError('stopping the server', error));
-        return this.msgPage(context);
+        return this.msgPage();
       }
       this.selectedAddress = this.defaultAddress;
     }
@@ -243,7 +253,7 @@ export class StateManager extends State {
     if (serverState.portInUse) {
       serverState.portInUse = false;
       pageState.pageTypeCurrent = PageType.portinuse;
-      return this.msgPage(context);
+      return this.msgPage();
     }
 
     const url = downloadUrl(this.selectedAddress, lookup.port, info.name, this.fileInPath);
@@ -257,7 +267,7 @@ export class StateManager extends State {
           .catch((error: unknown) => reportError('stopping the server', error));
       }
       pageState.pageTypeCurrent = StateManager.fileTampered;
-      return this.msgPage(context);
+      return this.msgPage();
     }
     if (!watchState.watcherStarted) {
       watchState.watcherStarted = true;
@@ -329,7 +339,7 @@ export class StateManager extends State {
   /** Marks the served file unavailable for `reason`; the rebuild's lookup stops the server. */
   setFileStatus(reason: PageType = PageType.fileremoved): void {
     if (!this.mounted) return;
-    this.setState(() => {
+    this.changed(() => {
       this.fileAvailable = false;
       StateManager.fileTampered = reason;
     });
@@ -403,7 +413,7 @@ export class StateManager extends State {
           value={this.selectedAddress}
           items={lookup.interfaces}
           onChanged={(address) => {
-            this.setState(() => {
+            this.changed(() => {
               this.selectedAddress = address;
             });
           }}
@@ -434,7 +444,7 @@ export class StateManager extends State {
           onPressed={() => void new ShareManager().share(url)}
           onLongPress={() => {
             showToast(this.fileInPath ? l.page_imported_fileinpath_disabled : l.page_imported_fileinpath_enabled);
-            this.setState(() => {
+            this.changed(() => {
               this.fileInPath = !this.fileInPath;
             });
           }}
@@ -454,6 +464,44 @@ export class StateManager extends State {
     );
   }
 }
+
+/**
+ * A message page: icon and text for `type`. Each time one comes on screen, and
+ * each time its type changes, the picker folder is emptied once.
+ */
+class MessagePageState extends State<{ type: PageType }> {
+  override build(context: BuildContext): ReactNode {
+    this.afterCommit('cleaning', [this.widget.type], () => {
+      new CacheManager().deleteCache(this.context).catch((error: unknown) => reportError('cleaning the picker directory', error));
+    });
+    const page = messagePage(this.widget.type, AppLocalizations.of(context));
+    return (
+      <CardColumn>
+        <ConstrainedBox maxWidth={300}>
+          <Card elevation={1} borderRadius={25}>
+            <Padding padding={EdgeInsets.all(40)}>
+              <Column mainAxisSize="min" crossAxisAlignment="center">
+                <Icon name={page.icon} size={80} semanticLabel={page.label} />
+                <SizedBox height={20} />
+                <AutoSizeText
+                  textAlign="center"
+                  style={{ fontSize: 13 }}
+                  minFontSize={11}
+                  stepGranularity={1}
+                  wrapWords={false}
+                >
+                  {page.message}
+                </AutoSizeText>
+              </Column>
+            </Padding>
+          </Card>
+        </ConstrainedBox>
+      </CardColumn>
+    );
+  }
+}
+
+const MessagePageView = stateful('MessagePage', () => new MessagePageState());
 
 /** A spinning ring in the theme's primary colour, in a card. */
 function LoadingPage(): ReactNode {

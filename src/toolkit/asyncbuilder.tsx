@@ -1,7 +1,8 @@
 /**
  * Builds from the latest result of an async operation. When a new operation
  * replaces the old one, the snapshot keeps the old result (it is still the
- * latest) and says that the current run has not completed.
+ * latest) and says that the current run has not completed. A null `future`
+ * is one not started yet: no result, not completed.
  */
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { useBuildContext, type BuildContext } from './context.js';
@@ -19,7 +20,7 @@ export function AsyncBuilder<T>({
   future,
   builder,
 }: {
-  future: Promise<T>;
+  future: Promise<T> | null;
   builder: (context: BuildContext, snapshot: AsyncSnapshot<T>) => ReactNode;
 }): ReactNode {
   const context = useBuildContext();
@@ -35,7 +36,7 @@ export function AsyncBuilder<T>({
       mounted.current = false;
     };
   }, []);
-  if (state.current.future !== future) {
+  if (future && state.current.future !== future) {
     state.current.future = future;
     state.current.snapshot = { ...state.current.snapshot, done: false };
     // Handlers go on at once, so a rejection never counts as unhandled while the commit is pending.

@@ -2,17 +2,30 @@
  * Stateful elements: a component whose state is an object with fields and
  * methods, built by `build(context)` and rebuilt by `setState`. It keeps the
  * app's screens in the shape of their design: a state class with lifecycle
- * (`initState`, `didUpdateWidget`, `dispose`).
+ * (`initState`, `didUpdateWidget`, `dispose`), and work that a build asks for
+ * after its commit (`afterCommit`), never during the build itself.
  */
 import { useEffect, useLayoutEffect, useReducer, useRef, type FC, type ReactNode } from 'react';
 import { useBuildContext, type BuildContext } from './context.js';
 import { reportError } from './errors.js';
+
+interface CommitWork {
+  deps: readonly unknown[];
+  run: () => void;
+}
+
+const sameDeps = (a: readonly unknown[], b: readonly unknown[]): boolean =>
+  a.length === b.length && a.every((value, i) => Object.is(value, b[i]));
 
 export abstract class State<W extends object = object> {
   /** The element's current configuration (its props). */
   widget!: W;
   private ctx: BuildContext | null = null;
   private rebuild: (() => void) | null = null;
+  /** What the build under way asked for, by key. */
+  private asked = new Map<string, CommitWork>();
+  /** The dependencies of what the last committed build asked for, by key. */
+  private committed = new Map<string, readonly unknown[]>();
 
   /** @internal */
   attach(widget: W, context: BuildContext, rebuild: () => void): void {
@@ -34,6 +47,37 @@ export abstract class State<W extends object = object> {
   setState(fn?: () => void): void {
     fn?.();
     if (this.mounted) this.rebuild?.();
+  }
+
+  /**
+   * Asked from `build`: runs `run` once this build is committed, unless the
+   * last committed build asked for `key` with the same `deps` (compared one by
+   * one with Object.is). So a build repeated without a change of `deps` runs
+   * nothing; a build that does not ask for `key` lets it go, and the next one
+   * that asks runs it afresh; a build that is thrown away runs nothing.
+   */
+  protected afterCommit(key: string, deps: readonly unknown[], run: () => void): void {
+    this.asked.set(key, { deps, run });
+  }
+
+  /** @internal A build begins: what an earlier build asked for and did not commit is dropped. */
+  beginBuild(): void {
+    this.asked = new Map();
+  }
+
+  /** @internal This element's build was committed: runs what it asked for whose dependencies changed. */
+  commitBuild(): void {
+    const before = this.committed;
+    this.committed = new Map([...this.asked].map(([key, work]) => [key, work.deps]));
+    for (const [key, work] of this.asked) {
+      const deps = before.get(key);
+      if (deps && sameDeps(deps, work.deps)) continue;
+      try {
+        work.run();
+      } catch (error) {
+        reportError(`the work after a commit (${key})`, error);
+      }
+    }
   }
 
   initState(): void {}
@@ -105,6 +149,9 @@ export function stateful<W extends object>(name: string, createState: () => Stat
       const s = ref.current;
       return () => s?.dispose();
     }, []);
+    // After every commit of this element, and after the effect above on its first.
+    useEffect(() => ref.current?.commitBuild());
+    state.beginBuild();
     return state.build(context);
   };
   Element.displayName = name;

@@ -1,0 +1,171 @@
+/**
+ * Work that a build asks for runs after the build's commit, once per change of
+ * what it depends on: the main screen's system bars (the canvas colour), a
+ * message page's cleaning of the picker folder (the page type) and the
+ * served-file page's address lookup (a change asked for). A build repeated for
+ * a new screen size, with none of those changed, starts none of them.
+ */
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import type { ReactNode } from 'react';
+import { App } from '../src/toolkit/app.js';
+import type { BuildContext } from '../src/toolkit/context.js';
+import { Locale } from '../src/toolkit/locale.js';
+import { State, stateful } from '../src/toolkit/state.js';
+import { setSystemBarService, type SystemBarService } from '../src/toolkit/system.js';
+import { mount, type Tester } from '../src/toolkit/testing.js';
+import { CacheManager, cacheState } from '../src/app/cachemanager.js';
+import { _Page, Lumivo } from '../src/app/main.js';
+import { PageType } from '../src/app/pagetype.js';
+import { pageState, StateManager } from '../src/app/statemanager.js';
+import { setInterfaceSource } from '../src/platform/interfaces.js';
+import { folderEntries, makeWorld, type World } from './helpers/fixture.js';
+import { nic } from './helpers/interfaces.js';
+
+let world: World;
+let t: Tester | null = null;
+const restore: Array<() => void> = [];
+
+beforeEach(async () => {
+  world = await makeWorld();
+});
+
+afterEach(async () => {
+  t?.unmount();
+  t = null;
+  for (const undo of restore.splice(0)) undo();
+  await world.cleanup();
+});
+
+/** Counts the builds of `type`'s instances from now on. */
+function countBuilds(type: { prototype: { build(context: BuildContext): ReactNode } }): { count: number } {
+  const counter = { count: 0 };
+  const original = type.prototype.build;
+  type.prototype.build = function (this: unknown, context: BuildContext) {
+    counter.count++;
+    return original.call(this, context);
+  };
+  restore.push(() => (type.prototype.build = original));
+  return counter;
+}
+
+function recordBars(): string[] {
+  const calls: string[] = [];
+  const service: SystemBarService = {
+    setStatusBarColor: async (c) => void calls.push(`status ${c.toString(16)}`),
+    setNavigationBarColor: async (c) => void calls.push(`navigation ${c.toString(16)}`),
+    setStatusBarWhiteForeground: async (w) => void calls.push(`status white ${w}`),
+    setNavigationBarWhiteForeground: async (w) => void calls.push(`navigation white ${w}`),
+  };
+  const previous = setSystemBarService(service);
+  restore.push(() => setSystemBarService(previous));
+  return calls;
+}
+
+/** Counts the address lookups: each asks the system for its interfaces once. */
+function countLookups(): { count: number } {
+  const counter = { count: 0 };
+  setInterfaceSource(() => {
+    counter.count++;
+    return { wlan0: [nic('192.168.1.23')] };
+  });
+  return counter;
+}
+
+const lumivo = (): ReactNode => <App supportedLocales={[new Locale('en', 'US')]} home={<Lumivo />} />;
+
+describe('a build repeated without a change', () => {
+  test('sets no system bar and cleans nothing; a new colour and a new page type do, once', async () => {
+    const bars = recordBars();
+    t = await mount(lumivo(), { brightness: 'light', height: 800 });
+    await t.until(() => !cacheState.cacheCleaning, 'the landing page cleaning');
+    assert.deepEqual(bars.filter((c) => !c.includes('white')), ['status ffede8f3', 'navigation ffede8f3']);
+    const later = `${world.picker}/later.txt`;
+    fs.writeFileSync(later, 'picked after the cleaning');
+    bars.length = 0;
+    const mainBuilds = countBuilds(_Page);
+    const managerBuilds = countBuilds(StateManager);
+
+    t.setMetrics({ height: 700 });
+    await t.settle();
+    await CacheManager.settled();
+    assert.ok(mainBuilds.count > 0 && managerBuilds.count > 0, 'the screens were built again');
+    assert.deepEqual([...bars], [], 'no bar request');
+    assert.deepEqual(folderEntries(world.picker), ['later.txt'], 'no cleaning');
+
+    t.setMetrics({ brightness: 'dark' });
+    await t.settle();
+    assert.deepEqual(bars.filter((c) => !c.includes('white')), ['status ff252329', 'navigation ff252329']);
+
+    // A new page type: the message page cleans once.
+    pageState.pageTypeCurrent = PageType.noconnection;
+    pageState.fileProcessing = true;
+    pageState.fileProcessing = false;
+    await t.until(() => t!.byText('Connect to a network and try again').length === 1, 'the no-connection page');
+    await t.settle();
+    await CacheManager.settled();
+    assert.deepEqual(folderEntries(world.picker), [], 'cleaned');
+  });
+
+  test('starts no address lookup; a change asked for starts one', async () => {
+    const lookups = countLookups();
+    world.share('a.txt');
+    pageState.pageTypeCurrent = PageType.imported;
+    t = await mount(lumivo(), { height: 800 });
+    const qr = () => t!.byType('qr-image')[0];
+    await t.until(() => qr() !== undefined, 'the served-file page');
+    await t.settle();
+    assert.equal(lookups.count, 1);
+
+    t.setMetrics({ height: 600 });
+    await t.settle();
+    assert.equal(qr()!.props['size'], 0.23 * 600, 'the page was built for the new height');
+    assert.equal(lookups.count, 1, 'no second lookup');
+
+    // The address selector asks for a change: one new lookup.
+    t.select(t.one(t.byType('dropdown-button'), 'selector'), '192.168.1.23');
+    await t.settle();
+    assert.equal(lookups.count, 2);
+  });
+});
+
+describe('afterCommit', () => {
+  /** A state that asks for `key` with `deps` on each build while `asking` holds, and records each run. */
+  const runs: string[] = [];
+  let deps: unknown[] = [];
+  let asking = true;
+  let rebuild: () => void = () => {};
+  class Probe extends State {
+    override initState(): void {
+      rebuild = () => this.setState();
+    }
+    override build(): ReactNode {
+      if (asking) this.afterCommit('work', deps, () => runs.push(`ran ${deps.join()}`));
+      return null;
+    }
+  }
+  const ProbeElement = stateful('Probe', () => new Probe());
+
+  test('runs after the first commit, then only when a dependency changes or the key comes back', async () => {
+    runs.length = 0;
+    deps = [1, 'a'];
+    asking = true;
+    t = await mount(<ProbeElement />);
+    assert.deepEqual(runs, ['ran 1,a']);
+    const steps: Array<[string, () => void, string[]]> = [
+      ['the same build', () => {}, []],
+      ['equal dependencies', () => (deps = [1, 'a']), []],
+      ['a changed dependency', () => (deps = [2, 'a']), ['ran 2,a']],
+      ['a build that does not ask', () => (asking = false), []],
+      ['the key asked for again', () => (asking = true), ['ran 2,a']],
+    ];
+    for (const [what, change, expected] of steps) {
+      runs.length = 0;
+      change();
+      rebuild();
+      await t.settle();
+      assert.deepEqual(runs, expected, what);
+    }
+  });
+});
