@@ -17,6 +17,7 @@ import { setTerminalSink } from '../src/platform/terminal.js';
 import '../src/app/servinglog.js';
 import { PageType, pageTypeText } from '../src/app/pagetype.js';
 import { pageState } from '../src/app/state.js';
+import { decodeModules, modulesFromHalfBlocks } from './helpers/qr.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const LUMIVO = join(ROOT, 'bin', 'lumivo.js');
@@ -304,5 +305,78 @@ describe('the story the terminal tells', () => {
     } finally {
       assert.equal(await app.stop(), 0, app.stdout + app.stderr);
     }
+  });
+});
+
+describe('the QR code on a real terminal (tmux)', () => {
+  const hasTmux = spawnSync('tmux', ['-V']).status === 0;
+  const socket = `lumivo-test-${process.pid}`;
+  const tmux = (...args: string[]): string => {
+    const result = spawnSync('tmux', ['-L', socket, '-f', '/dev/null', ...args], { encoding: 'utf8', timeout: 10_000 });
+    assert.equal(result.status, 0, `tmux ${args.join(' ')}: ${result.stderr}`);
+    return result.stdout;
+  };
+  after(() => {
+    if (hasTmux) spawnSync('tmux', ['-L', socket, 'kill-server'], { timeout: 10_000 });
+  });
+
+  /** Runs lumivo in a fresh tmux window `columns` wide; what the pane shows (with its colours when `escapes`) once the code is out. */
+  async function shownInTmux(name: string, columns: number, noColor: boolean): Promise<{ text: string; escapes: string }> {
+    const { args, storage } = folders(name);
+    const file = join(storage, 'shown.txt');
+    writeFileSync(file, 'x');
+    const quote = (a: string): string => `'${a.replace(/'/g, `'\\''`)}'`;
+    const command = ['env', noColor ? 'NO_COLOR=1' : '-u', ...(noColor ? [] : ['NO_COLOR']), 'NODE_ENV=production', process.execPath, LUMIVO, ...args, file];
+    tmux('new-session', '-d', '-s', name, '-x', String(columns), '-y', '60', command.map(quote).join(' '));
+    const deadline = Date.now() + 15_000;
+    try {
+      // Once the Download line shows, the pane is read until it stays the same for 200 ms.
+      let last = '';
+      for (;;) {
+        await new Promise((r) => setTimeout(r, 200));
+        const text = tmux('capture-pane', '-p', '-J', '-t', name);
+        if (/^Download: /m.test(text) && text === last) return { text, escapes: tmux('capture-pane', '-p', '-e', '-J', '-t', name) };
+        if (Date.now() > deadline) throw new Error(`no Download line in 15 s; the pane shows:\n${text}`);
+        last = text;
+      }
+    } finally {
+      tmux('send-keys', '-t', name, 'C-c');
+      for (let i = 0; i < 50 && spawnSync('tmux', ['-L', socket, 'has-session', '-t', name]).status === 0; i++) await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  /** The code drawn after the Download line, read back as a camera would (jsQR); and that line's address. */
+  function readCode(text: string, darkGlyphs: boolean): { url: string; decoded: string | null } {
+    const lines = text.split('\n');
+    const at = lines.findIndex((l) => l.startsWith('Download: '));
+    const block: string[] = [];
+    for (const line of lines.slice(at + 1)) {
+      if (!/^[ ▀▄█]+$/.test(line)) break;
+      block.push(line);
+    }
+    return { url: lines[at]!.slice('Download: '.length), decoded: decodeModules(modulesFromHalfBlocks(block, darkGlyphs)) };
+  }
+
+  test('with colours: dark on bright white, and it decodes', { skip: !hasTmux && 'needs tmux' }, async () => {
+    const { text, escapes } = await shownInTmux('colours', 120, false);
+    const { url, decoded } = readCode(text, true);
+    assert.equal(decoded, url);
+    assert.match(escapes, /\x1b\[[0-9;]*m[ ▀▄█]/, 'the code is painted in colours');
+  });
+
+  test('with NO_COLOR: no escape codes, drawn for a dark terminal, and it decodes there', { skip: !hasTmux && 'needs tmux' }, async () => {
+    const { text, escapes } = await shownInTmux('nocolour', 120, true);
+    const { url, decoded } = readCode(text, false);
+    assert.equal(decoded, url);
+    assert.doesNotMatch(escapes, /\x1b\[/);
+  });
+
+  test('too narrow a terminal: one line with the address instead of a code that wraps', { skip: !hasTmux && 'needs tmux' }, async () => {
+    const { text } = await shownInTmux('narrow', 30, false);
+    const lines = text.split('\n');
+    const at = lines.findIndex((l) => l.startsWith('Download: '));
+    const url = lines[at]!.slice('Download: '.length);
+    assert.match(lines[at + 1]!, new RegExp(`^\\(the terminal is 30 columns wide, the QR code needs \\d+: open ${url.replace(/[.[\]]/g, '\\$&')}\\)$`));
+    assert.doesNotMatch(text, /[▀▄█]/);
   });
 });
