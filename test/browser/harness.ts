@@ -47,6 +47,8 @@ export interface StartOptions {
   open?: boolean;
   /** The environment instead of this process's own (NODE_ENV is production either way). */
   env?: NodeJS.ProcessEnv;
+  /** A command that runs the rest (`ip netns exec NS`: Lumivo inside a network namespace). */
+  wrap?: string[];
 }
 
 export async function startLumivo(options: StartOptions = {}): Promise<Lumivo> {
@@ -56,11 +58,13 @@ export async function startLumivo(options: StartOptions = {}): Promise<Lumivo> {
   mkdirSync(storage, { recursive: true });
   mkdirSync(temp, { recursive: true, mode: 0o700 });
   const args = [...(options.open ? [] : ['--no-open']), '--storage-root', storage, '--temp-dir', temp, ...(options.args ?? [])];
-  const child = spawn(
-    options.command ?? process.execPath,
-    options.command ? args : [join(ROOT, 'bin', 'lumivo.js'), ...args],
-    { cwd: options.command ? base : ROOT, env: { ...(options.env ?? process.env), NODE_ENV: 'production' }, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const command = [options.command ?? process.execPath, ...(options.command ? args : [join(ROOT, 'bin', 'lumivo.js'), ...args])];
+  const [program, ...programArgs] = [...(options.wrap ?? []), ...command] as [string, ...string[]];
+  const child = spawn(program, programArgs, {
+    cwd: options.command ? base : ROOT,
+    env: { ...(options.env ?? process.env), NODE_ENV: 'production' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const lines: string[] = [];
   const waiters: { pattern: RegExp; resolve: (l: string) => void }[] = [];
   let buffered = '';
