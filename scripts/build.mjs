@@ -9,12 +9,22 @@ import { bundleApp } from './bundle.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
-function step(label, command, args) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+function step(label, command, args, env = process.env) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
   if (result.status !== 0) {
     console.error(`build: ${label} failed`);
     process.exit(result.status ?? 1);
   }
+}
+
+/**
+ * Builds the screen into `outDir` (default dist/screen). Vite takes NODE_ENV from the environment: a
+ * build run where it is "development" (the tests, or npm pack from there) would ship React's
+ * development build, so the screen is always built for production.
+ */
+export function buildScreen(outDir) {
+  const args = ['build', '--config', 'src/screen/vite.config.ts', '--logLevel', 'error', ...(outDir ? ['--outDir', outDir, '--emptyOutDir'] : [])];
+  step('the screen', bin('vite'), args, { ...process.env, NODE_ENV: 'production' });
 }
 
 /**
@@ -32,7 +42,7 @@ export async function build({ clean = false, typecheck = true } = {}) {
     console.error(`build: the app failed\n${error?.message ?? error}`);
     process.exit(1);
   }
-  step('the screen', bin('vite'), ['build', '--config', 'src/screen/vite.config.ts', '--logLevel', 'error']);
+  buildScreen();
   // Taken from a start of the built app, so it comes after the screen. Lumivo runs without it, only slower to start.
   const cache = spawnSync(process.execPath, [join(root, 'scripts', 'codecache.mjs')], { cwd: root, encoding: 'utf8', timeout: 60_000 });
   if (cache.status !== 0) {

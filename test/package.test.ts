@@ -13,6 +13,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { download, servedName, startLumivo } from './browser/harness.js';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -50,6 +51,18 @@ describe('the packed package', () => {
     assert.deepEqual(app, ['THIRD-PARTY-LICENSES.txt', 'cli.cjs', 'cli.cjs.cache', 'cli.development.cjs']);
     const licences = readFileSync(join(installed, 'dist', 'app', 'THIRD-PARTY-LICENSES.txt'), 'utf8');
     for (const name of ['react', 'react-reconciler', 'ws', 'qrcode', 'chokidar']) assert.match(licences, new RegExp(`^${name} \\d`, 'm'));
+  });
+
+  test("the screen is React's production build, in the package and in a build made under NODE_ENV=development", async () => {
+    assert.equal(process.env['NODE_ENV'], 'development', 'the test runner sets it, as a developer may');
+    const { buildScreen } = (await import(pathToFileURL(join(ROOT, 'scripts', 'build.mjs')).href)) as { buildScreen(outDir: string): void };
+    const elsewhere = join(scratch, 'screen');
+    buildScreen(elsewhere);
+    for (const dir of [join(installed, 'dist', 'screen', 'assets'), join(elsewhere, 'assets')]) {
+      const js = readdirSync(dir).filter((f) => f.endsWith('.js')).map((f) => readFileSync(join(dir, f), 'utf8')).join('\n');
+      // React's production build names its errors by number ("Minified React error"); the development build has none such.
+      assert.match(js, /Minified React error/, `${dir} holds React's production build`);
+    }
   });
 
   test("the installed bundle's code cache is taken by this Node", () => {
