@@ -127,11 +127,11 @@ describe('import button', () => {
     fs.writeFileSync(path.join(world.storage, 'z.txt'), 'z');
     directAccess.directAccessMode = true;
     t.press(fab('import')!);
-    await t.until(() => t.byType('list-tile').length === 2, 'the root listing');
-    assert.deepEqual(t.byType('list-tile').map((n) => n.props['title']), ['Download', 'z.txt']);
-    t.press(t.byType('list-tile')[0]!);
-    await t.until(() => t.byLabel('a.txt').length === 1, 'the folder listing');
-    t.press(t.byLabel('a.txt')[0]!);
+    await t.until(() => t.rowNames().length === 2, 'the root listing');
+    assert.deepEqual(t.rowNames(), ['Download', 'z.txt']);
+    t.pressRow('Download');
+    await t.until(() => t.rowNames().includes('a.txt'), 'the folder listing');
+    t.pressRow('a.txt');
     await t.until(() => serverState.serverRunning && !pageState.fileProcessing, 'serving');
     assert.equal(sharedFile.sharedFilePath, file);
     assert.equal(String((await request(serverState.serverPort!, '/')).body), 'in place');

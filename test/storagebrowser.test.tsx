@@ -41,6 +41,7 @@ beforeEach(async () => {
   fs.mkdirSync(s('docs'));
   fs.writeFileSync(s('docs/a.txt'), 'inside');
   fs.writeFileSync(s('plain.txt'), 'plain');
+  fs.utimesSync(s('plain.txt'), new Date(2024, 2, 5, 12), new Date(2024, 2, 5, 12));
   fs.symlinkSync(outside, s('out'));
   fs.symlinkSync(s('docs'), s('in'));
   fs.symlinkSync(path.join(outside, 'secret.txt'), s('secret-link.txt'));
@@ -55,7 +56,6 @@ afterEach(async () => {
 });
 
 const fab = (tag: string): HostNode | undefined => t.byType('fab').find((f) => f.props['heroTag'] === tag);
-const titles = (): unknown[] => t.byType('list-tile').map((n) => n.props['title']);
 
 describe('storage browser and links', () => {
   test('lists links that stay inside the root and none that lead out; a link inside opens', async () => {
@@ -64,11 +64,17 @@ describe('storage browser and links', () => {
 
     directAccess.directAccessMode = true;
     t.press(fab('import')!);
-    await t.until(() => t.byType('list-tile').length === 4, 'the root listing');
-    assert.deepEqual(titles(), ['docs', 'in', 'in-link.txt', 'plain.txt']);
-    t.press(t.byType('list-tile')[1]!);
-    await t.until(() => t.byLabel('a.txt').length === 1, 'the listing through the inside link');
-    t.press(t.byLabel('a.txt')[0]!);
+    await t.until(() => t.rowNames().length === 4, 'the root listing');
+    assert.deepEqual(t.rowNames(), ['docs', 'in', 'in-link.txt', 'plain.txt']);
+    // A file's row says its size and when it was changed; a folder's says nothing.
+    const details = Object.fromEntries(
+      (t.byType('file-list')[0]!.props['entries'] as { name: string; detail: string }[]).map((e) => [e.name, e.detail]),
+    );
+    assert.equal(details['docs'], '');
+    assert.match(details['plain.txt']!, /^5 B · Mar 5, 2024, \d+:\d\d/);
+    t.pressRow('in');
+    await t.until(() => t.rowNames().includes('a.txt'), 'the listing through the inside link');
+    t.pressRow('a.txt');
     await t.until(() => serverState.serverRunning && !pageState.fileProcessing, 'serving');
     assert.equal(String((await request(serverState.serverPort!, '/')).body), 'inside');
   });
@@ -78,10 +84,10 @@ describe('storage browser and links', () => {
     fs.symlinkSync(path.join(world.storage, 'plain.txt'), swap);
     directAccess.directAccessMode = true;
     t.press(fab('import')!);
-    await t.until(() => t.byLabel('swap.txt').length === 1, 'the root listing');
+    await t.until(() => t.rowNames().includes('swap.txt'), 'the root listing');
     fs.unlinkSync(swap);
     fs.symlinkSync(path.join(outside, 'secret.txt'), swap);
-    t.press(t.byLabel('swap.txt')[0]!);
+    t.pressRow('swap.txt');
     await t.until(() => t.toasts.length === 1 && !pageState.fileProcessing, 'the refusal');
     assert.match(t.toasts[0]!, /^Failed to select file\(s\): .*outside the storage root/);
     assert.equal(serverState.serverRunning, false);

@@ -293,6 +293,7 @@ export class _Page extends State<PageStateProps> {
       root: fm.damPath,
       permissionCallback: async () => (await permissions.request(permission)) === 'granted',
       rootMissingText: AppLocalizations.of(context).dam_path_not_found,
+      sizeText: (bytes) => fm.fileSizeHuman(bytes, context),
     });
   }
 

@@ -5,12 +5,14 @@
  * only ever walks down from the root by entry names, so it never leads above
  * it, and it lists and hands out nothing whose real path lies outside the root's.
  */
-import { lstat, readdir, stat } from 'node:fs/promises';
+import { lstatSync, statSync, type Stats } from 'node:fs';
+import { lstat, readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Navigator, pushPage } from '../toolkit/app.js';
 import { PlatformError } from '../toolkit/platformerror.js';
 import { realPathInside } from './paths.js';
+import { Slices } from './slices.js';
 import { useBuildContext, type BuildContext } from '../toolkit/context.js';
 import {
   AppBar,
@@ -18,14 +20,15 @@ import {
   Column,
   EdgeInsets,
   Expanded,
+  FileList,
   Icon,
   IconButton,
-  ListTile,
   Padding,
   ScrollView,
   Text,
   TextButton,
 } from '../toolkit/elements.js';
+import type { FileListEntry } from '../toolkit/hosttypes.js';
 import { PlatformCode } from '../toolkit/platformcodes.js';
 
 export const ROOT_LABEL = 'Storage';
@@ -37,12 +40,17 @@ export interface BrowserOptions {
   permissionCallback: () => Promise<boolean>;
   /** Shown in place of the list when the root itself is not there (removed, unmounted). */
   rootMissingText?: string;
+  /** A file's size as the app writes sizes; bytes with a unit when not given. */
+  sizeText?: (bytes: number) => string;
 }
 
-interface Entry {
+export interface Entry {
   name: string;
   path: string;
   folder: boolean;
+  /** For a file: its length in bytes and when it was last modified (ms since the epoch). */
+  size: number;
+  modifiedMs: number;
 }
 
 /**
@@ -50,17 +58,29 @@ interface Entry {
  * in ascending order of path. A folder whose real path lies outside the
  * root's real path is refused; entries whose real path does (links that
  * lead out of the root) are not offered. Links that stay inside are.
+ *
+ * A folder may hold tens of thousands of entries: each is looked at
+ * synchronously (a round trip through the thread pool per entry costs far
+ * more than the look), in slices that leave the event loop its turns. Only
+ * links need their real path: any other entry of a folder inside the root
+ * lies inside it too.
  */
 export async function listFolder(root: string, folder: string): Promise<Entry[]> {
   if (!(await realPathInside(root, folder))) throw outsideRoot(folder);
   const names = await readdir(folder);
   const entries: Entry[] = [];
+  const slices = new Slices();
   for (const name of names) {
+    if (slices.due) await slices.yieldIfDue();
     const path = join(folder, name);
     try {
-      const s = await stat(path);
-      if (!(s.isDirectory() || s.isFile()) || !(await realPathInside(root, path))) continue;
-      entries.push({ name, path, folder: s.isDirectory() });
+      let s: Stats = lstatSync(path);
+      if (s.isSymbolicLink()) {
+        s = statSync(path);
+        if (!(await realPathInside(root, path))) continue;
+      }
+      if (!(s.isDirectory() || s.isFile())) continue;
+      entries.push({ name, path, folder: s.isDirectory(), size: s.isFile() ? s.size : 0, modifiedMs: s.mtimeMs });
     } catch {
       // A broken link or an entry that went away while listing: not offered.
     }
@@ -156,6 +176,10 @@ function DirectoryBrowser({ options }: { options: BrowserOptions }): ReactNode {
   }, [granted, folder, options.root, rootMissingText]);
 
   const title = trail.length === 0 ? ROOT_LABEL : trail[trail.length - 1]!;
+  const rows = useMemo(
+    () => (entries === null ? [] : listRows(entries, options.sizeText ?? bytesText, context.locale.toLanguageTag())),
+    [entries, options.sizeText, context.locale],
+  );
   let body: ReactNode;
   if (granted === null) body = <CircularProgressIndicator />;
   else if (!granted) body = <Text>{failure ?? NOT_GRANTED}</Text>;
@@ -163,28 +187,15 @@ function DirectoryBrowser({ options }: { options: BrowserOptions }): ReactNode {
   else if (entries === null) body = <CircularProgressIndicator />;
   else
     body = (
-      <ScrollView>
-        {entries.map((entry) =>
-          entry.folder ? (
-            <ListTile
-              key={entry.path}
-              title={entry.name}
-              leadingIcon="folder"
-              onTap={() => setTrail([...trail, entry.name])}
-            />
-          ) : (
-            <ListTile
-              key={entry.path}
-              title={entry.name}
-              leadingIcon="description"
-              onTap={() => Navigator.pop(context, entry.path)}
-              trailing={
-                <IconButton icon={<Icon name="check" semanticLabel={entry.name} />} onPressed={() => Navigator.pop(context, entry.path)} />
-              }
-            />
-          ),
-        )}
-      </ScrollView>
+      <FileList
+        entries={rows}
+        label={title}
+        onPressed={(index) => {
+          const entry = entries[index]!;
+          if (entry.folder) setTrail([...trail, entry.name]);
+          else Navigator.pop(context, entry.path);
+        }}
+      />
     );
 
   return (
@@ -207,8 +218,27 @@ function DirectoryBrowser({ options }: { options: BrowserOptions }): ReactNode {
       </ScrollView>
       {/* The list takes the height left below the bar and the crumbs, and scrolls in it. */}
       <Expanded>
-        <Padding padding={EdgeInsets.all(8)}>{body}</Padding>
+        <Padding padding={EdgeInsets.symmetric({ vertical: 8 })}>{body}</Padding>
       </Expanded>
     </Column>
   );
+}
+
+function bytesText(bytes: number): string {
+  return `${bytes} B`;
+}
+
+/** The rows of a listing: a file's line under its name gives its size and when it was last changed. */
+function listRows(entries: readonly Entry[], sizeText: (bytes: number) => string, language: string): FileListEntry[] {
+  let dates: Intl.DateTimeFormat;
+  try {
+    dates = new Intl.DateTimeFormat(language, { dateStyle: 'medium', timeStyle: 'short' });
+  } catch {
+    dates = new Intl.DateTimeFormat('en', { dateStyle: 'medium', timeStyle: 'short' });
+  }
+  return entries.map((e) => ({
+    name: e.name,
+    folder: e.folder,
+    detail: e.folder ? '' : `${sizeText(e.size)} · ${dates.format(e.modifiedMs)}`,
+  }));
 }

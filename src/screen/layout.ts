@@ -144,6 +144,8 @@ export function desireOf(entry: StoreEntry | undefined, lookup: (id: number) => 
     case 'app-root':
     case 'root':
       return { growX: true, growY: true };
+    case 'file-list':
+      return { growX: true, growY: true };
     case 'scroll-view':
       return p.scrollDirection === 'horizontal' ? { growX: true } : { growX: true, growY: true };
     case 'table':

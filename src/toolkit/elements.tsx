@@ -8,6 +8,7 @@ import type {
   Colour,
   CrossAxisAlignment,
   EdgeInsets as Insets,
+  FileListEntry,
   HandlerName,
   HostProps,
   HostType,
@@ -358,6 +359,23 @@ export function GestureDetector(p: { onTap?: Handler; onLongPress?: Handler; chi
  */
 export function ScrollView(p: { scrollDirection?: 'vertical' | 'horizontal'; reverse?: boolean; children?: ReactNode }) {
   return host('scroll-view', { scrollDirection: p.scrollDirection ?? 'vertical', reverse: p.reverse ?? false }, p.children);
+}
+
+/**
+ * A folder's entries as a list that the screen draws a screenful at a time;
+ * `onPressed` gets the index of the row pressed. `label` names the list for
+ * a screen reader (the folder's name).
+ */
+export function FileList(p: { entries: FileListEntry[]; label: string; onPressed?: (index: number) => void }) {
+  const onPressed = p.onPressed;
+  return host('file-list', {
+    entries: p.entries,
+    label: p.label,
+    onChanged: onPressed ? (value: unknown) => {
+      const index = Number(value);
+      if (Number.isInteger(index) && index >= 0 && index < p.entries.length) onPressed(index);
+    } : undefined,
+  });
 }
 
 export function ListTile(p: { title: string; leadingIcon?: string; onTap?: Handler; trailing?: ReactNode }) {

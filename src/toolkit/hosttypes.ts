@@ -146,6 +146,12 @@ export interface HostProps {
   gesture: NoProps;
   /** A vertically scrolling area. */
   'scroll-view': { scrollDirection: 'vertical' | 'horizontal'; reverse: boolean };
+  /**
+   * A folder's entries as one list, sent whole as data and drawn a screenful at
+   * a time (a folder may hold tens of thousands). Folder rows open, file rows
+   * end in a check mark and pick. Handler: onChanged(index of the row pressed).
+   */
+  'file-list': { entries: FileListEntry[]; label: string };
   /** A row of a list: leading icon, title, optional trailing content (children). Handler: onTap. */
   'list-tile': { title: string; leadingIcon?: string };
   /** The app-wide toast layer: toasts drawn over the whole app, letting touches pass through. */
@@ -160,6 +166,14 @@ export interface HostProps {
    * over it. Draws nothing.
    */
   'screen-texts': ScreenTexts;
+}
+
+/** One row of a file list. */
+export interface FileListEntry {
+  name: string;
+  folder: boolean;
+  /** A line under the name (a file's size and date); empty for none. */
+  detail: string;
 }
 
 export interface ScreenTexts {

@@ -242,6 +242,21 @@ export class Tester {
     this.fire(node, node.handlers.has('onTap') && !node.handlers.has('onPressed') ? 'onTap' : 'onPressed');
   }
 
+  /** The names of the rows of the file list on screen (the last one drawn), in order; [] when none. */
+  rowNames(): string[] {
+    const lists = this.byType('file-list');
+    const entries = lists[lists.length - 1]?.props['entries'];
+    return Array.isArray(entries) ? entries.map((e) => String((e as { name: unknown }).name)) : [];
+  }
+
+  /** Presses the row named `name` of the file list on screen, as a tap on it does. */
+  pressRow(name: string): void {
+    const lists = this.byType('file-list');
+    const index = this.rowNames().indexOf(name);
+    if (index < 0) throw new Error(`no row "${name}" in the file list (rows: ${this.rowNames().join(', ')})`);
+    this.fire(lists[lists.length - 1]!, 'onChanged', index);
+  }
+
   longPress(node: HostNode): void {
     this.fire(node, 'onLongPress');
   }

@@ -184,7 +184,7 @@ describe('direct access mode', () => {
         await page.locator('[data-hero-tag="import"]').click();
 
         // Folders come first, then files.
-        const rows = page.locator('[data-host-type="list-tile"]');
+        const rows = page.locator('[data-host-type="file-list"] [data-row]');
         await rows.first().waitFor({ timeout: 10_000 });
         const titles = await rows.allInnerTexts();
         assert.equal(titles.length, 2, `two rows at the root: ${JSON.stringify(titles)}`);
@@ -193,7 +193,7 @@ describe('direct access mode', () => {
 
         await rows.filter({ hasText: 'docs' }).click();
         const seen = app.lines.length;
-        await page.getByRole('img', { name: 'notes.txt' }).click({ timeout: 10_000 });
+        await page.getByRole('button', { name: 'notes.txt' }).click({ timeout: 10_000 });
         const port = await nextServing(app, seen);
 
         const got = await download(port);

@@ -16,7 +16,7 @@ const LONG_NAME = 'a very long name of a quarterly report that goes on and on ab
 const FILES = Array.from({ length: 40 }, (_, i) => `file ${String(i).padStart(2, '0')}.txt`);
 
 /** The folder's list, and the line of crumbs above it. */
-const LIST = '[data-host-type="page-route"] [data-scroll="vertical"]';
+const LIST = '[data-host-type="page-route"] [data-host-type="file-list"]';
 const CRUMBS = '[data-host-type="page-route"] [data-scroll="horizontal"]';
 
 let browser: Browser;
@@ -43,7 +43,7 @@ async function withBrowser(options: ScreenOptions, body: (app: Lumivo, page: Pag
   try {
     await page.locator('[data-host-type="icon-button"]').first().click();
     await page.locator('[data-hero-tag="import"]').click();
-    await page.locator('[data-host-type="page-route"] [data-host-type="list-tile"]').first().waitFor({ timeout: 10_000 });
+    await page.locator('[data-host-type="page-route"] [data-row]').first().waitFor({ timeout: 10_000 });
     await body(app, page);
   } finally {
     await context.close();
@@ -60,7 +60,7 @@ async function nextServing(app: Lumivo, after: number): Promise<number> {
 }
 
 function row(page: Page, name: string) {
-  return page.locator(`[data-host-type="list-tile"][aria-label="${name}"]`);
+  return page.locator(`[data-host-type="file-list"] [data-row][aria-label="${name}"]`);
 }
 
 /** scrollTop and the largest scrollTop of the list's scrolling area. */
@@ -83,10 +83,11 @@ async function settledAt(page: Page, where: 'start' | 'end'): Promise<void> {
   );
 }
 
-/** Whether the row's box lies wholly inside the list's visible area. */
-function inView(page: Page, name: string): Promise<boolean> {
+/** Whether the row is drawn (only rows near the view are) and its box lies wholly inside the list's visible area. */
+async function inView(page: Page, name: string): Promise<boolean> {
+  if ((await row(page, name).count()) === 0) return false;
   return row(page, name).evaluate((el) => {
-    const list = el.closest('[data-scroll="vertical"]')!.getBoundingClientRect();
+    const list = el.closest('[data-host-type="file-list"]')!.getBoundingClientRect();
     const r = el.getBoundingClientRect();
     return r.top >= list.top - 0.5 && r.bottom <= list.bottom + 0.5;
   });
@@ -139,9 +140,9 @@ for (const [label, size] of [
         await settledAt(page, 'end');
         await page.keyboard.press('Home');
         await settledAt(page, 'start');
-        // Tab walks the rows (each row, then its check button); the focused row stays visible.
-        for (let i = 0; i < 2 * 30; i++) await page.keyboard.press('Tab');
-        const focused = await page.evaluate(() => document.activeElement?.closest('[data-host-type="list-tile"]')?.getAttribute('aria-label'));
+        // Tab walks the rows; the focused row stays visible.
+        for (let i = 0; i < 30; i++) await page.keyboard.press('Tab');
+        const focused = await page.evaluate(() => document.activeElement?.closest('[data-row]')?.getAttribute('aria-label'));
         assert.ok(focused && FILES.indexOf(focused) >= 25, `focus went down the list (${focused})`);
         assert.ok((await listScroll(page)).top > 0);
         assert.equal(await inView(page, focused), true, `${focused} is in view`);
@@ -189,7 +190,7 @@ describe('names in the storage browser', () => {
       await withBrowser({ width: 412, height: 915, locale }, async (_app, page) => {
         // Where the dot is drawn: left of the "h" when the name keeps its own direction.
         const dotLeftOfH = (el: Element): boolean => {
-          const text = [...el.childNodes].find((n) => n.nodeType === Node.TEXT_NODE)!;
+          const text = el.querySelector('span')!.firstChild!;
           const [dot, h] = [0, 1].map((i) => {
             const range = document.createRange();
             range.setStart(text, i);
@@ -222,4 +223,36 @@ describe('names in the storage browser', () => {
       });
     });
   }
+});
+
+describe('a folder of thousands', () => {
+  test('opens with only the rows near the view on the page; End reaches its last file, Enter picks it', async () => {
+    await withBrowser({ width: 412, height: 915 }, async (app, page) => {
+      // Made after the root was listed: it is read when its parent is opened.
+      const big = join(app.storage, 'Documents', 'Camera');
+      mkdirSync(big);
+      const names = Array.from({ length: 3000 }, (_, i) => `IMG_${String(i).padStart(5, '0')}.jpg`);
+      for (const name of names) writeFileSync(join(big, name), 'jpeg\n');
+      await row(page, 'Documents').click();
+      await row(page, 'Camera').click();
+      await row(page, names[0]!).waitFor({ timeout: 10_000 });
+      const drawn = await page.locator(`${LIST} [data-row]`).count();
+      assert.ok(drawn < 60, `${drawn} rows on the page`);
+      assert.equal(await page.locator(LIST).getAttribute('aria-label'), 'Camera');
+      // The list is as tall as all its rows, so the scroll bar tells how long it is.
+      const { max } = await listScroll(page);
+      assert.ok(max > 3000 * 60, `scrolls ${max} px`);
+      await row(page, names[0]!).focus();
+      await page.keyboard.press('End');
+      await row(page, names[2999]!).waitFor({ timeout: 3000 });
+      assert.equal(await inView(page, names[2999]!), true);
+      assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), names[2999]);
+      await page.keyboard.press('ArrowUp');
+      assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), names[2998]);
+      const seen = app.lines.length;
+      await page.keyboard.press('Enter');
+      const port = await nextServing(app, seen);
+      assert.equal(servedName(await download(port)), names[2998]);
+    });
+  });
 });

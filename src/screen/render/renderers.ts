@@ -2,6 +2,7 @@
 import { boxRenderers } from './boxes.js';
 import { buttonRenderers } from './buttons.js';
 import { effectRenderers } from './effects.js';
+import { fileListRenderers } from './filelist.js';
 import { iconRenderers } from './icons.js';
 import { register } from './node.js';
 import { screenTextRenderers } from './screentexts.js';
@@ -18,6 +19,7 @@ register({
   ...iconRenderers,
   ...effectRenderers,
   ...widgetRenderers,
+  ...fileListRenderers,
   ...toastRenderers,
   ...screenTextRenderers,
 });
