@@ -112,11 +112,11 @@ describe('storage browser and what went away after the listing', () => {
       await serveCopy();
       directAccess.directAccessMode = true;
       t.press(fab('import')!);
-      await t.until(() => t.byType('list-tile').length === 4, 'the root listing');
-      t.press(t.byType('list-tile')[0]!);
-      await t.until(() => t.byLabel('a.txt').length === 1, 'the folder listing');
+      await t.until(() => t.rowNames().length === 4, 'the root listing');
+      t.pressRow('docs');
+      await t.until(() => t.rowNames().includes('a.txt'), 'the folder listing');
       remove();
-      t.press(t.byLabel('a.txt')[0]!);
+      t.pressRow('a.txt');
       await t.until(() => !serverState.serverRunning && !pageState.fileProcessing, 'the server to stop');
       await t.until(() => t.byText('File was removed').length === 1, 'the file-removed page');
       assert.equal(pageState.pageTypeCurrent, PageType.fileremoved);
@@ -127,11 +127,11 @@ describe('storage browser and what went away after the listing', () => {
   test('the storage root removed: the browser and the pick say the path is not found', async () => {
     directAccess.directAccessMode = true;
     t.press(fab('import')!);
-    await t.until(() => t.byType('list-tile').length === 4, 'the root listing');
+    await t.until(() => t.rowNames().length === 4, 'the root listing');
     const moved = `${world.storage}-moved`;
     fs.renameSync(world.storage, moved);
     try {
-      t.press(t.byLabel('plain.txt')[0]!);
+      t.pressRow('plain.txt');
       await t.until(() => t.toasts.includes('Error: path for direct access mode not found') && !pageState.fileProcessing, 'the toast');
       assert.equal(serverState.serverRunning, false);
       assert.equal(t.toasts.some((x) => x.startsWith('Failed')), false, `no failure toast: ${t.toasts.join(' | ')}`);
