@@ -29,6 +29,12 @@ Options:
   --help               show this text
   --version            show the version`;
 
+/**
+ * How long a start waits for a running Lumivo whose socket is missing to make
+ * it again (it looks for it every LIVE_CHECK_MS, see liveshare.ts).
+ */
+const LIVE_APP_PATIENCE_MS = 10_000;
+
 /** A problem with how the command was called: one line, exit code 2. */
 class UsageError extends Error {}
 
@@ -135,16 +141,30 @@ export async function run(argv: string[]): Promise<number> {
     return 0;
   }
 
-  const { connectToRunningApp, listenForShares } = await import('./platform/liveshare.js');
-  const running = await connectToRunningApp(await temporaryDirectory(), options.files);
+  const { connectToRunningApp, listenForShares, waitForRunningApp } = await import('./platform/liveshare.js');
+  const { takeAppLock } = await import('./platform/applock.js');
+  const tempDir = await temporaryDirectory();
+  let running = await connectToRunningApp(tempDir, options.files);
+  const lock = running ? null : await takeAppLock(tempDir);
+  if (!running && !lock) {
+    // A live Lumivo owns this temporary directory, but its socket is not there: its folders were
+    // removed under it, and it makes them again. Its folders are never cleaned from here.
+    running = await waitForRunningApp(tempDir, options.files, LIVE_APP_PATIENCE_MS);
+    if (!running) {
+      writeErrorLine(
+        `lumivo: a Lumivo that is still running uses the temporary directory ${tempDir} but does not answer; stop it, or choose another folder with --temp-dir`,
+      );
+      return 1;
+    }
+  }
   if (running) {
     if (running.ok) writeTerminalLine(running.line);
     else writeErrorLine(running.line);
     return running.ok ? 0 : 1;
   }
 
-  // No Lumivo answers for this temporary directory: what its folders hold was left by one that did not end cleanly.
-  for (const line of await removeOwnFolders(await temporaryDirectory())) writeErrorLine(`lumivo: ${line}`);
+  // No Lumivo runs for this temporary directory: what its folders hold was left by one that did not end cleanly.
+  for (const line of await removeOwnFolders(tempDir)) writeErrorLine(`lumivo: ${line}`);
 
   const staticDir = join(packageRoot(), 'dist', 'screen');
   if (!existsSync(join(staticDir, 'index.html'))) {
@@ -236,6 +256,8 @@ export async function run(argv: string[]): Promise<number> {
   await uploads.discard();
   binding.unmount();
   for (const line of await removeOwnFolders(await temporaryDirectory())) writeErrorLine(`lumivo: ${line}`);
+  // Only once the folders are gone may another start take the directory.
+  await lock?.release();
   writeTerminalLine('Lumivo stopped.');
   return 0;
 }

@@ -4,7 +4,7 @@
  * hands its files over that socket and exits. A later `lumivo` without files
  * learns the running app's screen address instead.
  */
-import { createConnection, createServer, type Server } from 'node:net';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { lstatSync } from 'node:fs';
 import { chmod, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -12,7 +12,8 @@ import { reportError } from '../toolkit/errors.js';
 import { ensureInitialized } from '../toolkit/binding.js';
 import { ensureOwnFolder } from './ownfolders.js';
 import { pathFromOutside } from './outsidepath.js';
-import { LIVE_FOLDER } from './paths.js';
+import { LIVE_FOLDER, temporaryDirectory } from './paths.js';
+import { writeErrorLine, writeTerminalLine } from './terminal.js';
 import { shareReceiver, takeInShare } from './sharereceiver.js';
 import type { UploadStore } from './uploads.js';
 
@@ -112,12 +113,9 @@ export async function listenForShares(
   uploads: UploadStore,
   stopping?: AbortSignal,
 ): Promise<ShareListener> {
-  if (!ON_WINDOWS) ensureOwnFolder(socketFolder(tempDir), false);
   const path = socketPath(tempDir);
-  // A socket file left by an app that ended without cleaning up (no one answered above).
-  await rm(path, { force: true });
   // Half open: the command ends its side after the request and still reads the answer.
-  const server: Server = createServer({ allowHalfOpen: true }, (socket) => {
+  const answer = (socket: Socket): void => {
     let body = '';
     // Decoded as a stream: a file name whose character is split between two chunks stays whole.
     socket.setEncoding('utf8');
@@ -163,12 +161,36 @@ export async function listenForShares(
         socket.end(JSON.stringify(reply));
       })();
     });
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(path, () => resolve());
-  });
-  if (!ON_WINDOWS) await chmod(path, 0o600);
+  };
+  let server = await listenAt(tempDir, answer);
+  // The socket (or its folder, or the whole temporary directory) may be removed while the app runs:
+  // it is made again, so that a later command still finds this app instead of starting another.
+  let socketId = socketIdentity(path);
+  let restoring = false;
+  let toldFailure = false;
+  const keeper = ON_WINDOWS
+    ? null
+    : setInterval(() => {
+        if (restoring || socketIdentity(path) === socketId) return;
+        restoring = true;
+        void (async () => {
+          try {
+            // Later commands already connected are still answered. Closed first: a listener that
+            // closes removes the file at its path, which would then be the new socket.
+            server.close();
+            server = await listenAt(tempDir, answer);
+            socketId = socketIdentity(path);
+            writeTerminalLine(`The socket through which later commands reach Lumivo was removed: made again at ${path}`);
+            toldFailure = false;
+          } catch (error) {
+            if (!toldFailure) writeErrorLine(`lumivo: the socket for later commands cannot be made again: ${(error as Error).message}`);
+            toldFailure = true;
+          } finally {
+            restoring = false;
+          }
+        })();
+      }, LIVE_CHECK_MS);
+  keeper?.unref();
   const offDrop = ensureInitialized().onDrop((ids) => {
     const items = ids.flatMap((id) => {
       const upload = uploads.take(id);
@@ -190,9 +212,58 @@ export async function listenForShares(
   return {
     close: () =>
       new Promise<void>((resolve) => {
+        if (keeper) clearInterval(keeper);
         offDrop();
         offDropFailed();
         server.close(() => resolve());
       }),
   };
+}
+
+/** How often the running app looks whether its socket is still where later commands look for it. */
+export const LIVE_CHECK_MS = 250;
+
+/** The socket file's device and inode, or null when none is there. */
+function socketIdentity(path: string): string | null {
+  try {
+    const stats = lstatSync(path);
+    return stats.isSocket() ? `${stats.dev}:${stats.ino}` : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Listens at the socket of `tempDir`, in its private folder, both made when
+ * missing (the temporary directory too); a socket file left there by an app
+ * that ended without cleaning up is replaced.
+ */
+async function listenAt(tempDir: string, answer: (socket: Socket) => void): Promise<Server> {
+  const path = socketPath(tempDir);
+  if (!ON_WINDOWS) {
+    await temporaryDirectory();
+    ensureOwnFolder(socketFolder(tempDir), false);
+    await rm(path, { force: true });
+  }
+  const server = createServer({ allowHalfOpen: true }, answer);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(path, () => resolve());
+  });
+  if (!ON_WINDOWS) await chmod(path, 0o600);
+  return server;
+}
+
+/**
+ * Asks the running app of `tempDir` again and again, for at most `ms`, until
+ * it answers (it makes its socket again when it finds it removed). Null when
+ * it did not answer in time.
+ */
+export async function waitForRunningApp(tempDir: string, files: string[], ms: number): Promise<{ line: string; ok: boolean } | null> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const answer = await connectToRunningApp(tempDir, files);
+    if (answer || Date.now() >= deadline) return answer;
+    await new Promise((resolve) => setTimeout(resolve, LIVE_CHECK_MS / 2));
+  }
 }
