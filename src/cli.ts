@@ -27,7 +27,15 @@ Options:
   --storage-root DIR   the folder direct access mode browses (default: your home directory)
   --temp-dir DIR       where private copies and archives are kept (default: a private folder under /var/tmp)
   --help               show this text
-  --version            show the version`;
+  --version            show the version
+
+The screen's look follows the light or dark colour scheme of the system or the
+browser, and its language the browser's language list (the first of Lumivo's
+twelve languages in it, else English). To try another, change the browser's
+languages or the system's dark mode, or open the Screen: address in Chromium
+started with --accept-lang=he (or fa, de, ...) or --force-dark-mode.
+The terminal speaks English; its Toast: lines are the screen's toasts, in the
+screen's language.`;
 
 /**
  * How long a start waits for a running Lumivo whose socket is missing to make
