@@ -10,6 +10,7 @@ import { CacheManager } from '../src/app/cachemanager.js';
 import { directAccess } from '../src/app/directaccess.js';
 import { PageType } from '../src/app/pagetype.js';
 import { serverState } from '../src/app/server.js';
+import { servingLogState } from '../src/app/servinglog.js';
 import { pageState } from '../src/app/statemanager.js';
 import { setUploadStore } from '../src/platform/filepicker.js';
 import { setInterfaceSource } from '../src/platform/interfaces.js';
@@ -132,7 +133,8 @@ describe('file selection: the picker road', () => {
     assert.equal(pageState.pageTypeCurrent, PageType.imported);
     assert.equal(pageState.fileProcessing, false);
     assert.equal(serverState.serverRunning, true);
-    assert.ok(world.lines.some((l) => l === `Serving: http://10.0.0.5:${serverState.serverPort}/`));
+    // The terminal's Serving line comes with the page that shows the address (no page here).
+    assert.equal(servingLogState.startPending, true);
     const answer = await request(serverState.serverPort!, '/');
     assert.equal(String(answer.body), 'alpha');
   });
