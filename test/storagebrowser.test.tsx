@@ -67,9 +67,8 @@ describe('storage browser and links', () => {
     await t.until(() => t.rowNames().length === 4, 'the root listing');
     assert.deepEqual(t.rowNames(), ['docs', 'in', 'in-link.txt', 'plain.txt']);
     // A file's row says its size and when it was changed; a folder's says nothing.
-    const details = Object.fromEntries(
-      (t.byType('file-list')[0]!.props['entries'] as { name: string; detail: string }[]).map((e) => [e.name, e.detail]),
-    );
+    const list = t.byType('file-list')[0]!.props;
+    const details = Object.fromEntries((list['names'] as string[]).map((name, i) => [name, (list['details'] as string[])[i]]));
     assert.equal(details['docs'], '');
     assert.match(details['plain.txt']!, /^5 B · Mar 5, 2024, \d+:\d\d/);
     t.pressRow('in');

@@ -369,7 +369,9 @@ export function ScrollView(p: { scrollDirection?: 'vertical' | 'horizontal'; rev
 export function FileList(p: { entries: FileListEntry[]; label: string; onPressed?: (index: number) => void }) {
   const onPressed = p.onPressed;
   return host('file-list', {
-    entries: p.entries,
+    names: p.entries.map((e) => e.name),
+    details: p.entries.map((e) => e.detail),
+    kinds: p.entries.map((e) => (e.folder ? 'd' : 'f')).join(''),
     label: p.label,
     onChanged: onPressed ? (value: unknown) => {
       const index = Number(value);

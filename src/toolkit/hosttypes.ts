@@ -149,9 +149,17 @@ export interface HostProps {
   /**
    * A folder's entries as one list, sent whole as data and drawn a screenful at
    * a time (a folder may hold tens of thousands). Folder rows open, file rows
-   * end in a check mark and pick. Handler: onChanged(index of the row pressed).
+   * end in a check mark and pick. Columns rather than a record per row: the
+   * screen reads the message a good deal faster. Handler: onChanged(index of
+   * the row pressed).
    */
-  'file-list': { entries: FileListEntry[]; label: string };
+  'file-list': {
+    /** Row by row: the names, the lines under them, and one letter each for what they are ('d' a folder, 'f' a file). */
+    names: string[];
+    details: string[];
+    kinds: string;
+    label: string;
+  };
   /** A row of a list: leading icon, title, optional trailing content (children). Handler: onTap. */
   'list-tile': { title: string; leadingIcon?: string };
   /** The app-wide toast layer: toasts drawn over the whole app, letting touches pass through. */

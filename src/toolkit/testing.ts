@@ -245,8 +245,8 @@ export class Tester {
   /** The names of the rows of the file list on screen (the last one drawn), in order; [] when none. */
   rowNames(): string[] {
     const lists = this.byType('file-list');
-    const entries = lists[lists.length - 1]?.props['entries'];
-    return Array.isArray(entries) ? entries.map((e) => String((e as { name: unknown }).name)) : [];
+    const names = lists[lists.length - 1]?.props['names'];
+    return Array.isArray(names) ? names.map(String) : [];
   }
 
   /** Presses the row named `name` of the file list on screen, as a tap on it does. */

@@ -7,11 +7,12 @@
  * hundred does.
  *
  * Each row is one button: a press, Enter or Space opens a folder or picks a
- * file. The arrow keys, Page Up / Page Down and Home / End move between
+ * file. Rows are plain elements styled by one shared rule (screen.css): a
+ * screenful of material buttons, each with its own styles and ripple, held
+ * the page up longer than the whole list's data took to arrive. The arrow keys, Page Up / Page Down and Home / End move between
  * rows; the row that has the focus stays drawn wherever the list scrolls.
  */
-import ListItemButton from '@mui/material/ListItemButton';
-import { memo, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { FileListEntry } from '../../toolkit/hosttypes.js';
 import { sendEvent } from '../events.js';
 import { itemStyle } from '../layout.js';
@@ -33,12 +34,15 @@ const NAME_PX = 16;
 const NAME_LINE_PX = 20;
 const NAME_FONT = `400 ${NAME_PX}px ${FONT_STACK}`;
 
-function entriesOf(v: unknown): FileListEntry[] {
-  if (!Array.isArray(v)) return [];
-  return v.map((e: unknown) => {
-    const r = (typeof e === 'object' && e !== null ? e : {}) as Record<string, unknown>;
-    return { name: String(r.name ?? ''), folder: r.folder === true, detail: typeof r.detail === 'string' ? r.detail : '' };
-  });
+function entriesOf(props: NodeProps['node']['props']): FileListEntry[] {
+  const names = Array.isArray(props.names) ? (props.names as unknown[]) : [];
+  const details = Array.isArray(props.details) ? (props.details as unknown[]) : [];
+  const kinds = typeof props.kinds === 'string' ? props.kinds : '';
+  return names.map((name, i) => ({
+    name: String(name),
+    folder: kinds[i] === 'd',
+    detail: typeof details[i] === 'string' ? details[i] : '',
+  }));
 }
 
 interface View {
@@ -67,46 +71,56 @@ const Row = memo(function Row({
   const detailId = `file-list-${node.id}-${index}`;
   return (
     <div role="listitem" aria-setsize={count} aria-posinset={index + 1} style={{ position: 'absolute', top: index * ROW_PX, left: 0, right: 0, height: ROW_PX }}>
-      <ListItemButton
-        component="div"
+      <div
+        role="button"
+        tabIndex={0}
+        className="lumivo-row"
         data-row={index}
         aria-label={entry.name}
         aria-describedby={entry.detail ? detailId : undefined}
         onClick={() => sendEvent(node, 'onChanged', index)}
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter' && e.key !== ' ') return;
+          e.preventDefault();
+          sendEvent(node, 'onChanged', index);
+        }}
         onFocus={(e) => {
           onFocused(index);
           e.currentTarget.scrollIntoView({ block: 'nearest' });
         }}
-        style={{ height: ROW_PX, gap: GAP_PX, paddingInline: PAD_PX, paddingBlock: 0 }}
+        style={{ height: ROW_PX, gap: GAP_PX, paddingInline: PAD_PX }}
       >
         <NamedIcon name={entry.folder ? 'folder' : 'description'} style={{ flexShrink: 0 }} />
         <div style={{ flex: '1 1 auto', minWidth: 0 }}>
           <NameLines text={entry.name} shown={shown} lineHeight={NAME_LINE_PX} style={{ fontSize: NAME_PX, fontWeight: 400 }} />
           {entry.detail && (
-            <div
-              id={detailId}
-              dir="auto"
-              style={{ fontSize: 13, lineHeight: '18px', opacity: 0.72, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', unicodeBidi: 'isolate' }}
-            >
+            <div id={detailId} dir="auto" className="lumivo-row-detail">
               {entry.detail}
             </div>
           )}
         </div>
         {!entry.folder && <NamedIcon name="check" style={{ flexShrink: 0 }} />}
-      </ListItemButton>
+      </div>
     </div>
   );
 });
 
 function FileListNode({ node }: NodeProps): ReactNode {
   const slot = useSlot();
-  const entries = useMemo(() => entriesOf(node.props.entries), [node.props.entries]);
+  const { names, details, kinds } = node.props;
+  const entries = useMemo(() => entriesOf({ names, details, kinds }), [names, details, kinds]);
   const label = typeof node.props.label === 'string' ? node.props.label : '';
   const [el, setEl] = useState<HTMLDivElement | null>(null);
   const [view, setView] = useState<View>({ top: 0, height: 0, width: 0 });
   const [focused, setFocused] = useState<number | null>(null);
   const pendingFocus = useRef<number | null>(null);
   const count = entries.length;
+  // A long list arrives in one message that takes a while to read: its rows are drawn in a task of their own.
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setDrawn(true), 0);
+    return () => clearTimeout(timer);
+  }, []);
 
   useLayoutEffect(() => {
     if (!el) return;
@@ -168,7 +182,7 @@ function FileListNode({ node }: NodeProps): ReactNode {
   const first = Math.max(0, Math.floor(view.top / ROW_PX) - OVERSCAN);
   const last = Math.min(count, Math.ceil((view.top + visible) / ROW_PX) + OVERSCAN);
   const shown: number[] = [];
-  for (let i = first; i < last; i++) shown.push(i);
+  if (drawn) for (let i = first; i < last; i++) shown.push(i);
   if (focused !== null && focused < count && (focused < first || focused >= last)) shown.push(focused);
 
   return (
