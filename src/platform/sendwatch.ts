@@ -9,10 +9,11 @@
  * longest stall first, see ./connectiongate.ts and ./filesend.ts). Only one
  * that has taken nothing for `stallLimitMs` is ended on its own.
  *
- * Progress is looked for in three places, every `sweep`: a write the kernel
- * took whole; the part of a write still waiting in the process getting
- * smaller (the kernel took some of it); the bytes sent and not yet
- * acknowledged by the peer getting fewer (./tcpqueue.ts). The kernel takes a
+ * Progress is looked for in three places: at every sweep, a write the
+ * kernel took whole, and the part of a write still waiting in the process
+ * getting smaller (the kernel took some of it); for a send that has waited
+ * half its `stallMs`, the bytes sent and not yet acknowledged by the peer
+ * getting fewer (./tcpqueue.ts, read every 2 s at most). The kernel takes a
  * waiting write only in steps of a third of the socket's send buffer, a
  * megabyte and more, which a phone at 20 KB/s needs a minute for; its
  * acknowledgements come every few kilobytes. Where the system does not list
@@ -24,7 +25,10 @@ import type { Writable } from 'node:stream';
 import { PlatformError } from '../toolkit/platformerror.js';
 import { PlatformCode } from '../toolkit/platformcodes.js';
 import { addressBytes, canonicalAddress } from './ipaddress.js';
-import { connectionKey, unackedBytes } from './tcpqueue.js';
+import { connectionKey, unackedBytes, type ListFamily } from './tcpqueue.js';
+
+/** The acknowledgement lists are read at most this often: writing them costs the system tens of milliseconds. */
+const LOOK_PERIOD_MS = 2000;
 
 export interface StallLimits {
   /** Nothing taken this long: the download is stalled and gives way when its resources are needed. */
@@ -55,7 +59,7 @@ interface Send {
   /** Writes taken whole so far, and at the last look. */
   taken: number;
   seenTaken: number;
-  /** The bytes waiting in the process, and those sent and not acknowledged, at the last look. */
+  /** The bytes waiting in the process at the last sweep, and those sent and not acknowledged at the last look. */
   seenQueued: number;
   seenUnacked: number;
   /** When the client last took something, or when the send last had nothing waiting. */
@@ -90,6 +94,8 @@ class SendWatch {
   private sweeper: NodeJS.Timeout | null = null;
   private period = 1000;
   private lastSweep = 0;
+  private looking = false;
+  private lastLook = 0;
 
   /** Watches a send to `out`; `end` ends it when it has taken nothing for its deadline. */
   watch(out: Writable, end: (error: Error) => void): Watched {
@@ -160,30 +166,61 @@ class SendWatch {
     // that time is not the clients' to answer for.
     const late = now - this.lastSweep > 2 * this.period;
     this.lastSweep = now;
-    // The acknowledgement lists are read once per look, and only for ports with a send that waits.
-    const lists = new Map<number, Map<string, number> | null>();
+    const toLook: Send[] = [];
     for (const send of [...this.sends]) {
       const queued = queuedBytes(send.socket);
-      let unacked = send.seenUnacked;
-      const socket = send.socket;
-      if (send.pending > 0 && socket?.localPort !== undefined && socket.remotePort !== undefined && send.taken === send.seenTaken) {
-        if (!lists.has(socket.localPort)) lists.set(socket.localPort, unackedBytes(socket.localPort));
-        const peer = addressBytes(socket.remoteAddress ?? '');
-        const listed = peer ? lists.get(socket.localPort)?.get(connectionKey(canonicalAddress(peer), socket.remotePort)) : undefined;
-        if (listed !== undefined) unacked = listed;
-      }
-      const moved = send.taken !== send.seenTaken || queued < send.seenQueued || unacked < send.seenUnacked;
+      const moved = send.taken !== send.seenTaken || queued < send.seenQueued;
       send.seenTaken = send.taken;
       send.seenQueued = queued;
-      send.seenUnacked = unacked;
       if (late || moved || send.pending === 0) {
         send.lastProgress = now;
         continue;
       }
-      if (now - send.lastProgress >= send.limits.stallLimitMs) {
+      const age = now - send.lastProgress;
+      if (age >= send.limits.stallLimitMs) {
         send.end(new PlatformError(PlatformCode.clientStalled, `The client took nothing for ${Math.round(send.limits.stallLimitMs / 1000)} s`));
+        continue;
       }
+      // Only a send that has waited a while is looked up in the acknowledgement lists.
+      if (age >= Math.min(send.limits.stallMs, send.limits.stallLimitMs) / 2) toLook.push(send);
     }
+    if (toLook.length > 0) this.lookForAcknowledgements(toLook, now);
+  }
+
+  /**
+   * Reads how much each of `sends` still waits to have acknowledged, at most
+   * once per `LOOK_PERIOD_MS` (and per eighth of the shortest deadline) and
+   * one look at a time; fewer than at the last look is progress.
+   */
+  private lookForAcknowledgements(sends: Send[], now: number): void {
+    const every = Math.min(LOOK_PERIOD_MS, ...sends.map((s) => s.limits.stallLimitMs / 8));
+    if (this.looking || now - this.lastLook < every) return;
+    this.looking = true;
+    this.lastLook = now;
+    const ports = new Set<number>();
+    const families = new Set<ListFamily>();
+    for (const send of sends) {
+      if (send.socket?.localPort === undefined) continue;
+      ports.add(send.socket.localPort);
+      families.add(send.socket.remoteFamily === 'IPv4' ? 'tcp' : 'tcp6');
+    }
+    void unackedBytes(ports, families)
+      .then((lists) => {
+        const at = Date.now();
+        for (const send of sends) {
+          const socket = send.socket;
+          if (!lists || !this.sends.has(send) || socket?.localPort === undefined || socket.remotePort === undefined) continue;
+          const peer = addressBytes(socket.remoteAddress ?? '');
+          const unacked = peer ? lists.get(socket.localPort)?.get(connectionKey(canonicalAddress(peer), socket.remotePort)) : undefined;
+          if (unacked === undefined) continue;
+          if (unacked < send.seenUnacked) send.lastProgress = at;
+          send.seenUnacked = unacked;
+        }
+      })
+      .catch(() => {})
+      .finally(() => {
+        this.looking = false;
+      });
   }
 }
 

@@ -14,7 +14,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { canonicalAddress } from './ipaddress.js';
 
-const LISTS = ['/proc/self/net/tcp', '/proc/self/net/tcp6'];
 /** The connection state "established" in the lists. */
 const ESTABLISHED = '01';
 const LITTLE_ENDIAN = os.endianness() === 'LE';
@@ -37,18 +36,24 @@ export function connectionKey(canonicalPeer: string, peerPort: number): string {
   return `${canonicalPeer} ${peerPort}`;
 }
 
+export type ListFamily = 'tcp' | 'tcp6';
+
 /**
  * The unacknowledged bytes of every established connection whose local port
- * is `localPort`, by `connectionKey`; null when the lists cannot be read.
+ * is one of `localPorts`, by port and `connectionKey`, from the lists of
+ * `families` (IPv4 connections on a dual-stack socket are in tcp6); null when
+ * no list can be read. The lists are read off the event loop: the system
+ * takes tens of milliseconds to write one for a few thousand connections.
  */
-export function unackedBytes(localPort: number): Map<string, number> | null {
-  const port = localPort.toString(16).toUpperCase().padStart(4, '0');
-  const found = new Map<string, number>();
+export async function unackedBytes(localPorts: Set<number>, families: Set<ListFamily>): Promise<Map<number, Map<string, number>> | null> {
+  const ports = new Map<string, number>();
+  for (const port of localPorts) ports.set(port.toString(16).toUpperCase().padStart(4, '0'), port);
+  const found = new Map<number, Map<string, number>>();
   let readAny = false;
-  for (const list of LISTS) {
+  for (const family of families) {
     let text: string;
     try {
-      text = fs.readFileSync(list, 'latin1');
+      text = await fs.promises.readFile(`/proc/self/net/${family}`, 'latin1');
     } catch {
       continue;
     }
@@ -57,11 +62,14 @@ export function unackedBytes(localPort: number): Map<string, number> | null {
       // "  1: 0100007F:1F90 0100007F:C350 01 00000000:00000000 ..."
       const fields = line.trim().split(/\s+/);
       if (fields.length < 5 || fields[3] !== ESTABLISHED) continue;
-      const [localHex, localPort] = fields[1]!.split(':') as [string, string];
-      if (localPort !== port || localHex === undefined) continue;
+      const local = fields[1]!;
+      const port = ports.get(local.slice(local.indexOf(':') + 1));
+      if (port === undefined) continue;
       const [peerHex, peerPort] = fields[2]!.split(':') as [string, string];
       const tx = parseInt(fields[4]!.split(':')[0]!, 16);
-      found.set(connectionKey(canonicalAddress(listedBytes(peerHex)), parseInt(peerPort, 16)), tx);
+      let byPeer = found.get(port);
+      if (!byPeer) found.set(port, (byPeer = new Map()));
+      byPeer.set(connectionKey(canonicalAddress(listedBytes(peerHex)), parseInt(peerPort, 16)), tx);
     }
   }
   return readAny ? found : null;
