@@ -32,9 +32,14 @@ export interface LumivoProcess {
   stop(): Promise<void>;
 }
 
-/** Starts `lumivo --no-open` with `args` (on the cores `cpus`, a taskset list, when given) and waits for its `Screen:` line. */
-export async function startLumivo(storageRoot: string, tempDir: string, args: string[] = [], cpus: string | null = null): Promise<LumivoProcess> {
-  const [command, commandArgs] = onCpus(cpus, process.execPath, [path.join(projectRoot, 'bin', 'lumivo.js'), '--no-open', '--storage-root', storageRoot, '--temp-dir', tempDir, ...args]);
+/**
+ * Starts `lumivo --no-open` with `args` (on the cores `cpus`, a taskset list,
+ * when given; inside the command `wrap`, such as `ip netns exec NS`, when
+ * given) and waits for its `Screen:` line.
+ */
+export async function startLumivo(storageRoot: string, tempDir: string, args: string[] = [], cpus: string | null = null, wrap: string[] = []): Promise<LumivoProcess> {
+  const [inner, innerArgs] = onCpus(cpus, process.execPath, [path.join(projectRoot, 'bin', 'lumivo.js'), '--no-open', '--storage-root', storageRoot, '--temp-dir', tempDir, ...args]);
+  const [command, ...commandArgs] = [...wrap, inner, ...innerArgs] as [string, ...string[]];
   const child = spawn(command, commandArgs, {
     cwd: projectRoot,
     env: { ...process.env, NODE_ENV: 'production' },
