@@ -1,20 +1,37 @@
 /**
- * ZIP packing: three 300 MB files (random bytes, text, gzip output) packed by
- * `zipFiles`, timed as a ratio to Info-ZIP's `zip -0` on the same files in the
- * same run, and the growth of the resident set while packing.
+ * ZIP packing.
+ *
+ * 1. Three 300 MB files (random bytes, text, gzip output) packed by
+ *    `zipFiles`, timed as a ratio to Info-ZIP's `zip -0` and to `cp -r` of
+ *    the same files in the same run, and the growth of the resident set while
+ *    packing.
+ * 2. Three 1 GiB files named on the command line: the built `lumivo` from its
+ *    start to its `Serving:` line (the files read into one archive), against
+ *    `cp -r` of the same files, interleaved; and the growth of the app's
+ *    resident set from its `Screen:` line to `Serving:`. Then where the
+ *    packing's time goes: the same files packed by the writer in this
+ *    process, with the time its reads and writes spent in the thread pool
+ *    (queueing included; they overlap), the CRC-32's share of the event loop
+ *    and the event loop's idle time (waits).
  *
  * Run alone: TSX_TSCONFIG_PATH=tsconfig.test.json node --expose-gc --import tsx bench/zip.bench.ts
+ * (after `npm run build`; with `command-line` after it, part 2 only).
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
+import { performance as hooks } from 'node:perf_hooks';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { createGzip } from 'node:zlib';
+import zlib, { createGzip } from 'node:zlib';
 import { zipFiles } from '../src/platform/zip.js';
+import { ZipWriter, type ZipInput, type ZipOutput } from '../src/platform/zipwriter.js';
+import { writeWarmFile } from './helpers/files.js';
+import { median as medianOf, ratioLine } from './helpers/figures.js';
+import { startLumivo } from './helpers/lumivo.js';
 
 const FILE_SIZE = 300 * 1000 * 1000;
 const CHUNK = 1024 * 1024;
@@ -92,6 +109,142 @@ async function runZipFiles(src: string, files: string[], archive: string): Promi
   return { ms, rss: peak - base };
 }
 
+/** Copies the folder `src` (holding only the files) to `to` with `cp -r`; returns the time in ms. */
+async function runCopy(src: string, to: string): Promise<number> {
+  const start = performance.now();
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn('cp', ['-r', src, to], { stdio: 'inherit' });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`cp exited with ${code}`))));
+  });
+  const ms = performance.now() - start;
+  await fsp.rm(to, { recursive: true, force: true });
+  return ms;
+}
+
+/** The resident set of process `pid` in bytes (0 once it is gone). */
+function rssOf(pid: number): number {
+  try {
+    const m = /^VmRSS:\s*(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * One round of `lumivo FILE FILE FILE`: ms from the start of the process to
+ * its `Serving:` line, and the growth of its resident set from `Screen:` on.
+ */
+async function runCommandLine(dir: string, files: string[]): Promise<{ ms: number; rss: number }> {
+  const root = path.join(dir, 'root');
+  const temp = path.join(dir, 'temp');
+  fs.mkdirSync(root, { recursive: true });
+  fs.mkdirSync(temp, { mode: 0o700, recursive: true });
+  const start = performance.now();
+  const app = await startLumivo(root, temp, files);
+  try {
+    const pid = app.child.pid!;
+    const base = rssOf(pid);
+    let peak = base;
+    const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid))), SAMPLE_MS);
+    try {
+      const serving = await app.next(/^Serving: |Stopped|Failed|could not/, 300_000, 0);
+      if (!serving.line.startsWith('Serving: ')) throw new Error(`lumivo: ${serving.line}`);
+      peak = Math.max(peak, rssOf(pid));
+      return { ms: serving.at - start, rss: peak - base };
+    } finally {
+      clearInterval(sampler);
+    }
+  } finally {
+    await app.stop();
+    fs.rmSync(temp, { recursive: true, force: true });
+  }
+}
+
+/** Packs `files` with the writer in this process, timing its reads and writes; prints where the time went. */
+async function breakdown(files: string[], archive: string): Promise<void> {
+  const out = await fsp.open(archive, 'wx');
+  const spent = { read: 0, write: 0, reads: 0, writes: 0 };
+  const timed = async <T>(key: 'read' | 'write', operation: () => Promise<T>): Promise<T> => {
+    const t = performance.now();
+    try {
+      return await operation();
+    } finally {
+      spent[key] += performance.now() - t;
+      spent[key === 'read' ? 'reads' : 'writes']++;
+    }
+  };
+  const output: ZipOutput = { write: (buffer, offset, length, position) => timed('write', () => out.write(buffer, offset, length, position)) };
+  const elu0 = hooks.eventLoopUtilization();
+  const t0 = performance.now();
+  let bytes = 0;
+  try {
+    const writer = new ZipWriter(output);
+    for (const file of files) {
+      const handle = await fsp.open(file, 'r');
+      try {
+        const { size, mtime } = await handle.stat();
+        const input: ZipInput = { read: (buffer, offset, length, position) => timed('read', () => handle.read(buffer, offset, length, position)) };
+        await writer.add(path.basename(file), { handle: input, size, mtime, mode: 0o100644 });
+        bytes += size;
+      } finally {
+        await handle.close();
+      }
+    }
+    await writer.finish();
+  } finally {
+    await out.close();
+  }
+  const total = performance.now() - t0;
+  const elu = hooks.eventLoopUtilization(elu0);
+  await fsp.rm(archive, { force: true });
+  // The CRC-32 of as many bytes, alone, on this thread.
+  const piece = Buffer.alloc(4 * 1024 * 1024, 7);
+  const c0 = performance.now();
+  for (let done = 0; done < bytes; done += piece.length) zlib.crc32(piece);
+  const crc = performance.now() - c0;
+  const ms = (v: number) => `${v.toFixed(0)} ms`;
+  console.log(`where the packing's time goes (writer in this process, ${(bytes / GIB).toFixed(0)} GiB): ${ms(total)} in all`);
+  console.log(`  reads: ${spent.reads} in the thread pool, ${ms(spent.read)} of their time (queueing included, overlapping)`);
+  console.log(`  writes: ${spent.writes}, ${ms(spent.write)} of their time`);
+  console.log(`  CRC-32 on the event loop: ${ms(crc)}; event loop busy ${ms(elu.active)}, idle (waiting for reads and writes) ${ms(total - elu.active)}`);
+}
+
+const GIB = 1024 * 1024 * 1024;
+const BIG_ROUNDS = 5;
+const TARGET_COPY_RATIO = 1.5;
+
+/** Part 2: three 1 GiB files on the command line, to `Serving:`, against `cp -r`. */
+async function commandLine(dir: string): Promise<void> {
+  const src = path.join(dir, 'big');
+  fs.mkdirSync(src);
+  const files = ['one.bin', 'two.bin', 'three.bin'].map((n) => path.join(src, n));
+  for (const f of files) writeWarmFile(f, GIB);
+  const app: number[] = [];
+  const rss: number[] = [];
+  const copy: number[] = [];
+  // A round of each first, not counted: the first start writes the code cache, the first copy meets a cold target.
+  await runCommandLine(dir, files);
+  await runCopy(src, path.join(dir, 'copy'));
+  for (let round = 0; round < BIG_ROUNDS; round++) {
+    if (round % 2 === 1) copy.push(await runCopy(src, path.join(dir, 'copy')));
+    const r = await runCommandLine(dir, files);
+    app.push(r.ms);
+    rss.push(r.rss);
+    if (round % 2 === 0) copy.push(await runCopy(src, path.join(dir, 'copy')));
+  }
+  const list = (v: number[]) => v.map((x) => x.toFixed(0)).join(', ');
+  console.log(`\nthree 1 GiB files on the command line, median of ${BIG_ROUNDS} interleaved rounds`);
+  console.log(`lumivo to Serving: ${medianOf(app).toFixed(0)} ms (runs ${list(app)})`);
+  console.log(`cp -r:             ${medianOf(copy).toFixed(0)} ms (runs ${list(copy)})`);
+  console.log(ratioLine('command line to Serving: / cp -r', medianOf(app), medianOf(copy), TARGET_COPY_RATIO, 'lower'));
+  const rssMb = medianOf(rss) / 1e6;
+  console.log(`RSS growth of lumivo while packing: ${rssMb.toFixed(1)} MB (target <= ${TARGET_RSS_MB} MB) ${rssMb <= TARGET_RSS_MB ? 'met' : 'MISSED'}, runs ${rss.map((v) => (v / 1e6).toFixed(1)).join(', ')} MB`);
+  await breakdown(files, path.join(dir, 'breakdown.zip'));
+  fs.rmSync(src, { recursive: true, force: true });
+}
+
 /** Packs with `zip -0` in the source directory, so entry names match; returns the time in ms. */
 async function runInfoZip(src: string, files: string[], archive: string): Promise<number> {
   const names = files.map((f) => path.relative(src, f));
@@ -119,6 +272,7 @@ async function main(): Promise<void> {
     process.exit(130);
   });
   try {
+    if (process.argv[2] === 'command-line') return await commandLine(dir);
     const src = path.join(dir, 'src');
     fs.mkdirSync(src);
     const files = await makeFiles(src);
@@ -130,9 +284,11 @@ async function main(): Promise<void> {
     const ours: number[] = [];
     const rss: number[] = [];
     const theirs: number[] = [];
+    const copies: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       // Alternate the order so neither side always meets a warmer cache.
       if (baseline && run % 2 === 1) theirs.push(await runInfoZip(src, files, archive));
+      copies.push(await runCopy(src, path.join(dir, 'copy')));
       const r = await runZipFiles(src, files, archive);
       ours.push(r.ms);
       rss.push(r.rss);
@@ -151,10 +307,15 @@ async function main(): Promise<void> {
       console.log(`zip -0:   ${theirsMs.toFixed(0)} ms (${speed(theirsMs)} MB/s), runs ${theirs.map((v) => v.toFixed(0)).join(', ')} ms`);
       console.log(`ratio zipFiles / zip -0: ${ratio.toFixed(2)}x (target <= ${TARGET_RATIO}x) ${ratio <= TARGET_RATIO ? 'ok' : 'OVER'}`);
     }
+    const copyMs = median(copies);
+    console.log(`cp -r:    ${copyMs.toFixed(0)} ms (${speed(copyMs)} MB/s), runs ${copies.map((v) => v.toFixed(0)).join(', ')} ms`);
+    console.log(`ratio zipFiles / cp -r: ${(oursMs / copyMs).toFixed(2)}x`);
     const rssMb = rssGrowth / 1e6;
     console.log(
       `RSS growth while packing: ${rssMb.toFixed(1)} MB (target <= ${TARGET_RSS_MB} MB) ${rssMb <= TARGET_RSS_MB ? 'ok' : 'OVER'}, runs ${rss.map((v) => mb(v)).join(', ')} MB`,
     );
+    fs.rmSync(src, { recursive: true, force: true });
+    await commandLine(dir);
   } finally {
     removeAll();
   }

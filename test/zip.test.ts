@@ -367,6 +367,10 @@ describe('ZipWriter', () => {
       { name: 'longer by more than a read', length: 2 * CHUNK_SIZE + 5, stated: CHUNK_SIZE },
       { name: 'shorter by more than a read', length: CHUNK_SIZE + 5, stated: 3 * CHUNK_SIZE },
       { name: 'empty, stated as one byte', length: 0, stated: 1 },
+      // Large files are read a piece ahead: the read past the last whole piece still finds the growth.
+      { name: 'one byte longer than whole pieces', length: 2 * CHUNK_SIZE + 1, stated: 2 * CHUNK_SIZE },
+      { name: 'one byte shorter than whole pieces', length: 2 * CHUNK_SIZE - 1, stated: 2 * CHUNK_SIZE },
+      { name: 'a large file one byte shorter', length: 3 * CHUNK_SIZE + 99, stated: 3 * CHUNK_SIZE + 100 },
     ];
     for (const c of cases) {
       test(`${c.name}: rejects with ${CHANGED}`, async () => {
@@ -409,6 +413,54 @@ describe('ZipWriter', () => {
       }
     } finally {
       await input.close();
+    }
+  });
+
+  describe('a large file whose read or write fails part-way', () => {
+    // Reads run ahead of the CRC-32 and writes behind it: the call must settle only once none runs.
+    const cases = [
+      { name: 'a read fails', failRead: 3, failWrite: -1, error: 'EIO' },
+      { name: 'a write fails', failRead: -1, failWrite: 2, error: 'ENOSPC' },
+      { name: 'the first read fails', failRead: 0, failWrite: -1, error: 'EIO' },
+    ];
+    for (const c of cases) {
+      test(`${c.name}: rejects with its error once no read or write of the entry is running`, async () => {
+        let running = 0;
+        const later = <T>(value: () => T): Promise<T> => {
+          running++;
+          return new Promise<T>((resolve, reject) =>
+            setTimeout(() => {
+              running--;
+              try {
+                resolve(value());
+              } catch (error) {
+                reject(error as Error);
+              }
+            }, 5),
+          );
+        };
+        const fail = (code: string) => Object.assign(new Error(code), { code });
+        const size = 10 * CHUNK_SIZE;
+        const input: ZipInput = {
+          read: (_buffer, _offset, length, position) =>
+            later(() => {
+              if (Math.floor(position / CHUNK_SIZE) === c.failRead) throw fail('EIO');
+              return { bytesRead: Math.max(0, Math.min(length, size - position)) };
+            }),
+        };
+        let dataWrites = 0;
+        const output: ZipOutput = {
+          write: (_buffer, _offset, length) =>
+            later(() => {
+              if (length === CHUNK_SIZE && dataWrites++ === c.failWrite) throw fail('ENOSPC');
+              return { bytesWritten: length };
+            }),
+        };
+        const writer = new ZipWriter(output);
+        await assert.rejects(writer.add('big.bin', { handle: input, size, mtime: new Date(), mode: 0o100644 }), { code: c.error });
+        assert.equal(running, 0, 'nothing of the entry still runs');
+        await assert.rejects(writer.finish(), /unusable/);
+      });
     }
   });
 

@@ -1,26 +1,40 @@
 /**
- * A streaming ZIP writer for stored (uncompressed) entries.
+ * A streaming ZIP writer for stored (uncompressed) entries; the records'
+ * layout is in zipformat.ts, the names' rules in zipnames.ts.
  *
- * The archive is assembled in one of two reused buffers: headers are written
- * in, file bytes are read straight in, and a full buffer is written out while
- * the other one fills, so reading and writing overlap and memory stays at two
- * buffers whatever the sizes. Each write is awaited before its buffer is
- * filled again. The CRC-32 is computed chunk by chunk as the bytes come in.
+ * Headers and small files are assembled in one of two reused buffers, a full
+ * one written out while the other fills; a large file's bytes go through
+ * buffers of their own, read ahead of the CRC-32 and written behind it (see
+ * zipcopy.ts); bytes still arriving are written out as they are handed over.
+ * Memory stays at those buffers whatever the sizes.
  *
  * The sizes come from the file's stat and go into the local header up front;
  * the CRC-32, known once the bytes are through, is filled into the header
  * afterwards (in the buffer, or in place in the file when the header has
  * already been written out). Entries thus need no data descriptor, and every
  * header, local or central, carries the entry's true CRC and sizes.
- *
- * ZIP64 fields appear only where a value needs them: an entry of 4 GiB or
- * more, an entry starting past 4 GiB, 65535 entries or more, or a central
- * directory past 4 GiB.
  */
 import zlib from 'node:zlib';
 import { unwritten } from './writev.js';
 import { EntryNames } from './zipnames.js';
 import { PlatformCode } from '../toolkit/platformcodes.js';
+import { COPY_BUFFERS, copyAhead } from './zipcopy.js';
+import {
+  centralHeaderLength,
+  dosDateTime,
+  endRecords,
+  LOCAL_CRC_AT,
+  localHeaderLength,
+  MAX16,
+  MAX32,
+  unixSeconds,
+  VERSION_STORED,
+  VERSION_ZIP64,
+  writeCentralHeader,
+  writeLocalHeader,
+  type CentralRecord,
+  type LocalHeaderFields,
+} from './zipformat.js';
 
 /**
  * Size of each of the two buffers, and of the reads and writes. 4 MiB packs a
@@ -28,37 +42,6 @@ import { PlatformCode } from '../toolkit/platformcodes.js';
  * round trips through the thread pool per byte), for 8 MiB of buffers.
  */
 export const CHUNK_SIZE = 4 * 1024 * 1024;
-
-const MAX16 = 0xffff;
-const MAX32 = 0xffffffff;
-
-const LOCAL_HEADER = 0x04034b50;
-const CENTRAL_HEADER = 0x02014b50;
-const ZIP64_END = 0x06064b50;
-const ZIP64_LOCATOR = 0x07064b50;
-const END = 0x06054b50;
-
-const LOCAL_HEADER_SIZE = 30;
-const CENTRAL_HEADER_SIZE = 46;
-const ZIP64_END_SIZE = 56;
-const ZIP64_LOCATOR_SIZE = 20;
-const END_SIZE = 22;
-/** Where the CRC-32 sits in a local header. */
-const LOCAL_CRC_AT = 14;
-
-/** General purpose flag bit 11: the name is UTF-8. */
-const FLAG_UTF8 = 0x0800;
-const METHOD_STORED = 0;
-/** Version needed to extract: 1.0 for a stored file, 4.5 once ZIP64 fields are used. */
-const VERSION_STORED = 10;
-const VERSION_ZIP64 = 45;
-/** Version made by: Unix (3) in the high byte, so readers apply the file mode; ZIP 4.5 in the low byte. */
-const MADE_BY = (3 << 8) | VERSION_ZIP64;
-
-const EXTRA_ZIP64 = 0x0001;
-/** The extended timestamp field: the modification time in Unix seconds, exact and in UTC. */
-const EXTRA_TIME = 0x5455;
-const EXTRA_TIME_SIZE = 4 + 5;
 
 /**
  * What the writer needs of an open file: reads by position (a FileHandle has
@@ -112,20 +95,6 @@ export interface ZipSource {
   settled?: () => Promise<{ mtime: Date; mode: number }>;
 }
 
-interface CentralRecord {
-  name: Buffer;
-  crc: number;
-  size: number;
-  offset: number;
-  /** Where the entry's bytes begin, after its local header. */
-  dataOffset: number;
-  version: number;
-  dosTime: number;
-  dosDate: number;
-  unixTime: number | null;
-  mode: number;
-}
-
 /** The error when a file's length differs from its stat at open: it changed while being packed. */
 export class SourceChangedError extends Error {
   readonly code = PlatformCode.sourceChanged;
@@ -137,38 +106,6 @@ export class SourceChangedError extends Error {
     super(`File changed while being packed: ${path} (${expected} bytes at open, ${found} read)`);
     this.name = 'SourceChangedError';
   }
-}
-
-/** Writes the 64-bit unsigned `value` (a safe integer) at `at`. */
-function writeUInt64(buffer: Buffer, value: number, at: number): void {
-  buffer.writeUInt32LE(value % 0x100000000, at);
-  buffer.writeUInt32LE(Math.floor(value / 0x100000000), at + 4);
-}
-
-/** The MS-DOS time and date of `date` in local time, clamped to the range the format holds (1980 to 2107). */
-function dosDateTime(date: Date): { dosTime: number; dosDate: number } {
-  const year = date.getFullYear();
-  if (!(year >= 1980)) return { dosTime: 0, dosDate: (1 << 5) | 1 };
-  if (year > 2107) return { dosTime: (23 << 11) | (59 << 5) | 29, dosDate: (127 << 9) | (12 << 5) | 31 };
-  return {
-    dosTime: (date.getHours() << 11) | (date.getMinutes() << 5) | (date.getSeconds() >> 1),
-    dosDate: ((year - 1980) << 9) | ((date.getMonth() + 1) << 5) | date.getDate(),
-  };
-}
-
-/** The modification time in whole Unix seconds, or null when the 32-bit timestamp field cannot hold it. */
-function unixSeconds(date: Date): number | null {
-  const seconds = Math.floor(date.getTime() / 1000);
-  return seconds >= 0 && seconds <= 0x7fffffff ? seconds : null;
-}
-
-/** Writes the extended timestamp field (modification time only) at `at`; returns the position after it. */
-function writeTimeExtra(buffer: Buffer, seconds: number, at: number): number {
-  buffer.writeUInt16LE(EXTRA_TIME, at);
-  buffer.writeUInt16LE(5, at + 2);
-  buffer.writeUInt8(1, at + 4);
-  buffer.writeUInt32LE(seconds, at + 5);
-  return at + EXTRA_TIME_SIZE;
 }
 
 /**
@@ -192,6 +129,8 @@ export class ZipWriter {
   #failure: { error: unknown } | undefined;
   readonly #records: CentralRecord[] = [];
   readonly #names = new EntryNames();
+  /** The buffers of a large file's copy (see zipcopy.ts), made for the first one. */
+  #copyBuffers: Buffer[] | undefined;
   #finished = false;
   #broken = false;
 
@@ -338,33 +277,7 @@ export class ZipWriter {
     const count = this.#records.length;
     const size = this.#offset - start;
 
-    const zip64 = count >= MAX16 || size >= MAX32 || start >= MAX32;
-    const tail = Buffer.alloc((zip64 ? ZIP64_END_SIZE + ZIP64_LOCATOR_SIZE : 0) + END_SIZE);
-    let at = 0;
-    if (zip64) {
-      tail.writeUInt32LE(ZIP64_END, 0);
-      writeUInt64(tail, ZIP64_END_SIZE - 12, 4);
-      tail.writeUInt16LE(MADE_BY, 12);
-      tail.writeUInt16LE(VERSION_ZIP64, 14);
-      // 16, 20: this disk and the directory's disk, both 0.
-      writeUInt64(tail, count, 24);
-      writeUInt64(tail, count, 32);
-      writeUInt64(tail, size, 40);
-      writeUInt64(tail, start, 48);
-      at = ZIP64_END_SIZE;
-      tail.writeUInt32LE(ZIP64_LOCATOR, at);
-      // at + 4: the disk holding the ZIP64 end record, 0.
-      writeUInt64(tail, start + size, at + 8);
-      tail.writeUInt32LE(1, at + 16);
-      at += ZIP64_LOCATOR_SIZE;
-    }
-    tail.writeUInt32LE(END, at);
-    // at + 4, at + 6: this disk and the directory's disk, both 0.
-    tail.writeUInt16LE(Math.min(count, MAX16), at + 8);
-    tail.writeUInt16LE(Math.min(count, MAX16), at + 10);
-    tail.writeUInt32LE(Math.min(size, MAX32), at + 12);
-    tail.writeUInt32LE(Math.min(start, MAX32), at + 16);
-    // at + 20: no comment.
+    const tail = endRecords(count, size, start);
     const { buffer, at: tailAt } = await this.#room(tail.length);
     tail.copy(buffer, tailAt);
     this.#advance(tail.length);
@@ -383,6 +296,7 @@ export class ZipWriter {
   async #copy(source: ZipSource, name: string): Promise<number> {
     const changed = (found: string) => new SourceChangedError(source.path ?? name, source.size, found);
     if (source.handle.take && this.#out.writev) return this.#copyPieces(source.handle.take.bind(source.handle), source.size, changed);
+    if (!source.handle.take && source.size > CHUNK_SIZE) return this.#copyLarge(source.handle, source.size, changed);
     let crc = 0;
     let position = 0;
     for (;;) {
@@ -400,6 +314,22 @@ export class ZipWriter {
       if (bytesRead < free && position === source.size) break;
     }
     if (position !== source.size) throw changed(String(position));
+    return crc;
+  }
+
+  /**
+   * Copies a file of more than a buffer's size with its reads ahead and its
+   * writes behind the CRC-32 (see zipcopy.ts), and returns the CRC-32. What
+   * the buffer held before (the entry's local header among it) is written out
+   * first; the buffer is empty afterwards and starts where the entry's bytes
+   * end.
+   */
+  async #copyLarge(input: ZipInput, size: number, changed: (found: string) => SourceChangedError): Promise<number> {
+    await this.#flush();
+    await this.#settle();
+    this.#copyBuffers ??= Array.from({ length: COPY_BUFFERS }, () => Buffer.allocUnsafeSlow(CHUNK_SIZE));
+    const crc = await copyAhead(input, size, this.#offset, this.#copyBuffers, (buffer, length, position) => this.#writeAt(buffer, length, position), changed);
+    this.#offset += size;
     return crc;
   }
 
@@ -496,13 +426,6 @@ export class ZipWriter {
   }
 }
 
-/** What a local header says of its entry besides its time and CRC-32. */
-interface LocalHeaderFields {
-  name: Buffer;
-  size: number;
-  version: number;
-}
-
 /** An entry's local header, where it starts in the archive, and its length. */
 interface EntryStart {
   /** The name as stored. */
@@ -510,94 +433,4 @@ interface EntryStart {
   header: LocalHeaderFields;
   offset: number;
   headerLength: number;
-}
-
-function localHeaderLength(entry: LocalHeaderFields, mtime: Date): number {
-  return LOCAL_HEADER_SIZE + entry.name.length + (entry.size >= MAX32 ? 4 + 16 : 0) + (unixSeconds(mtime) === null ? 0 : EXTRA_TIME_SIZE);
-}
-
-/** Writes the local header of an entry dated `mtime`, with `crc` as its CRC-32, at `start`. */
-function writeLocalHeader(entry: LocalHeaderFields, mtime: Date, crc: number, buffer: Buffer, start: number): void {
-  const { name, size, version } = entry;
-  const bigSize = size >= MAX32;
-  const { dosTime, dosDate } = dosDateTime(mtime);
-  const unixTime = unixSeconds(mtime);
-  buffer.writeUInt32LE(LOCAL_HEADER, start);
-  buffer.writeUInt16LE(version, start + 4);
-  buffer.writeUInt16LE(FLAG_UTF8, start + 6);
-  buffer.writeUInt16LE(METHOD_STORED, start + 8);
-  buffer.writeUInt16LE(dosTime, start + 10);
-  buffer.writeUInt16LE(dosDate, start + 12);
-  buffer.writeUInt32LE(crc, start + LOCAL_CRC_AT);
-  buffer.writeUInt32LE(bigSize ? MAX32 : size, start + 18);
-  buffer.writeUInt32LE(bigSize ? MAX32 : size, start + 22);
-  buffer.writeUInt16LE(name.length, start + 26);
-  buffer.writeUInt16LE(localHeaderLength(entry, mtime) - LOCAL_HEADER_SIZE - name.length, start + 28);
-  name.copy(buffer, start + LOCAL_HEADER_SIZE);
-  let at = start + LOCAL_HEADER_SIZE + name.length;
-  if (bigSize) {
-    // In a local header the ZIP64 field holds both sizes, uncompressed first.
-    buffer.writeUInt16LE(EXTRA_ZIP64, at);
-    buffer.writeUInt16LE(16, at + 2);
-    writeUInt64(buffer, size, at + 4);
-    writeUInt64(buffer, size, at + 12);
-    at += 20;
-  }
-  if (unixTime !== null) writeTimeExtra(buffer, unixTime, at);
-}
-
-/** The ZIP64 field's length in an entry's central directory header (0: none), for the values past 32 bits. */
-function centralZip64Length(record: CentralRecord): number {
-  // The ZIP64 field lists only the values whose 32-bit field is set to all ones, in this order.
-  return (record.size >= MAX32 ? 16 : 0) + (record.offset >= MAX32 ? 8 : 0);
-}
-
-function centralExtraLength(record: CentralRecord): number {
-  const zip64Length = centralZip64Length(record);
-  return (zip64Length > 0 ? 4 + zip64Length : 0) + (record.unixTime === null ? 0 : EXTRA_TIME_SIZE);
-}
-
-/** The length of an entry's central directory header. */
-function centralHeaderLength(record: CentralRecord): number {
-  return CENTRAL_HEADER_SIZE + record.name.length + centralExtraLength(record);
-}
-
-/** Writes the central directory header of one entry at `start`, with a ZIP64 field for the values past 32 bits. */
-function writeCentralHeader(record: CentralRecord, buffer: Buffer, start: number): void {
-  const bigSize = record.size >= MAX32;
-  const bigOffset = record.offset >= MAX32;
-  const zip64Length = centralZip64Length(record);
-  buffer.writeUInt32LE(CENTRAL_HEADER, start);
-  buffer.writeUInt16LE(MADE_BY, start + 4);
-  buffer.writeUInt16LE(record.version, start + 6);
-  buffer.writeUInt16LE(FLAG_UTF8, start + 8);
-  buffer.writeUInt16LE(METHOD_STORED, start + 10);
-  buffer.writeUInt16LE(record.dosTime, start + 12);
-  buffer.writeUInt16LE(record.dosDate, start + 14);
-  buffer.writeUInt32LE(record.crc, start + 16);
-  buffer.writeUInt32LE(bigSize ? MAX32 : record.size, start + 20);
-  buffer.writeUInt32LE(bigSize ? MAX32 : record.size, start + 24);
-  buffer.writeUInt16LE(record.name.length, start + 28);
-  buffer.writeUInt16LE(centralExtraLength(record), start + 30);
-  // 32, 34, 36: no comment, disk 0, no internal attributes.
-  buffer.fill(0, start + 32, start + 38);
-  buffer.writeUInt32LE(((record.mode & 0xffff) * 0x10000) >>> 0, start + 38);
-  buffer.writeUInt32LE(bigOffset ? MAX32 : record.offset, start + 42);
-  record.name.copy(buffer, start + CENTRAL_HEADER_SIZE);
-  let at = start + CENTRAL_HEADER_SIZE + record.name.length;
-  if (zip64Length > 0) {
-    buffer.writeUInt16LE(EXTRA_ZIP64, at);
-    buffer.writeUInt16LE(zip64Length, at + 2);
-    at += 4;
-    if (bigSize) {
-      writeUInt64(buffer, record.size, at);
-      writeUInt64(buffer, record.size, at + 8);
-      at += 16;
-    }
-    if (bigOffset) {
-      writeUInt64(buffer, record.offset, at);
-      at += 8;
-    }
-  }
-  if (record.unixTime !== null) writeTimeExtra(buffer, record.unixTime, at);
 }
