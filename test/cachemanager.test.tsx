@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { CacheManager, cacheState } from '../src/app/cachemanager.js';
 import { directAccess } from '../src/app/directaccess.js';
+import { intake, sharedFile } from '../src/app/state.js';
 import { setTempDir } from '../src/platform/paths.js';
 import { folderEntries, until, type World } from './helpers/fixture.js';
 import { eachWithWorldAndHost, type Host } from './helpers/app.js';
@@ -60,10 +61,26 @@ describe('deleteCache', () => {
     fs.writeFileSync(`${w.storage}/Download/a.txt`, 'a');
     fs.writeFileSync(`${w.picker}/stays-too.txt`, 's');
     await new CacheManager().deleteCache(h.ctx);
-    await new Promise((r) => setTimeout(r, 50));
+    await CacheManager.settled();
     assert.deepEqual(tree(w.storage), ['Download', 'Download/a.txt', 'photo.jpg']);
     assert.deepEqual(folderEntries(w.picker), ['stays-too.txt']);
     assert.equal(h.rebuilds(), 1);
+  });
+
+  it('spares the files a selection is moving in and the file being served, until they are neither', async () => {
+    for (const name of ['moving.txt', 'served.txt', 'other.txt']) fs.writeFileSync(`${w.picker}/${name}`, name);
+    intake.paths.add(`${w.picker}/moving.txt`);
+    Object.assign(sharedFile, { fileShared: true, sharedFilePath: `${w.picker}/served.txt`, sharedFileName: 'served.txt' });
+    try {
+      await new CacheManager().deleteCache(h.ctx);
+      await CacheManager.settled();
+      assert.deepEqual(folderEntries(w.picker).sort(), ['moving.txt', 'served.txt']);
+    } finally {
+      intake.paths.clear();
+      sharedFile.fileShared = false;
+    }
+    await new CacheManager().deleteCache(h.ctx);
+    await pickerHolds([]);
   });
 
   it('still notifies when the picker directory does not exist', async () => {

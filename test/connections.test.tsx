@@ -145,12 +145,15 @@ describe('connection limits', () => {
 describe('deadlines', () => {
   it('closes a connection that does not finish its headers in time, and one that sends nothing', async (t) => {
     w.share('a.txt');
+    // Ten times the deadline would be 3 s: the bound below lies well between.
     const port = await start({ headersTimeoutMs: 300, checkIntervalMs: 50 });
+    const started = Date.now();
     const [slow, silent] = closeAfter(t, await idleSocket(port), await idleSocket(port));
     slow!.write('GET / HTTP/1.1\r\nHost: lu');
-    const [answer] = parseResponses(await closedByServer(slow!, 4000));
-    assert.equal(answer?.status, 408);
-    await closedByServer(silent!, 4000);
+    const [slowClosed] = await Promise.all([slow, silent].map((s) => closedByServer(s!, 2000)));
+    const waited = Date.now() - started;
+    assert.equal(parseResponses(slowClosed!)[0]?.status, 408);
+    assert.ok(waited >= 250, `closed after ${waited} ms, before the deadline`);
     assert.equal(serverState.serverRunning, true);
     assert.deepEqual(h.t.toasts, []);
   });

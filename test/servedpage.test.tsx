@@ -19,7 +19,7 @@ import { PageType } from '../src/app/pagetype.js';
 import { Server, serverState } from '../src/app/server.js';
 import { downloadUrl, pageState, StateManager, StateManagerPage, watchState } from '../src/app/statemanager.js';
 import { qrMatrix } from '../src/platform/qrencoder.js';
-import { setFileWatcher, type FileEvent } from '../src/platform/filewatcher.js';
+import { chokidarWatcher, setFileWatcher, type FileEvent } from '../src/platform/filewatcher.js';
 import { bindSettings } from '../src/platform/http.js';
 import { setInterfaceSource, setRouteSource } from '../src/platform/interfaces.js';
 import { makeWorld, until, type World } from './helpers/fixture.js';
@@ -343,11 +343,17 @@ describe('the watch', () => {
   });
 
   test('changing the private copy changes nothing; another file saved over it does', async () => {
+    // The real watcher, its events seen on their way to the page.
+    const seen: FileEvent[] = [];
+    setFileWatcher((watched, onEvent) => chokidarWatcher(watched, (event) => (seen.push(event), onEvent(event))));
     const { t: tester, file } = await serve();
     fs.appendFileSync(file, ' changed');
-    await new Promise((r) => setTimeout(r, 500));
+    await until(() => seen.some((e) => e.type === 'modified' && e.path === file), 'the watch to report the change');
+    await tester.settle();
     assert.ok(qrNode(tester), 'still served');
     assert.equal((await request(serverState.serverPort!, '/')).body.toString(), 'hello changed');
+    // The watcher drops a path's changes for 50 ms after one it reported: the save comes after that.
+    await new Promise((r) => setTimeout(r, 100));
     fs.writeFileSync(`${file}.tmp`, 'saved over');
     fs.renameSync(`${file}.tmp`, file);
     await tester.until(() => message(tester, 'File was modified'), 'the file-modified page', 5000);

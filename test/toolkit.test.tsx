@@ -73,6 +73,74 @@ function List(): ReactNode {
 }
 
 describe('renderer and screen protocol', () => {
+  test('a request goes to the screen focused last', async () => {
+    const t = await mount(<App home={<Text>x</Text>} />);
+    const metrics = { width: 390, height: 844, pixelRatio: 2, brightness: 'light' as const, languages: ['en-US'], visible: true };
+    const screens = ['A', 'B'].map((name) => {
+      const asked: string[] = [];
+      const send = t.binding.hub.attach({
+        send: (m) => {
+          if (m.t === 'request') {
+            asked.push(name);
+            send({ t: 'answer', id: m.id, ok: true, value: null });
+          }
+        },
+        close: () => {},
+      });
+      return { name, asked, focus: (focused: boolean) => send({ t: 'metrics', metrics: { ...metrics, focused } }) };
+    });
+    const [a, b] = screens as [(typeof screens)[0], (typeof screens)[0]];
+    const target = async (): Promise<string> => {
+      for (const s of screens) s.asked.length = 0;
+      await t.binding.hub.request({ kind: 'clipboardWrite', text: 'x' });
+      return screens.flatMap((s) => s.asked).join();
+    };
+    for (const [what, step, expected] of [
+      ['A, then B focused', () => (a.focus(true), b.focus(true)), 'B'],
+      ['A focused again', () => a.focus(true), 'A'],
+      ['B reports without focus', () => b.focus(false), 'A'],
+      ['B focused again', () => b.focus(true), 'B'],
+    ] as Array<[string, () => void, string]>) {
+      step();
+      assert.equal(await target(), expected, what);
+    }
+    t.unmount();
+  });
+
+  test('a prop or a handler the app no longer gives is gone from the screen too', async () => {
+    function Toggle(): ReactNode {
+      const [on, setOn] = useState(true);
+      return (
+        <Column>
+          <Text maxLines={on ? 2 : undefined}>limited</Text>
+          <TextButton onPressed={() => setOn(!on)} onLongPress={on ? () => {} : undefined}>
+            <Text>toggle</Text>
+          </TextButton>
+        </Column>
+      );
+    }
+    const t = await mount(<App home={<Toggle />} />);
+    const shown = (): WireChild[] => {
+      const all: WireChild[] = [];
+      const walk = (n: WireChild): void => {
+        all.push(n);
+        if (n.type !== '#text') n.children.forEach(walk);
+      };
+      walk(replay(t.received)!);
+      return all;
+    };
+    const limited = () => shown().find((n) => n.type === 'text' && (n.children[0] as { text?: string })?.text === 'limited') as Extract<WireChild, { props: unknown }>;
+    const button = () => shown().find((n) => n.type === 'text-button') as Extract<WireChild, { props: unknown }>;
+    assert.equal(limited().props['maxLines'], 2);
+    assert.deepEqual([...button().handlers].sort(), ['onLongPress', 'onPressed']);
+    t.press(t.byText('toggle')[0]!);
+    await t.settle();
+    assert.ok(!('maxLines' in limited().props), 'the limit is cleared on the screen');
+    assert.deepEqual(button().handlers, ['onPressed']);
+    // The unmount fails if the screen's own tree store, which the tester keeps beside the app's tree, parted from it.
+    t.unmount();
+  });
+
   test('the patches a screen receives rebuild exactly the app tree', async () => {
     const t = await mount(<App home={<List />} />);
     t.press(t.byText('shuffle')[0]!);
