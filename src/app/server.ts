@@ -402,15 +402,9 @@ function onRequest(run: Run, request: http.IncomingMessage, response: http.Serve
   // A connection kept open across the stop is wound down after this answer.
   if (!run.server.listening) response.shouldKeepAlive = false;
   handleRequest(run, request, response).catch(() => {
-    // A fault of our own: answer what can still be answered; the server goes on.
-    try {
-      if (!response.headersSent) {
-        for (const name of response.getHeaderNames()) response.removeHeader(name);
-        response.statusCode = 500;
-      }
-    } catch {
-      // headers already on the wire
-    }
+    // A fault of our own: answer what can still be answered; the server goes on. Headers are
+    // only ever set together, with the answer's status, so none are left to take back here.
+    if (!response.headersSent) response.statusCode = 500;
     endQuietly(response);
   });
 }
