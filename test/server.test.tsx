@@ -466,6 +466,7 @@ describe('resumed downloads', () => {
       assert.equal(a.headers.etag, etag, label);
       if (expect.status === 416) {
         assert.equal(a.headers['content-range'], 'bytes */1000', label);
+        assert.equal(a.headers['content-length'], '0', label);
         assert.equal(a.body.length, 0, label);
         continue;
       }
@@ -591,5 +592,33 @@ describe('only the picked file leaves', () => {
     fs.rmSync(`${w.storage}/via`);
     fs.symlinkSync(`${w.storage}/elsewhere`, `${w.storage}/via`);
     assert.equal((await request(port, '/')).body.toString(), 'this one');
+  });
+});
+
+describe('the descriptor downloads read through', () => {
+  /** How many descriptors of this process are open on `file` (Linux names them in /proc/self/fd). */
+  function openOn(file: string): number {
+    let n = 0;
+    for (const fd of fs.readdirSync('/proc/self/fd')) {
+      try {
+        if (fs.readlinkSync(`/proc/self/fd/${fd}`) === file) n++;
+      } catch {
+        // closed meanwhile
+      }
+    }
+    return n;
+  }
+
+  it('is opened once for many downloads and let go when serving stops', { skip: !fs.existsSync('/proc/self/fd') && 'no /proc/self/fd' }, async () => {
+    // Served in place, so the stop's cleaning leaves it where it is (a deleted file's link would read differently).
+    const p = fs.realpathSync(w.share('a.txt', 'the content', w.storage));
+    const port = await start();
+    assert.equal(openOn(p), 0);
+    for (let i = 0; i < 3; i++) assert.equal((await request(port, '/')).body.toString(), 'the content');
+    await Promise.all(Array.from({ length: 4 }, () => request(port, '/', { headers: { range: 'bytes=4-' } })));
+    assert.equal(openOn(p), 1);
+    await new Server().shutdownServer(h.ctx);
+    await stopped();
+    assert.equal(openOn(p), 0);
   });
 });

@@ -344,7 +344,7 @@ async function download(run: Run, info: SharedFileInfo, request: http.IncomingMe
     const headers = fileHeaders(info.name, stats);
     let part: DownloadPart;
     if (answer.kind === 'unsatisfiable') {
-      response.writeHead(416, [...headers, ['Content-Range', `bytes */${stats.size}`]].flat());
+      response.writeHead(416, [...headers, ['Content-Range', `bytes */${stats.size}`], ['content-length', '0']].flat());
       return;
     }
     if (answer.kind === 'part') {
