@@ -23,9 +23,9 @@ class Peer extends EventEmitter {
   }
 }
 
-/** A gate whose downloads have stalled for the times in `stalls`. */
+/** A gate whose downloads have stalled for the times in `stalls`; 100 counts as stalled. */
 function gate(total: number, perAddress: number, stalls = new Map<Peer, number>()): { gate: ConnectionGate; connect: (address: string, busy?: boolean) => Peer } {
-  const g = new ConnectionGate({ total, perAddress }, { stallAge: (socket) => stalls.get(socket as unknown as Peer) ?? null, endsBusy: true });
+  const g = new ConnectionGate({ total, perAddress }, { stallAge: (socket) => stalls.get(socket as unknown as Peer) ?? null, endsBusy: true, stalledAfterMs: 100 });
   return {
     gate: g,
     connect(address, busy = true) {
@@ -52,11 +52,20 @@ describe('who a peer is', () => {
 });
 
 describe('the connection gate', () => {
-  it('gives a whole IPv6 /64 one share, however many addresses it uses', () => {
-    const { gate: g, connect } = gate(100, 4);
+  it('gives a whole IPv6 /64 one share, however many addresses it uses; a long stall of it gives way to its newcomer', () => {
+    const stalls = new Map<Peer, number>();
+    const { gate: g, connect } = gate(100, 4, stalls);
     const flood = Array.from({ length: 40 }, (_, i) => connect(`2001:db8:5:6::${(i + 1).toString(16)}`));
     assert.equal(flood.filter((p) => !p.destroyed).length, 4);
     assert.equal(g.heldBy('2001:db8:5:6:abcd::1'), 4);
+    // Another device of the same network gets in once one of the flood's downloads has stalled long enough.
+    stalls.set(flood[2]!, 99);
+    assert.equal(connect('2001:db8:5:6::bad').destroyed, true);
+    stalls.set(flood[1]!, 150);
+    stalls.set(flood[2]!, 120);
+    const phone = connect('2001:db8:5:6::beef');
+    assert.deepEqual([phone.destroyed, flood[1]!.destroyed, flood[2]!.destroyed], [false, true, false]);
+    assert.equal(g.heldBy('2001:db8:5:6::1'), 4);
     // Another /64 and an IPv4 address have shares of their own.
     assert.equal(connect('2001:db8:5:7::1').destroyed, false);
     assert.equal(connect('::ffff:198.51.100.1').destroyed, false);

@@ -2,6 +2,7 @@ import { describe, it, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import type http from 'node:http';
+import type net from 'node:net';
 import { Server, serverState } from '../src/app/server.js';
 import { DEFAULT_SERVER_LIMITS, type ServerLimits } from '../src/platform/http.js';
 import { until, type World } from './helpers/fixture.js';
@@ -103,17 +104,35 @@ describe('methods', () => {
 });
 
 describe('connection limits', () => {
-  it('refuses an address over its share and still serves another address', async (t) => {
-    w.share('a.txt', 'for another address');
-    const port = await start({ connectionsPerAddress: 3 });
-    const held = closeAfter(t, ...(await Promise.all([1, 2, 3].map(() => idleSocket(port, '127.0.0.2')))));
+  it("holds an address to its share: its newcomer takes the place of its idle connection or its long stall, else is refused", async (t) => {
+    const content = bigShare();
+    const port = await start({ connectionsPerAddress: 3, stallMs: 400 });
+    const idle: net.Socket[] = [];
+    for (let i = 0; i < 3; i++) idle.push(await idleSocket(port, '127.0.0.2'));
+    closeAfter(t, ...idle);
     const [extra] = closeAfter(t, await idleSocket(port, '127.0.0.2'));
-    assert.deepEqual(await closedByServer(extra!), Buffer.alloc(0));
+    await closedByServer(idle[0]!);
+    assert.deepEqual([extra!.destroyed, idle[1]!.destroyed, idle[2]!.destroyed], [false, false, false]);
+
+    // Downloads that have not stalled for long keep their places: the newcomer is refused.
+    const stalled: http.ClientRequest[] = [];
+    for (let i = 0; i < 3; i++) stalled.push((await openDownload(port, '/', '127.0.0.3')).req);
+    closeAfter(t, ...stalled);
+    const [refused] = closeAfter(t, await idleSocket(port, '127.0.0.3'));
+    assert.deepEqual(await closedByServer(refused!), Buffer.alloc(0));
+    // Once they have, the newcomer takes the place of one and gets the whole file.
+    await new Promise((r) => setTimeout(r, 800));
+    const answer = await request(port, '/', { localAddress: '127.0.0.3' });
+    assert.equal(sha(answer.body), sha(content));
+    await until(() => h.t.toasts.includes('Download finished: 127.0.0.3'), 'the newcomer finished');
+    assert.deepEqual(h.t.toasts.filter((s) => s.startsWith('Download cut short')), ['Download cut short: 127.0.0.3']);
+
     // This machine's own client has no share to exceed.
     const own = closeAfter(t, ...(await Promise.all([1, 2, 3, 4].map(() => idleSocket(port, '127.0.0.1')))));
-    const a = await request(port, '/');
-    assert.equal(a.body.toString(), 'for another address');
-    for (const s of [...held, ...own]) assert.equal(s.destroyed, false);
+    assert.equal((await request(port, '/', { method: 'HEAD' })).status, 200);
+    for (const s of own) assert.equal(s.destroyed, false);
+    // Ended here, not after the test: its teardown waits for every download to end.
+    for (const r of stalled) r.destroy();
   });
 
   it('lets a fresh address download while many addresses hold the total with downloads that read nothing', async (t) => {

@@ -2,7 +2,9 @@
  * What one LAN peer, or all of them, can hold of the file server: a number of
  * connections in total and a smaller share per peer. A peer is an IPv4
  * address or an IPv6 /64 (one host can take any number of addresses of its
- * /64). A connection over its peer's share is refused at once.
+ * /64). A connection over its peer's share takes the place of the peer's
+ * own idle connection or long-stalled download, and is refused at once when
+ * the peer has neither.
  *
  * When the total is reached a newcomer still gets in: the peer holding the
  * most places gives one up, a connection with no request in flight first
@@ -48,6 +50,13 @@ export interface GateOptions {
    * newcomer is refused when every place is answering a request.
    */
   endsBusy?: boolean;
+  /**
+   * A download that has taken nothing this long counts as stalled: a
+   * newcomer of a peer whose share is full takes the place of the peer's own
+   * idle connection or longest such stall, and is refused only when there is
+   * none. Absent: a full share refuses every newcomer of its peer.
+   */
+  stalledAfterMs?: number;
 }
 
 export class ConnectionGate {
@@ -57,11 +66,13 @@ export class ConnectionGate {
   private readonly limits: () => ConnectionLimits;
   private readonly stallAge: StallAge;
   private readonly endsBusy: boolean;
+  private readonly stalledAfterMs: number;
 
   constructor(limits: ConnectionLimits | (() => ConnectionLimits), options: GateOptions = {}) {
     this.limits = typeof limits === 'function' ? limits : () => limits;
     this.stallAge = options.stallAge ?? (() => null);
     this.endsBusy = options.endsBusy ?? false;
+    this.stalledAfterMs = options.stalledAfterMs ?? Infinity;
   }
 
   /** Connections held now. */
@@ -84,7 +95,7 @@ export class ConnectionGate {
     const own = OWN_LOOPBACK.has(address);
     const peer = own ? OWN : peerKey(address);
     const { total, perAddress } = this.limits();
-    if (!own && (this.perPeer.get(peer) ?? 0) >= perAddress) {
+    if (!own && (this.perPeer.get(peer) ?? 0) >= perAddress && !this.giveUpOneOf(peer)) {
       socket.destroy();
       return;
     }
@@ -153,6 +164,33 @@ export class ConnectionGate {
       }
     }
     const victim = idle ?? (this.endsBusy ? (stalled ?? oldest) : this.oldestIdle());
+    if (!victim) return false;
+    this.forget(victim);
+    victim.destroy();
+    return true;
+  }
+
+  /**
+   * Ends the oldest idle connection of `peer`, else its longest download
+   * stalled for `stalledAfterMs`; false when it has neither. All the devices
+   * of one IPv6 network share a /64, so a phone whose network's share is
+   * held by stalled downloads still gets in.
+   */
+  private giveUpOneOf(peer: string): boolean {
+    let victim: net.Socket | null = null;
+    let longest = this.stalledAfterMs;
+    for (const [socket, t] of this.sockets) {
+      if (t.peer !== peer) continue;
+      if (t.inFlight === 0) {
+        victim = socket;
+        break;
+      }
+      const age = this.stallAge(socket);
+      if (age !== null && age >= longest) {
+        victim = socket;
+        longest = age;
+      }
+    }
     if (!victim) return false;
     this.forget(victim);
     victim.destroy();

@@ -118,6 +118,7 @@ function guard(server: http.Server, limits: ServerLimits): void {
   const gate = new ConnectionGate({ total: limits.totalConnections, perAddress: limits.connectionsPerAddress }, {
     stallAge: (socket) => sendWatch.stalledFor(socket),
     endsBusy: true,
+    stalledAfterMs: limits.stallMs,
   });
   const stall: StallLimits = { stallMs: limits.stallMs, stallLimitMs: limits.stallLimitMs };
   // The facility's own switch (missing from its types): without it a half-close ends the answer.
