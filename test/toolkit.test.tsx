@@ -11,7 +11,7 @@ import { showToast, TOAST_MAX_DRAWN, ToastOverlay } from '../src/toolkit/toast.j
 import type { PatchOp, WireChild } from '../src/toolkit/protocol.js';
 import { screenSystemBars } from '../src/toolkit/system.js';
 import { State, stateful } from '../src/toolkit/state.js';
-import { textContent } from '../src/toolkit/hosttree.js';
+import { HostTree, textContent } from '../src/toolkit/hosttree.js';
 
 class Ping extends Notification {}
 
@@ -73,6 +73,18 @@ function List(): ReactNode {
 }
 
 describe('renderer and screen protocol', () => {
+  test('misuse of the host tree is refused at once, with the fix', () => {
+    const tree = new HostTree();
+    assert.throws(() => tree.createNode('text', { onHover: () => {} }), /<text> got a function as "onHover".*onPressed, onLongPress/);
+    const column = tree.createNode('column', {});
+    tree.appendChild(tree.root, column);
+    const node = tree.createNode('text', {});
+    assert.throws(() => tree.updateProps(column, { render: () => null }), /"render"/);
+    const elsewhere = tree.createNode('text', {});
+    assert.throws(() => tree.insertBefore(column, node, elsewhere), /not another child of node .*null to append/);
+    assert.deepEqual(column.children, [], 'nothing was inserted');
+  });
+
   test('a request goes to the screen focused last', async () => {
     const t = await mount(<App home={<Text>x</Text>} />);
     const metrics = { width: 390, height: 844, pixelRatio: 2, brightness: 'light' as const, languages: ['en-US'], visible: true };

@@ -6,11 +6,7 @@
 import type { ReactNode } from 'react';
 import { App } from '../toolkit/app.js';
 import { runApp, type Binding } from '../toolkit/binding.js';
-import {
-  GlobalCupertinoLocalizations,
-  GlobalMaterialLocalizations,
-  GlobalWidgetsLocalizations,
-} from '../toolkit/componentlocalizations.js';
+import { GlobalWidgetsLocalizations } from '../toolkit/componentlocalizations.js';
 import { Builder, NotificationListener, useBuildContext, type BuildContext } from '../toolkit/context.js';
 import {
   Align,
@@ -81,8 +77,6 @@ export function useWhiteForeground(argb: number): boolean {
 
 const DELEGATES: readonly LocalizationsDelegate<unknown>[] = [
   AppLocalizations.delegate as LocalizationsDelegate<unknown>,
-  GlobalMaterialLocalizations.delegate as LocalizationsDelegate<unknown>,
-  GlobalCupertinoLocalizations.delegate as LocalizationsDelegate<unknown>,
   GlobalWidgetsLocalizations.delegate as LocalizationsDelegate<unknown>,
 ];
 

@@ -128,21 +128,12 @@ function sameToken(given: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
-const KEPT = new Uint8Array(128);
-for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_.!~*'()") KEPT[c.charCodeAt(0)] = 1;
-
 /**
- * URI-component encoding over the UTF-8 bytes: ASCII letters, digits and
- * - _ . ! ~ * ' ( ) stay, every other byte becomes "%" and two upper-case hex
- * digits. Unlike encodeURIComponent it never throws (a lone surrogate is
- * encoded as the replacement character).
+ * The URI component of `text` (encodeURIComponent's), with a lone surrogate,
+ * which encodeURIComponent refuses, taken as the replacement character.
  */
 export function encodeUriComponent(text: string): string {
-  let out = '';
-  for (const byte of Buffer.from(text, 'utf8')) {
-    out += byte < 128 && KEPT[byte] ? String.fromCharCode(byte) : '%' + byte.toString(16).toUpperCase().padStart(2, '0');
-  }
-  return out;
+  return encodeURIComponent(text.replace(/\p{Surrogate}/gu, '\uFFFD'));
 }
 
 /** The peer's IP address for messages; an IPv4 client on the dual-stack socket is shown in IPv4 form. */

@@ -8,7 +8,7 @@ import { storageRoot } from './paths.js';
 
 export type Permission = 'storage' | 'manageExternalStorage';
 
-export type PermissionStatus = 'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
+export type PermissionStatus = 'denied' | 'granted';
 
 let onDenied: (() => void) | null = null;
 let onGranted: (() => void) | null = null;

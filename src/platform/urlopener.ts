@@ -5,8 +5,8 @@
 import { ensureInitialized } from '../toolkit/binding.js';
 
 export const urlOpener = {
-  async canLaunch(_url: string): Promise<boolean> {
-    return /^https?:\/\//.test(_url) && ensureInitialized().hub.screenCount > 0;
+  async canLaunch(url: string): Promise<boolean> {
+    return /^https?:\/\//.test(url) && ensureInitialized().hub.screenCount > 0;
   },
   async launch(url: string): Promise<void> {
     await ensureInitialized().hub.request({ kind: 'openLink', url });

@@ -38,7 +38,11 @@ const HANDLER_NAMES: ReadonlySet<string> = new Set<HandlerName>([
 /** Props that are React's own and never reach the screen. */
 const REACT_PROPS: ReadonlySet<string> = new Set(['children', 'ref', 'key']);
 
-function splitProps(raw: Record<string, unknown>): {
+/**
+ * Data props for the screen and the handlers it may call. A function under
+ * any other name would never reach the screen, so it is refused at once.
+ */
+function splitProps(type: string, raw: Record<string, unknown>): {
   props: Record<string, unknown>;
   handlers: Map<HandlerName, (value?: unknown) => unknown>;
 } {
@@ -47,7 +51,13 @@ function splitProps(raw: Record<string, unknown>): {
   for (const [key, value] of Object.entries(raw)) {
     if (REACT_PROPS.has(key) || value === undefined) continue;
     if (typeof value === 'function') {
-      if (HANDLER_NAMES.has(key)) handlers.set(key as HandlerName, value as (v?: unknown) => unknown);
+      if (!HANDLER_NAMES.has(key)) {
+        throw new TypeError(
+          `<${type}> got a function as "${key}", which the screen cannot call: ` +
+            `pass data, or the function as one of the handlers ${[...HANDLER_NAMES].join(', ')}`,
+        );
+      }
+      handlers.set(key as HandlerName, value as (v?: unknown) => unknown);
       continue;
     }
     props[key] = value;
@@ -94,7 +104,7 @@ export class HostTree {
   }
 
   createNode(type: HostType, rawProps: Record<string, unknown>): HostNode {
-    const { props, handlers } = splitProps(rawProps);
+    const { props, handlers } = splitProps(type, rawProps);
     const node: HostNode = {
       id: this.nextId++, type, props, handlers, children: [], parent: null, hidden: false, attached: false,
     };
@@ -115,7 +125,14 @@ export class HostTree {
     this.insertBefore(parent, child, null);
   }
 
+  /** Inserts `child` before `before`, which must be a child of `parent` (null: at the end). */
   insertBefore(parent: HostNode, child: HostChild, before: HostChild | null): void {
+    if (before && (before.parent !== parent || before === child)) {
+      throw new Error(
+        `insertBefore: node ${before.id} (${before.type}) is not another child of node ${parent.id} (${parent.type}); ` +
+          'pass one of its children, or null to append',
+      );
+    }
     if (child.parent) this.detach(child);
     const index = before ? parent.children.indexOf(before) : -1;
     if (index >= 0) parent.children.splice(index, 0, child);
@@ -156,7 +173,7 @@ export class HostTree {
 
   /** Takes the new props; records only what changed for the screen (closures count as unchanged). */
   updateProps(node: HostNode, rawProps: Record<string, unknown>): void {
-    const { props, handlers } = splitProps(rawProps);
+    const { props, handlers } = splitProps(node.type, rawProps);
     const set: Record<string, unknown> = {};
     const unset: string[] = [];
     for (const [key, value] of Object.entries(props)) {

@@ -30,7 +30,7 @@ export interface TextStyle {
   color?: Colour;
 }
 
-/** Nine-point alignment, as in the toolkit the app was written against. */
+/** Where a child sits in its box: the vertical place (top, center, bottom), then the horizontal one (left, center, right). */
 export type Alignment =
   | 'topLeft' | 'topCenter' | 'topRight'
   | 'centerLeft' | 'center' | 'centerRight'

@@ -123,10 +123,6 @@ export function clearToasts(): void {
   draw();
 }
 
-export function activeToasts(): readonly string[] {
-  return toasts.map((t) => t.text);
-}
-
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
