@@ -66,7 +66,7 @@ async function openFolder(page: Page, n: number): Promise<Figures> {
       };
       channel.port2.postMessage(0);
       const frame = (): Promise<void> => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      const row = (name: string) => document.querySelector(`[data-host-type="file-list"] [data-row][aria-label="${CSS.escape(name)}"]`);
+      const row = (name: string) => document.querySelector(`[data-host-type="file-list"] [data-row][data-row-name="${CSS.escape(name)}"]`);
       await frame();
       resetProbe();
       const start = performance.now();
@@ -127,7 +127,7 @@ async function main(): Promise<void> {
     await page.locator('[data-host-type="icon-button"]').first().click();
     await page.locator('[data-hero-tag="import"]').click();
     const root = async (): Promise<void> => {
-      await page.locator(`[data-row][aria-label="${folderName(SIZES[0])}"]`).waitFor({ timeout: 30_000 });
+      await page.locator(`[data-row][data-row-name="${folderName(SIZES[0])}"]`).waitFor({ timeout: 30_000 });
     };
     await root();
     const runs = new Map<number, Figures[]>(SIZES.map((n) => [n, []]));

@@ -46,9 +46,9 @@ function definedMembers(cls: object): string[] {
 }
 
 describe('catalogue keys', () => {
-  it('has 66 distinct keys', () => {
-    assert.equal(APP_LOCALIZATION_KEYS.length, 66);
-    assert.equal(new Set(APP_LOCALIZATION_KEYS).size, 66);
+  it('has 68 distinct keys', () => {
+    assert.equal(APP_LOCALIZATION_KEYS.length, 68);
+    assert.equal(new Set(APP_LOCALIZATION_KEYS).size, 68);
   });
 
   for (const lang of LANGS) {

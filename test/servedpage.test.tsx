@@ -262,9 +262,11 @@ describe('sharing the address', () => {
     await tester.until(() => tester.toasts.includes('Copied'), 'the toast');
   });
 
-  test('the QR code is as tall as 0.23 screen heights with a 0.029 margin, labelled "qr code", its tooltip up for a day', async () => {
+  test('the QR code is as tall as 0.23 screen heights with a 0.029 margin, named by its address, its tooltip up for a day', async () => {
     const { t: tester } = await serve();
-    const qr = tester.one(tester.byLabel('qr code'), 'code');
+    const url = String(tester.one(tester.all((n) => n.type === 'tooltip' && n.props['trigger'] === 'tap'), 'tip').props['message']);
+    assert.match(url, /^http:\/\//);
+    const qr = tester.one(tester.byLabel(url), 'code');
     assert.equal(qr.props['size'], 0.23 * 800);
     assert.equal(qr.props['margin'], 0.029 * 800);
     const tip = tester.all((n) => n.type === 'tooltip' && n.props['trigger'] === 'tap');

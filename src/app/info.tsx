@@ -28,6 +28,7 @@ export class Info {
     const nameAndVersion = await this.packageInfoRequest(context);
     void showDialog(context, {
       builder: (dialogContext) => this.infoDialogContents(context, nameAndVersion, dialogContext),
+      semanticLabel: AppLocalizations.of(context).info_title,
     });
   }
 

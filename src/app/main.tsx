@@ -119,6 +119,7 @@ function ScreenTextsOfCatalogue(): ReactNode {
       reconnecting={l.screen_reconnecting}
       restarted={l.screen_restarted}
       dropHint={l.screen_drop_hint}
+      loading={l.screen_loading}
     />
   );
 }

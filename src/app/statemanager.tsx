@@ -397,7 +397,7 @@ export class StateManager extends State {
       <Card borderRadius={25} clip>
         <Tooltip message={url} padding={EdgeInsets.all(10)} showDurationMs={QR_TOOLTIP_MS} trigger="tap">
           <GestureDetector onLongPress={() => void ShareManager.copyURL(url, context)}>
-            <QrImage modules={qrMatrix(url)} size={0.23 * height} margin={0.029 * height} label="qr code" />
+            <QrImage modules={qrMatrix(url)} size={0.23 * height} margin={0.029 * height} label={url} />
           </GestureDetector>
         </Tooltip>
       </Card>,
@@ -427,6 +427,7 @@ export class StateManager extends State {
           menuColor={theme.canvasColor}
           menuElevation={4}
           borderRadius={10}
+          semanticLabel={AppLocalizations.of(context).page_imported_address_label}
         />
       </Card>,
     );

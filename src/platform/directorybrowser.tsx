@@ -30,6 +30,7 @@ import {
 } from '../toolkit/elements.js';
 import type { FileListEntry } from '../toolkit/hosttypes.js';
 import { PlatformCode } from '../toolkit/platformcodes.js';
+import { materialLocalizationsType } from '../toolkit/componentlocalizations.js';
 
 export const ROOT_LABEL = 'Storage';
 export const NOT_GRANTED = 'Access to the storage was not granted.';
@@ -205,7 +206,13 @@ function DirectoryBrowser({ options }: { options: BrowserOptions }): ReactNode {
         backgroundColor={context.theme.canvasColor}
         titleStyle={context.theme.textTheme.titleLarge}
         elevation={0}
-        actions={<IconButton icon={<Icon name="close" />} onPressed={() => Navigator.pop(context)} />}
+        actions={
+          <IconButton
+            icon={<Icon name="close" />}
+            tooltip={context.localizationOf(materialLocalizationsType)?.closeButtonLabel ?? 'Close'}
+            onPressed={() => Navigator.pop(context)}
+          />
+        }
       />
       {/* A deep trail scrolls sideways, its deepest folder in view. */}
       <ScrollView scrollDirection="horizontal" reverse>

@@ -62,6 +62,7 @@ export function Frame({ link }: { link: LinkStatus }): ReactNode {
     >
       <div
         ref={setFrame}
+        role="main"
         data-screen-frame=""
         style={{
           position: 'relative',

@@ -2,8 +2,21 @@
  * Taps and long presses. The browser has no long press: a pointer held down
  * for LONG_PRESS_MS without moving away is one, and the click that follows
  * its release is swallowed, so one gesture never counts as both.
+ *
+ * The keyboard has both: Enter (or Space) is a tap, Shift+Enter, the
+ * context-menu key or Shift+F10 a long press (HOLD_KEYS says so to
+ * assistive technology, through aria-keyshortcuts).
  */
-import { useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
+import { useEffect, useRef, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
+
+/** The keys of a long press, in the form of aria-keyshortcuts. */
+export const HOLD_KEYS = 'Shift+Enter ContextMenu Shift+F10';
+
+/** Whether the key pressed is a long press. */
+export function isHoldKey(e: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlKey' | 'altKey' | 'metaKey'>): boolean {
+  if (e.ctrlKey || e.altKey || e.metaKey) return false;
+  return e.key === 'ContextMenu' || (e.shiftKey && (e.key === 'Enter' || e.key === 'F10'));
+}
 
 export const LONG_PRESS_MS = 500;
 /** How far a pointer may wander before the press no longer counts as long. */
@@ -22,6 +35,7 @@ export interface PressProps {
   onPointerLeave: () => void;
   onPointerMove: (e: PointerEvent) => void;
   onContextMenu: (e: MouseEvent) => void;
+  onKeyDown: (e: KeyboardEvent) => void;
 }
 
 /**
@@ -84,6 +98,22 @@ export function usePress(handlers: PressHandlers): PressProps {
     onContextMenu: (e) => {
       // A touch held down opens the context menu; with a long press handler that hold is ours.
       if (latest.current.onLongPress) e.preventDefault();
+    },
+    onKeyDown: (e) => {
+      const { onTap, onLongPress } = latest.current;
+      if (isHoldKey(e)) {
+        if (!onLongPress) return;
+        e.preventDefault();
+        e.stopPropagation();
+        onLongPress();
+        return;
+      }
+      if ((e.key !== 'Enter' && e.key !== ' ') || e.shiftKey || e.ctrlKey || e.altKey || e.metaKey || !onTap) return;
+      // A native button turns Enter and Space into a click of its own.
+      if (e.currentTarget instanceof HTMLButtonElement) return;
+      e.preventDefault();
+      e.stopPropagation();
+      onTap();
     },
   };
 }

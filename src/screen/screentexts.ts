@@ -11,6 +11,7 @@ export const ENGLISH: ScreenTexts = {
   reconnecting: 'Reconnecting…',
   restarted: 'Lumivo was started again. Open the new Screen: address it printed in its terminal.',
   dropHint: 'Drop files here to share them',
+  loading: 'Loading…',
 };
 
 let current: ScreenTexts = ENGLISH;

@@ -191,6 +191,7 @@ function RouteView({ route, navigator }: { route: ActiveRoute; navigator: Naviga
     {
       padding: { left: 0, top: 0, right: 0, bottom: 0 },
       barrierDismissible: dismissible,
+      ...(route.spec.semanticLabel ? { label: route.spec.semanticLabel } : {}),
       onDismiss: dismissible ? () => navigator.remove(route) : undefined,
     },
     content,
@@ -230,11 +231,12 @@ export const Navigator = {
 /** Opens a modal dialog over `context`'s navigator; completes when the dialog is closed. */
 export function showDialog<T = unknown>(
   context: BuildContext,
-  options: { builder: (dialogContext: BuildContext) => ReactNode; barrierDismissible?: boolean },
+  options: { builder: (dialogContext: BuildContext) => ReactNode; barrierDismissible?: boolean; semanticLabel?: string },
 ): Promise<T | undefined> {
   return context.navigator.push<T>({
     kind: 'dialog',
     barrierDismissible: options.barrierDismissible ?? true,
+    semanticLabel: options.semanticLabel,
     build: options.builder,
   });
 }

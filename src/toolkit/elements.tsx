@@ -315,6 +315,8 @@ export function DropdownButton(p: {
   menuColor?: Colour;
   menuElevation?: number;
   borderRadius?: number;
+  /** What a screen reader calls the selector. */
+  semanticLabel?: string;
 }) {
   const onChanged = p.onChanged;
   return host('dropdown-button', {
@@ -330,6 +332,7 @@ export function DropdownButton(p: {
     menuColor: p.menuColor,
     menuElevation: p.menuElevation ?? 8,
     borderRadius: p.borderRadius ?? 4,
+    semanticLabel: p.semanticLabel,
     onChanged: onChanged ? (value: unknown) => onChanged(String(value)) : undefined,
   });
 }
@@ -391,5 +394,6 @@ export function ScreenTexts(p: ScreenTextsProps) {
     reconnecting: p.reconnecting,
     restarted: p.restarted,
     dropHint: p.dropHint,
+    loading: p.loading,
   });
 }

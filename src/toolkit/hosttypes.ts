@@ -131,9 +131,10 @@ export interface HostProps {
     menuColor?: Colour;
     menuElevation: number;
     borderRadius: number;
+    semanticLabel?: string;
   };
   /** A modal route's barrier and its dialog. Handler: onDismiss (tap outside). */
-  dialog: { padding: EdgeInsets; backgroundColor?: Colour; barrierDismissible: boolean };
+  dialog: { padding: EdgeInsets; backgroundColor?: Colour; barrierDismissible: boolean; label?: string };
   /** A full-screen route drawn over the home. */
   'page-route': { title?: string };
   /** The layer that holds the navigator's routes over the home. */
@@ -193,6 +194,8 @@ export interface ScreenTexts {
   restarted: string;
   /** Files dragged over the screen will be taken when dropped. */
   dropHint: string;
+  /** The name of a progress ring. */
+  loading: string;
 }
 
 export interface ToastLayerProps {

@@ -11,6 +11,8 @@ export interface RouteSpec {
   kind: 'page' | 'dialog';
   /** For dialogs: a tap outside closes it. */
   barrierDismissible?: boolean;
+  /** A dialog's name for a screen reader. */
+  semanticLabel?: string;
   build(context: BuildContext): ReactNode;
 }
 

@@ -60,7 +60,7 @@ async function nextServing(app: Lumivo, after: number): Promise<number> {
 }
 
 function row(page: Page, name: string) {
-  return page.locator(`[data-host-type="file-list"] [data-row][aria-label="${name}"]`);
+  return page.locator(`[data-host-type="file-list"] [data-row][data-row-name="${name}"]`);
 }
 
 /** scrollTop and the largest scrollTop of the list's scrolling area. */
@@ -142,7 +142,7 @@ for (const [label, size] of [
         await settledAt(page, 'start');
         // Tab walks the rows; the focused row stays visible.
         for (let i = 0; i < 30; i++) await page.keyboard.press('Tab');
-        const focused = await page.evaluate(() => document.activeElement?.closest('[data-row]')?.getAttribute('aria-label'));
+        const focused = await page.evaluate(() => document.activeElement?.closest('[data-row]')?.getAttribute('data-row-name'));
         assert.ok(focused && FILES.indexOf(focused) >= 25, `focus went down the list (${focused})`);
         assert.ok((await listScroll(page)).top > 0);
         assert.equal(await inView(page, focused), true, `${focused} is in view`);
@@ -239,6 +239,9 @@ describe('a folder of thousands', () => {
       const drawn = await page.locator(`${LIST} [data-row]`).count();
       assert.ok(drawn < 60, `${drawn} rows on the page`);
       assert.equal(await page.locator(LIST).getAttribute('aria-label'), 'Camera');
+      // A row is named by its whole name and described by its size and date.
+      assert.equal(await page.getByRole('button', { name: names[0]!, exact: true }).count(), 1);
+      assert.match((await row(page, names[0]!).getAttribute('aria-describedby')) ?? '', /./);
       // The list is as tall as all its rows, so the scroll bar tells how long it is.
       const { max } = await listScroll(page);
       assert.ok(max > 3000 * 60, `scrolls ${max} px`);
@@ -246,9 +249,9 @@ describe('a folder of thousands', () => {
       await page.keyboard.press('End');
       await row(page, names[2999]!).waitFor({ timeout: 3000 });
       assert.equal(await inView(page, names[2999]!), true);
-      assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), names[2999]);
+      assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-row-name')), names[2999]);
       await page.keyboard.press('ArrowUp');
-      assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), names[2998]);
+      assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-row-name')), names[2998]);
       const seen = app.lines.length;
       await page.keyboard.press('Enter');
       const port = await nextServing(app, seen);

@@ -13,7 +13,7 @@ import type { HandlerName } from '../../toolkit/hosttypes.js';
 import { cssColour, optColour } from '../colour.js';
 import { hasHandler, sendEvent } from '../events.js';
 import { insets, itemStyle, LOOSE, num } from '../layout.js';
-import { usePress, type PressProps } from '../press.js';
+import { HOLD_KEYS, usePress, type PressProps } from '../press.js';
 import type { StoreNode } from '../../toolkit/treestore.js';
 import { useAppearance, useSlot } from './context.js';
 import { NamedIcon } from './icons.js';
@@ -110,7 +110,14 @@ function TextButtonNode({ node }: NodeProps): ReactNode {
   if (width !== undefined) style.width = width;
   if (height !== undefined) style.height = height;
   return (
-    <Button {...outer(node)} variant="text" disabled={!enabled} {...press} style={style}>
+    <Button
+      {...outer(node)}
+      variant="text"
+      disabled={!enabled}
+      {...press}
+      aria-keyshortcuts={hasHandler(node, 'onLongPress') ? HOLD_KEYS : undefined}
+      style={style}
+    >
       <Children node={node} slot={LOOSE} />
     </Button>
   );
@@ -181,10 +188,14 @@ function ListTileNode({ node }: NodeProps): ReactNode {
 function Gesture({ node }: NodeProps): ReactNode {
   const press = useNodePress(node, 'onTap', 'onLongPress');
   const active = hasHandler(node, 'onTap') || hasHandler(node, 'onLongPress');
+  // What it holds names it (a QR code is named by its address).
   return (
     <PassBox
       node={node}
       {...press}
+      role={active ? 'button' : undefined}
+      tabIndex={active ? 0 : undefined}
+      aria-keyshortcuts={hasHandler(node, 'onLongPress') ? HOLD_KEYS : undefined}
       style={{ cursor: active ? 'pointer' : undefined, userSelect: active ? 'none' : undefined, touchAction: 'manipulation' }}
     />
   );

@@ -136,7 +136,15 @@ function TooltipNode({ node }: NodeProps): ReactNode {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = setTimeout(() => setOpen(false), showMs);
   };
-  const press = usePress(trigger === 'tap' ? { onTap: show } : { onLongPress: show });
+  // A tooltip shown by a long press has no tap: from the keyboard, Enter shows it too.
+  const pointer = usePress(trigger === 'tap' ? { onTap: show } : { onLongPress: show });
+  // From the keyboard a tooltip has no hold to wait for: Enter shows it, and so does a long press's key.
+  const keys = usePress({ onTap: show, onLongPress: show });
+  // Reached by the keyboard itself when nothing inside it is (a name in a table); else through what is inside.
+  const [ownFocus, setOwnFocus] = useState(false);
+  useLayoutEffect(() => {
+    setOwnFocus(box.current?.querySelector('button, [tabindex], a[href], input, select') == null);
+  }, [node.children, message]);
 
   // Like any tooltip of the toolkit, a press anywhere else dismisses it.
   useEffect(() => {
@@ -173,7 +181,15 @@ function TooltipNode({ node }: NodeProps): ReactNode {
         tooltip: { style: { padding: 0 } },
       }}
     >
-      <PassBox ref={box} node={node} {...press} style={{ cursor: message ? 'pointer' : undefined }} />
+      <PassBox
+        ref={box}
+        node={node}
+        {...pointer}
+        onKeyDown={keys.onKeyDown}
+        role={ownFocus && message ? 'button' : undefined}
+        tabIndex={ownFocus && message ? 0 : undefined}
+        style={{ cursor: message ? 'pointer' : undefined }}
+      />
     </Tooltip>
   );
 }

@@ -76,7 +76,7 @@ const Row = memo(function Row({
         tabIndex={0}
         className="lumivo-row"
         data-row={index}
-        aria-label={entry.name}
+        data-row-name={entry.name}
         aria-describedby={entry.detail ? detailId : undefined}
         onClick={() => sendEvent(node, 'onChanged', index)}
         onKeyDown={(e) => {
@@ -92,9 +92,11 @@ const Row = memo(function Row({
       >
         <NamedIcon name={entry.folder ? 'folder' : 'description'} style={{ flexShrink: 0 }} />
         <div style={{ flex: '1 1 auto', minWidth: 0 }}>
-          <NameLines text={entry.name} shown={shown} lineHeight={NAME_LINE_PX} style={{ fontSize: NAME_PX, fontWeight: 400 }} />
+          {/* A screen reader reads the whole name, then (as the description) the line under it. */}
+          <span className="lumivo-unseen">{entry.name}</span>
+          <NameLines text={entry.name} shown={shown} lineHeight={NAME_LINE_PX} style={{ fontSize: NAME_PX, fontWeight: 400 }} hidden />
           {entry.detail && (
-            <div id={detailId} dir="auto" className="lumivo-row-detail">
+            <div id={detailId} dir="auto" className="lumivo-row-detail" aria-hidden="true">
               {entry.detail}
             </div>
           )}

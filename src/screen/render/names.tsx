@@ -36,14 +36,18 @@ export function NameLines({
   shown,
   lineHeight,
   style,
+  hidden = false,
 }: {
   text: string;
   shown: { lines: string[]; cut: boolean };
   lineHeight: number;
   style?: CSSProperties;
+  /** Left out for a screen reader (which is given the whole name elsewhere). */
+  hidden?: boolean;
 }): ReactNode {
   return (
     <span
+      aria-hidden={hidden ? 'true' : undefined}
       dir="auto"
       title={text}
       data-name={text}

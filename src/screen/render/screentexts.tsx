@@ -4,8 +4,11 @@ import { setScreenTexts } from '../screentexts.js';
 import type { NodeProps, RendererTable } from './node.js';
 
 function ScreenTextsNode({ node }: NodeProps): ReactNode {
-  const { stopped, reconnecting, restarted, dropHint } = node.props;
-  useEffect(() => setScreenTexts({ stopped, reconnecting, restarted, dropHint }), [stopped, reconnecting, restarted, dropHint]);
+  const { stopped, reconnecting, restarted, dropHint, loading } = node.props;
+  useEffect(
+    () => setScreenTexts({ stopped, reconnecting, restarted, dropHint, loading }),
+    [stopped, reconnecting, restarted, dropHint, loading],
+  );
   return null;
 }
 

@@ -241,6 +241,8 @@ function Bar({ node }: NodeProps): ReactNode {
   return (
     <AppBar
       {...outer(node)}
+      // Not a banner: the whole frame is the page's one landmark, and a banner may not lie inside it.
+      component="div"
       position="static"
       elevation={0}
       style={{
@@ -360,6 +362,7 @@ function ModalDialog({ node }: NodeProps): ReactNode {
       }}
       slotProps={{
         paper: {
+          'aria-label': typeof node.props.label === 'string' && node.props.label ? node.props.label : undefined,
           style: {
             margin: '24px 40px',
             minWidth: 280,

@@ -4,7 +4,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import { useTheme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { currentScreenTexts, subscribeScreenTexts } from '../screentexts.js';
 import type { TextStyle } from '../../toolkit/hosttypes.js';
 import { optColour } from '../colour.js';
 import { hasHandler, sendEvent } from '../events.js';
@@ -26,9 +27,11 @@ function Progress({ node }: NodeProps): ReactNode {
   const size: number | string = given ?? (slot.kind === 'fill' ? '100%' : DEFAULT_RING);
   const px = typeof size === 'number' ? size : DEFAULT_RING;
   const value = num(node.props.value);
+  const { loading } = useSyncExternalStore(subscribeScreenTexts, currentScreenTexts);
   return (
     <CircularProgress
       {...outer(node)}
+      aria-label={loading}
       size={size}
       thickness={(STROKE_PX * 44) / Math.max(px, 1)}
       variant={value === undefined ? 'indeterminate' : 'determinate'}
@@ -121,6 +124,9 @@ function Dropdown({ node }: NodeProps): ReactNode {
       fullWidth={expanded}
       IconComponent={ArrowDropDown}
       renderValue={(v) => itemText(String(v))}
+      SelectDisplayProps={
+        typeof p.semanticLabel === 'string' && p.semanticLabel ? ({ 'aria-label': p.semanticLabel } as object) : undefined
+      }
       MenuProps={{
         container: portal ?? undefined,
         dir,

@@ -97,6 +97,10 @@ export interface AppLocalizations {
   readonly screen_restarted: string;
   /** Shown over the body while files are dragged over the screen. */
   readonly screen_drop_hint: string;
+  /** The name of a progress ring, for a screen reader. */
+  readonly screen_loading: string;
+  /** The name of the address selector, for a screen reader. */
+  readonly page_imported_address_label: string;
 }
 
 /** Every message key, in catalogue order. */
@@ -167,6 +171,8 @@ export const APP_LOCALIZATION_KEYS: readonly (keyof AppLocalizations)[] = [
   'screen_reconnecting',
   'screen_restarted',
   'screen_drop_hint',
+  'screen_loading',
+  'page_imported_address_label',
 ];
 
 /** The resource kind under which the catalogue is found through a BuildContext. */

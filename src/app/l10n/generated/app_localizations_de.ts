@@ -265,4 +265,12 @@ export class AppLocalizationsDe implements AppLocalizations {
   get screen_drop_hint(): string {
     return 'Dateien hier ablegen, um sie zu teilen';
   }
+
+  get screen_loading(): string {
+    return 'Wird geladen…';
+  }
+
+  get page_imported_address_label(): string {
+    return 'Adresse';
+  }
 }

@@ -265,4 +265,12 @@ export class AppLocalizationsEn implements AppLocalizations {
   get screen_drop_hint(): string {
     return 'Drop files here to share them';
   }
+
+  get screen_loading(): string {
+    return 'Loading…';
+  }
+
+  get page_imported_address_label(): string {
+    return 'Address';
+  }
 }

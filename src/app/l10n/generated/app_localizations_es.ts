@@ -265,4 +265,12 @@ export class AppLocalizationsEs implements AppLocalizations {
   get screen_drop_hint(): string {
     return 'Suelta los archivos aquí para compartirlos';
   }
+
+  get screen_loading(): string {
+    return 'Cargando…';
+  }
+
+  get page_imported_address_label(): string {
+    return 'Dirección';
+  }
 }

@@ -265,4 +265,12 @@ export class AppLocalizationsFa implements AppLocalizations {
   get screen_drop_hint(): string {
     return 'فایل‌ها را برای اشتراک‌گذاری اینجا رها کنید';
   }
+
+  get screen_loading(): string {
+    return 'در حال بارگذاری…';
+  }
+
+  get page_imported_address_label(): string {
+    return 'نشانی';
+  }
 }

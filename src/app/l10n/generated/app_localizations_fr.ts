@@ -265,4 +265,12 @@ export class AppLocalizationsFr implements AppLocalizations {
   get screen_drop_hint(): string {
     return 'Déposez des fichiers ici pour les partager';
   }
+
+  get screen_loading(): string {
+    return 'Chargement…';
+  }
+
+  get page_imported_address_label(): string {
+    return 'Adresse';
+  }
 }

@@ -265,4 +265,12 @@ export class AppLocalizationsHe implements AppLocalizations {
   get screen_drop_hint(): string {
     return 'יש לשחרר כאן קבצים כדי לשתף אותם';
   }
+
+  get screen_loading(): string {
+    return 'טוען…';
+  }
+
+  get page_imported_address_label(): string {
+    return 'כתובת';
+  }
 }

@@ -265,4 +265,12 @@ export class AppLocalizationsHu implements AppLocalizations {
   get screen_drop_hint(): string {
     return 'Engedd el itt a fájlokat a megosztáshoz';
   }
+
+  get screen_loading(): string {
+    return 'Betöltés…';
+  }
+
+  get page_imported_address_label(): string {
+    return 'Cím';
+  }
 }

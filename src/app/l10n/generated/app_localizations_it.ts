@@ -265,4 +265,12 @@ export class AppLocalizationsIt implements AppLocalizations {
   get screen_drop_hint(): string {
     return 'Rilascia qui i file per condividerli';
   }
+
+  get screen_loading(): string {
+    return 'Caricamento…';
+  }
+
+  get page_imported_address_label(): string {
+    return 'Indirizzo';
+  }
 }

@@ -265,4 +265,12 @@ export class AppLocalizationsPl implements AppLocalizations {
   get screen_drop_hint(): string {
     return 'Upuść tutaj pliki, aby je udostępnić';
   }
+
+  get screen_loading(): string {
+    return 'Ładowanie…';
+  }
+
+  get page_imported_address_label(): string {
+    return 'Adres';
+  }
 }

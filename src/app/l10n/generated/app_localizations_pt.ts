@@ -265,4 +265,12 @@ export class AppLocalizationsPt implements AppLocalizations {
   get screen_drop_hint(): string {
     return 'Solte os arquivos aqui para compartilhá-los';
   }
+
+  get screen_loading(): string {
+    return 'Carregando…';
+  }
+
+  get page_imported_address_label(): string {
+    return 'Endereço';
+  }
 }

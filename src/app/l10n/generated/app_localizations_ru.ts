@@ -265,4 +265,12 @@ export class AppLocalizationsRu implements AppLocalizations {
   get screen_drop_hint(): string {
     return 'Перетащите файлы сюда, чтобы поделиться ими';
   }
+
+  get screen_loading(): string {
+    return 'Загрузка…';
+  }
+
+  get page_imported_address_label(): string {
+    return 'Адрес';
+  }
 }

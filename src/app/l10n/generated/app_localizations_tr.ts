@@ -265,4 +265,12 @@ export class AppLocalizationsTr implements AppLocalizations {
   get screen_drop_hint(): string {
     return 'Paylaşmak için dosyaları buraya bırakın';
   }
+
+  get screen_loading(): string {
+    return 'Yükleniyor…';
+  }
+
+  get page_imported_address_label(): string {
+    return 'Adres';
+  }
 }
