@@ -289,6 +289,7 @@ export class _Page extends State<PageStateProps> {
       permissionCallback: async () => (await permissions.request(permission)) === 'granted',
       rootMissingText: AppLocalizations.of(context).dam_path_not_found,
       sizeText: (bytes) => fm.fileSizeHuman(bytes, context),
+      closeLabel: AppLocalizations.of(context).info_close,
     });
   }
 

@@ -30,7 +30,6 @@ import {
 } from '../toolkit/elements.js';
 import type { FileListEntry } from '../toolkit/hosttypes.js';
 import { PlatformCode } from '../toolkit/platformcodes.js';
-import { materialLocalizationsType } from '../toolkit/componentlocalizations.js';
 
 export const ROOT_LABEL = 'Storage';
 export const NOT_GRANTED = 'Access to the storage was not granted.';
@@ -43,6 +42,8 @@ export interface BrowserOptions {
   rootMissingText?: string;
   /** A file's size as the app writes sizes; bytes with a unit when not given. */
   sizeText?: (bytes: number) => string;
+  /** The close button's name, in the app's language. */
+  closeLabel?: string;
 }
 
 export interface Entry {
@@ -209,7 +210,7 @@ function DirectoryBrowser({ options }: { options: BrowserOptions }): ReactNode {
         actions={
           <IconButton
             icon={<Icon name="close" />}
-            tooltip={context.localizationOf(materialLocalizationsType)?.closeButtonLabel ?? 'Close'}
+            tooltip={options.closeLabel ?? 'Close'}
             onPressed={() => Navigator.pop(context)}
           />
         }
