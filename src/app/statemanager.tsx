@@ -99,7 +99,7 @@ export function importedFileInfo(
           label(l.page_imported_file),
           value(
             <Tooltip message={fileDataTip()} padding={EdgeInsets.all(10)} showDurationMs={FILE_TOOLTIP_MS}>
-              <Text style={TABLE_FONT} textAlign="center" maxLines={1} overflow="ellipsis" softWrap={false}>
+              <Text style={TABLE_FONT} textAlign="center" maxLines={1} overflow="middle" softWrap={false}>
                 {info.name}
               </Text>
             </Tooltip>,

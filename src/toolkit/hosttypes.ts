@@ -79,7 +79,8 @@ export interface HostProps {
     style?: TextStyle;
     textAlign?: 'start' | 'end' | 'center' | 'left' | 'right';
     maxLines?: number;
-    overflow?: 'clip' | 'ellipsis' | 'visible';
+    /** 'middle' cuts a name in its middle, keeping its end (the extension) in view. */
+    overflow?: 'clip' | 'ellipsis' | 'middle' | 'visible';
     softWrap?: boolean;
     /** Laid out in its own direction (first strong character), isolated from the text around it. */
     isolate?: boolean;

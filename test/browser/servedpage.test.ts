@@ -189,6 +189,27 @@ describe('the QR code', () => {
   });
 });
 
+describe('the name in the file table', () => {
+  test('a long name is cut in its middle, its extension kept, the whole name in its title', async () => {
+    const long = join(scratch, 'a quarterly report of the whole year with   all its appendices (final).pdf');
+    writeFileSync(long, 'report\n');
+    await withServed([long], async ({ page }) => {
+      const name = page.locator('[data-host-type="table"] [data-name]');
+      await name.waitFor();
+      const shown = (await name.textContent()) ?? '';
+      assert.match(shown, /^a quarterly .*… .*\(final\)\.pdf$/, shown);
+      assert.equal(await name.getAttribute('title'), 'a quarterly report of the whole year with   all its appendices (final).pdf');
+      // One line, inside its cell.
+      const fits = await name.evaluate((el) => {
+        const cell = el.closest('[data-host-type="table-cell"]')!.getBoundingClientRect();
+        const r = el.getBoundingClientRect();
+        return { lines: el.children.length, inside: r.left >= cell.left - 0.5 && r.right <= cell.right + 0.5 };
+      });
+      assert.deepEqual(fits, { lines: 1, inside: true });
+    });
+  });
+});
+
 describe('changes of the served file', () => {
   test('deleting the private copy shows "File was removed" and the port refuses', async () => {
     const file = join(scratch, 'to delete.txt');

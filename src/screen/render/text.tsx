@@ -6,6 +6,7 @@ import { itemStyle, num } from '../layout.js';
 import { textCss } from '../theme.js';
 import type { StoreNode } from '../../toolkit/treestore.js';
 import { useSlot, useStore } from './context.js';
+import { NameText } from './names.js';
 import { outer, type NodeProps, type RendererTable } from './node.js';
 
 /** The text of a node's text children; re-renders when any of them changes. */
@@ -63,6 +64,14 @@ function Text({ node }: NodeProps): ReactNode {
   }
   const isolate = p.isolate === true;
   if (isolate) style.unicodeBidi = 'isolate';
+  if (overflow === 'middle') {
+    const fontSize = num((p.style as TextStyle | undefined)?.fontSize);
+    return (
+      <div {...outer(node)} style={{ ...itemStyle(slot, {}), ...textCss(p.style as TextStyle | undefined), textAlign: textAlign(p.textAlign), minWidth: 0 }}>
+        <NameText text={text} lines={maxLines ?? 1} style={fontSize === undefined ? undefined : { fontSize }} />
+      </div>
+    );
+  }
   return (
     <div {...outer(node)} dir={isolate ? 'auto' : undefined} style={style}>
       {text}
