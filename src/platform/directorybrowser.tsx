@@ -9,7 +9,7 @@ import { lstatSync, statSync, type Stats } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Navigator, pushPage } from '../toolkit/app.js';
+import { Navigator, pushPage, useBackAction } from '../toolkit/app.js';
 import { PlatformError } from '../toolkit/platformerror.js';
 import { realPathInside } from './paths.js';
 import { Slices } from './slices.js';
@@ -176,6 +176,13 @@ function DirectoryBrowser({ options }: { options: BrowserOptions }): ReactNode {
       live = false;
     };
   }, [granted, folder, options.root, rootMissingText]);
+
+  // Back goes up one folder; at the root it closes the browser.
+  useBackAction(() => {
+    if (trail.length === 0) return false;
+    setTrail(trail.slice(0, -1));
+    return true;
+  });
 
   const title = trail.length === 0 ? ROOT_LABEL : trail[trail.length - 1]!;
   const rows = useMemo(

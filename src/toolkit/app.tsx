@@ -228,6 +228,19 @@ export const Navigator = {
   pop: (context: BuildContext, result?: unknown): void => context.navigator.pop(result),
 };
 
+/**
+ * Takes the system back action (Escape, the browser's Back) while the
+ * calling component is mounted, before its navigator does: `handler` says
+ * whether it took it (a browser inside a folder goes up one); when it did
+ * not, the navigator pops as usual. The latest `handler` is always the one asked.
+ */
+export function useBackAction(handler: () => boolean): void {
+  const binding = useBinding();
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => binding.addBackHandler(() => latest.current()), [binding]);
+}
+
 /** Opens a modal dialog over `context`'s navigator; completes when the dialog is closed. */
 export function showDialog<T = unknown>(
   context: BuildContext,

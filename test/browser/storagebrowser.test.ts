@@ -225,6 +225,26 @@ describe('names in the storage browser', () => {
   }
 });
 
+describe('the back action in the storage browser', () => {
+  test("the browser's Back goes up one folder, and closes the browser only at the storage root", async () => {
+    await withBrowser({ width: 412, height: 915 }, async (app, page) => {
+      mkdirSync(join(app.storage, 'Documents', 'Letters'));
+      await row(page, 'Documents').click();
+      await row(page, 'Letters').click();
+      await page.locator(CRUMBS).getByText('Letters', { exact: true }).waitFor();
+      await page.goBack();
+      await row(page, 'Letters').waitFor({ timeout: 5000 });
+      await page.goBack();
+      await row(page, FILES[0]!).waitFor({ timeout: 5000 });
+      assert.equal(await page.locator('[data-host-type="page-route"]').count(), 1, 'still open at the root');
+      // Escape is the same back action.
+      await page.keyboard.press('Escape');
+      await page.locator('[data-host-type="page-route"]').waitFor({ state: 'detached', timeout: 5000 });
+      await page.getByText('Select files to share...').waitFor();
+    });
+  });
+});
+
 describe('a folder of thousands', () => {
   test('opens with only the rows near the view on the page; End reaches its last file, Enter picks it', async () => {
     await withBrowser({ width: 412, height: 915 }, async (app, page) => {
