@@ -43,6 +43,8 @@ export async function build({ clean = false, typecheck = true } = {}) {
     process.exit(1);
   }
   buildScreen();
+  // The screen's first picture, drawn by the app's process into the page it sends.
+  step('the screen prerenderer', bin('vite'), ['build', '--config', 'src/screen/vite.prerender.config.ts', '--logLevel', 'error'], { ...process.env, NODE_ENV: 'production' });
   // Taken from a start of the built app, so it comes after the screen. Lumivo runs without it, only slower to start.
   const cache = spawnSync(process.execPath, [join(root, 'scripts', 'codecache.mjs')], { cwd: root, encoding: 'utf8', timeout: 60_000 });
   if (cache.status !== 0) {

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import WebSocket from 'ws';
 import { App } from '../src/toolkit/app.js';
 import { resetBinding, type Binding } from '../src/toolkit/binding.js';
@@ -114,18 +114,50 @@ interface Setup {
   close(): Promise<void>;
 }
 
-async function setup(limits?: Partial<ScreenServerLimits>): Promise<Setup> {
+/** The page as the screen's build writes it, in the parts the server fills in. */
+const BUILT_PAGE = `<!doctype html>
+<html lang="en">
+  <head>
+    <meta charset="utf-8" />
+    <meta name="theme-color" content="#ede8f3" />
+    <title>Lumivo</title>
+    <script type="module" crossorigin src="./assets/app.js"></script>
+    <link rel="stylesheet" crossorigin href="./assets/app.css">
+  </head>
+  <body>
+    <div id="root"></div>
+  </body>
+</html>
+`;
+
+/**
+ * A stand-in for the screen's prerenderer (the real one is drawn in the browser
+ * tests and the first-paint benchmark): it draws the tree's texts, and fails on "fail".
+ */
+const PRERENDERER = `
+const texts = (n) => n.type === '#text' ? n.text : n.children.map(texts).join('|');
+exports.prerender = (seq, root) => {
+  const all = texts(root);
+  if (all.includes('fail')) throw new Error('drawing failed');
+  return { html: '<p data-drawn="' + seq + '">' + all.replace(/</g, '&lt;') + '</p>', styles: '<style data-emotion="mui a1">p{color:red}</style>', lang: 'fa', dir: 'rtl', brightness: 'dark', canvas: '#141218' };
+};
+`;
+
+async function setup(limits?: Partial<ScreenServerLimits>, home: ReactNode = <Counter />): Promise<Setup> {
   const dir = await mkdtemp(join(tmpdir(), `lumivo-screenserver-${process.pid}-`));
   const staticDir = join(dir, 'screen');
   await mkdir(join(staticDir, 'assets'), { recursive: true });
-  await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>screen</title>');
+  await writeFile(join(staticDir, 'index.html'), BUILT_PAGE);
   await writeFile(join(staticDir, 'assets', 'app.js'), 'console.log(1);\n');
+  await writeFile(join(staticDir, 'assets', 'app.css'), '@font-face{src:url(./font.woff2)}body{margin:0}');
+  const prerenderFile = join(dir, 'prerender.cjs');
+  await writeFile(prerenderFile, PRERENDERER);
   const binding = resetBinding();
-  binding.render(<App home={<Counter />} />);
+  binding.render(<App home={home} />);
   const errors: string[] = [];
   const previous = setErrorSink((line) => errors.push(line));
   const uploads = new UploadStore(async () => dir);
-  const server = await startScreenServer({ binding, staticDir, uploads, port: 0, limits });
+  const server = await startScreenServer({ binding, staticDir, prerenderFile, uploads, port: 0, limits });
   const page = new URL(server.url).pathname;
   return {
     binding,
@@ -228,7 +260,10 @@ describe('the screen server with real WebSocket clients', () => {
     assert.equal(ok.headers['x-content-type-options'], 'nosniff');
     assert.equal(ok.headers['referrer-policy'], 'no-referrer');
     assert.equal(ok.headers['cache-control'], 'no-store');
-    assert.equal((await request(port, `${s.page}assets/app.js`)).headers['x-frame-options'], 'DENY');
+    const asset = await request(port, `${s.page}assets/app.js`);
+    assert.equal(asset.headers['x-frame-options'], 'DENY');
+    // Its name changes with its content: it may be kept for good.
+    assert.equal(asset.headers['cache-control'], 'private, max-age=31536000, immutable');
     assert.equal((await request(port, s.page.replace(/\/$/, ''))).status, 308);
 
     const wrongSecret = s.page.replace(/.\/$/, (c) => (c[0] === 'A' ? 'B/' : 'A/'));
@@ -355,6 +390,15 @@ describe('the screen server with real WebSocket clients', () => {
   });
 });
 
+/** Resolves once `done()` holds; fails after the deadline. */
+async function waitFor(done: () => boolean): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error('the condition did not come true in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 /** Opens `count` sockets that send nothing; each records when the server closed it. */
 async function idleSockets(port: number, count: number): Promise<Array<{ socket: net.Socket; closed: Promise<number> }>> {
   const opened = [];
@@ -432,6 +476,78 @@ describe('what the screen server lets anyone on this machine hold', () => {
       await gone;
       assert.equal(await upgradeStatus(s.socket), 101);
       two.close();
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('the page carries the app\'s current picture', () => {
+  const get = (s: Setup, headers: Record<string, string> = {}) => request(s.server.port, s.page, { headers });
+  const firstTree = (html: string): WireNode => {
+    const m = /<script type="application\/json" id="first-tree">(.*?)<\/script>/s.exec(html);
+    assert.ok(m, 'the page carries the tree');
+    return (JSON.parse(m[1]!) as { root: WireNode }).root;
+  };
+
+  test('the drawn tree, the tree itself, its language and colour, and the bundle started after the first paint', async () => {
+    const s = await setup(undefined, <Text>{'</script><script>window.hit=1</script> and <!-- this'}</Text>);
+    try {
+      const page = await get(s, { 'accept-language': 'fa-IR,fa;q=0.9,en;q=0.5' });
+      assert.equal(page.status, 200);
+      assert.equal(page.headers['cache-control'], 'no-store');
+      assert.equal(page.headers['x-frame-options'], 'DENY');
+      const html = page.body.toString();
+      // The drawn picture sits in the root, the text escaped; the tree's text only inside the JSON.
+      assert.match(html, /<div id="root" inert><p data-drawn="\d+">&lt;\/script>&lt;script>window.hit=1&lt;\/script> and &lt;!-- this<\/p><\/div>/);
+      assert.equal(html.match(/<\/script>/g)!.length, html.match(/<script/g)!.length, 'no text closes or opens a script');
+      assert.match(texts(firstTree(html)), /<\/script><script>window.hit=1/);
+      assert.match(html, /<html lang="fa" dir="rtl">/);
+      assert.match(html, /<meta name="theme-color" content="#141218" \/>/);
+      // The stylesheet is in the page, its url()s now relative to the page.
+      assert.match(html, /<style>@font-face\{src:url\(\.\/assets\/font\.woff2\)\}body\{margin:0\}<\/style>/);
+      assert.doesNotMatch(html, /<link rel="stylesheet"/);
+      assert.match(html, /<\/title>[\s\S]*<style data-emotion="mui a1">p\{color:red\}<\/style>[\s\S]*<\/head>/);
+      assert.doesNotMatch(html, /<script type="module"/);
+      assert.match(html, /s\.src="\.\/assets\/app\.js"/);
+      // Built for this browser: no screen was connected, so the request's languages were taken.
+      assert.deepEqual(s.binding.hub.metrics.languages, ['fa-IR', 'fa', 'en']);
+      assert.match(html, /if\(d!=="light"\|\|l!=="fa"\)/);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('a connected screen keeps its metrics; the colour hint is asked for and taken', async () => {
+    const s = await setup();
+    try {
+      const screen = await Screen.open(s.socket);
+      await screen.hello({ ...METRICS, brightness: 'dark', languages: ['he'] });
+      const page = await get(s, { 'accept-language': 'de', 'sec-ch-prefers-color-scheme': 'light', 'sec-ch-ua': '"Chromium";v="140"' });
+      assert.deepEqual(s.binding.hub.metrics.languages, ['he']);
+      assert.match(page.body.toString(), /if\(d!=="dark"\|\|l!=="he"\)/);
+      assert.match(page.body.toString(), /data-drawn/);
+
+      assert.equal(page.headers['accept-ch'], 'sec-ch-prefers-color-scheme');
+      const gone = new Promise((resolve) => screen.ws.once('close', resolve));
+      screen.close();
+      await gone;
+      await waitFor(() => s.binding.hub.screenCount === 0);
+      // With no screen left its metrics stay; a request's hint then counts.
+      assert.match((await get(s, { 'accept-language': 'he-IL' })).body.toString(), /if\(d!=="dark"\|\|l!=="he"\)/);
+      assert.match((await get(s, { 'accept-language': 'he-IL', 'sec-ch-prefers-color-scheme': 'light' })).body.toString(), /if\(d!=="light"\|\|l!=="he"\)/);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('a prerenderer that fails: the page as built, and a line saying why', async () => {
+    const s = await setup(undefined, <Text>fail</Text>);
+    try {
+      const page = await get(s);
+      assert.equal(page.status, 200);
+      assert.equal(page.body.toString(), BUILT_PAGE);
+      assert.ok(s.errors.some((line) => /^Error in prerendering the screen: Error: drawing failed/.test(line)), s.errors.join('\n'));
     } finally {
       await s.close();
     }

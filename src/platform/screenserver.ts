@@ -26,6 +26,7 @@ import { readScreenMessage } from '../toolkit/screenmessages.js';
 import { reportError } from '../toolkit/errors.js';
 import type { UploadStore } from './uploads.js';
 import { ConnectionGate } from './connectiongate.js';
+import { COLOUR_HINT, ScreenPage } from './screenpage.js';
 
 export interface ScreenServerLimits {
   /**
@@ -56,6 +57,8 @@ export interface ScreenServerOptions {
   binding: Binding;
   /** The built screen: index.html and assets/. */
   staticDir: string;
+  /** The screen's prerenderer (dist/prerender/prerender.mjs); without it the page is sent as built. */
+  prerenderFile?: string | null;
   uploads: UploadStore;
   /** 0 lets the system choose. */
   port: number;
@@ -81,6 +84,13 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.json': 'application/json',
 };
+
+/** What every answer of the page and its files carries: no sniffing, no framing by another page, no referrer. */
+const PAGE_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+} as const;
 
 const LOOPBACK = '127.0.0.1';
 const MAX_MESSAGE = 1 << 20;
@@ -149,12 +159,41 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     res.writeHead(200, {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
       'content-length': String(statSync(file).size),
-      'cache-control': relative === 'index.html' ? 'no-store' : 'private, max-age=3600',
-      'x-content-type-options': 'nosniff',
-      'x-frame-options': 'DENY',
-      'referrer-policy': 'no-referrer',
+      // Files under assets/ carry a hash of their content in their names: a new build has new names.
+      'cache-control': relative.startsWith(`assets${sep}`) ? 'private, max-age=31536000, immutable' : 'no-store',
+      ...PAGE_HEADERS,
     });
     createReadStream(file).on('error', () => res.destroy()).pipe(res);
+  };
+
+  const page = new ScreenPage(options.binding, join(options.staticDir, 'index.html'), options.prerenderFile ?? null);
+  /** The page with the app's current picture in it; the built file when there is none. */
+  const servePage = (req: IncomingMessage, rest: string, res: ServerResponse): void => {
+    void page.render(req).then(
+      (html) => {
+        if (html === null) {
+          serveStatic(rest, res);
+          return;
+        }
+        const body = Buffer.from(html);
+        res.writeHead(200, {
+          'content-type': TYPES['.html'],
+          'content-length': String(body.length),
+          'cache-control': 'no-store',
+          // Chromium then says whether its page is light or dark in its next requests. Asking for it
+          // on the first one too (Critical-CH) makes that request go twice: slower for everyone, when a
+          // page built for the other look is only hidden until its own picture comes.
+          'accept-ch': COLOUR_HINT,
+          vary: `${COLOUR_HINT}, accept-language`,
+          ...PAGE_HEADERS,
+        });
+        res.end(req.method === 'HEAD' ? undefined : body);
+      },
+      (error: unknown) => {
+        reportError('the screen page', error);
+        serveStatic(rest, res);
+      },
+    );
   };
 
   const server: Server = createServer({ connectionsCheckingInterval: limits.checkIntervalMs }, (req, res) => {
@@ -176,7 +215,8 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
       res.writeHead(405, { 'content-length': '0' }).end();
       return;
     }
-    serveStatic(rest, res);
+    if (path === '/' || path === '/index.html') servePage(req, rest, res);
+    else serveStatic(rest, res);
   });
 
   // Every peer is on this machine: one total, no share per address.
@@ -254,6 +294,7 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     port,
     close: () =>
       new Promise<void>((resolve) => {
+        page.close();
         for (const ws of sockets.clients) ws.terminate();
         sockets.close();
         server.close(() => resolve());

@@ -23,6 +23,7 @@ function useDraggingOver(): boolean {
       return () => listeners.delete(l);
     },
     () => over,
+    () => over,
   );
 }
 

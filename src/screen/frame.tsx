@@ -11,12 +11,17 @@ import { NodeView } from './render/node.js';
 import { useStore } from './render/context.js';
 import { DropHint } from './drophint.js';
 import { isCut, LinkNotice } from './linknotice.js';
-import type { LinkStatus } from './linkstatus.js';
+import type { LinkState, LinkStatus } from './linkstatus.js';
 import { currentScreenTexts, subscribeScreenTexts } from './screentexts.js';
 import { ShareSheet } from './sharesheet.js';
 
-function useFrameSize(): { width: number; height: number } {
-  const [size, setSize] = useState(() => frameFor(window.innerWidth, window.innerHeight));
+/**
+ * The frame's size in CSS pixels. Drawn outside a browser (the prerendered
+ * first picture) there is no window yet: the size is then null, and the
+ * frame takes the same size from screen.css's --frame-width and --frame-height.
+ */
+function useFrameSize(): { width: number; height: number } | null {
+  const [size, setSize] = useState(() => (typeof window === 'undefined' ? null : frameFor(window.innerWidth, window.innerHeight)));
   useEffect(() => {
     const onResize = (): void => setSize(frameFor(window.innerWidth, window.innerHeight));
     window.addEventListener('resize', onResize);
@@ -27,22 +32,18 @@ function useFrameSize(): { width: number; height: number } {
 
 function useRootId(): number | null {
   const store = useStore();
-  return useSyncExternalStore(
-    (l) => store.subscribeRoot(l),
-    () => store.rootId,
-  );
+  const get = (): number | null => store.rootId;
+  return useSyncExternalStore((l) => store.subscribeRoot(l), get, get);
 }
 
 export function Frame({ link }: { link: LinkStatus }): ReactNode {
   const size = useFrameSize();
   const rootId = useRootId();
-  const state = useSyncExternalStore(
-    (l) => link.subscribe(l),
-    () => link.state,
-  );
-  const texts = useSyncExternalStore(subscribeScreenTexts, currentScreenTexts);
+  const linkState = (): LinkState => link.state;
+  const state = useSyncExternalStore((l) => link.subscribe(l), linkState, linkState);
+  const texts = useSyncExternalStore(subscribeScreenTexts, currentScreenTexts, currentScreenTexts);
   const cut = isCut(state);
-  const appearance = useSyncExternalStore(subscribeAppearance, currentAppearance);
+  const appearance = useSyncExternalStore(subscribeAppearance, currentAppearance, currentAppearance);
   const [frame, setFrame] = useState<HTMLDivElement | null>(null);
   const dark = appearance ? appearance.theme.brightness === 'dark' : false;
   const canvas = appearance ? cssColour(appearance.theme.canvasColor) : undefined;
@@ -66,8 +67,8 @@ export function Frame({ link }: { link: LinkStatus }): ReactNode {
         data-screen-frame=""
         style={{
           position: 'relative',
-          width: size.width,
-          height: size.height,
+          width: size?.width ?? 'var(--frame-width)',
+          height: size?.height ?? 'var(--frame-height)',
           flexShrink: 0,
           overflow: 'hidden',
           // Makes the frame the box that fixed-position popups (dialogs, menus) cover.

@@ -9,7 +9,7 @@ import './screen.css';
 import './render/renderers.js';
 
 import { createRoot } from 'react-dom/client';
-import type { AppToScreen } from '../toolkit/protocol.js';
+import type { AppToScreen, WireNode } from '../toolkit/protocol.js';
 import { installBackAction } from './backaction.js';
 import { Connection, socketUrl } from './connection.js';
 import { setDraggingOver } from './drophint.js';
@@ -28,10 +28,30 @@ import { browserFetch } from './uploads.js';
 const store = new TreeStore();
 const requestEnv = browserRequestEnv(openShareSheet, browserFetch);
 
+/**
+ * The picture the page came with (the screen server draws the app's current
+ * tree into it): this tree is drawn at once over it, unless the page was
+ * marked stale, built for another browser's look or language; then the
+ * tree that comes with the connection is the first one drawn.
+ */
+function takeFirstTree(): void {
+  const carried = document.getElementById('first-tree');
+  if (!carried) return;
+  carried.remove();
+  if (document.documentElement.hasAttribute('data-stale')) return;
+  try {
+    const first = JSON.parse(carried.textContent ?? '') as { seq: number; root: WireNode };
+    store.setTree(first.seq, first.root);
+  } catch {
+    console.error('screen: the tree the page came with was not readable');
+  }
+}
+
 function receive(message: AppToScreen): void {
   switch (message.t) {
     case 'tree':
       store.setTree(message.seq, message.root);
+      document.documentElement.removeAttribute('data-stale');
       return;
     case 'patch':
       if (store.applyPatch(message.seq, message.ops) === 'resync') send({ t: 'resync' });
@@ -72,7 +92,11 @@ installDrops(browserFetch, {
   dragging: setDraggingOver,
 });
 
-createRoot(document.getElementById('root')!).render(
+takeFirstTree();
+const rootElement = document.getElementById('root')!;
+// The prerendered picture was inert until now: this render puts the live one in its place.
+rootElement.removeAttribute('inert');
+createRoot(rootElement).render(
   <StoreContext.Provider value={store}>
     <Frame link={link} />
   </StoreContext.Provider>,

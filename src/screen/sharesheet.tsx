@@ -64,8 +64,8 @@ function subscribe(listener: () => void): () => void {
 }
 
 export function ShareSheet({ container }: { container: HTMLElement | null }): ReactNode {
-  const url = useSyncExternalStore(subscribe, () => openUrl);
-  const appearance = useSyncExternalStore(subscribeAppearance, currentAppearance);
+  const url = useSyncExternalStore(subscribe, () => openUrl, () => openUrl);
+  const appearance = useSyncExternalStore(subscribeAppearance, currentAppearance, currentAppearance);
   const [copied, setCopied] = useState<string | null>(null);
   const dir = appearance?.dir ?? 'ltr';
   const theme = useMemo(

@@ -200,17 +200,38 @@ export class ScreenHub {
     }
   }
 
-  private refreshMetrics(): void {
-    const source = [...this.sessions]
-      .filter((s) => s.metrics)
-      .sort((a, b) => b.focusedAt - a.focusedAt)[0];
-    const next = source?.metrics ?? { ...DEFAULT_METRICS, languages: this.current.languages };
-    const visible = [...this.sessions].some((s) => s.metrics?.visible);
+  /**
+   * Takes what a page request tells of its browser (languages, light or dark)
+   * as the metrics while no screen has reported its own, so that the tree the
+   * page is sent with is built for that browser. True when the layout changed.
+   */
+  assumeMetrics(patch: Partial<Pick<ScreenMetrics, 'languages' | 'brightness'>>): boolean {
+    if ([...this.sessions].some((s) => s.metrics)) return false;
+    const next = { ...this.current, ...patch };
+    // A request names its languages in a form of its own ("en-US,en;q=0.9" for ["en-US"]): the
+    // first is what the app's choice follows, and a screen's own list is kept while it agrees.
+    if (patch.languages && patch.languages[0] === this.current.languages[0]) next.languages = this.current.languages;
+    return this.setMetrics(next);
+  }
+
+  /** Takes `next` as the metrics; the app rebuilds when its layout changed (true). */
+  private setMetrics(next: ScreenMetrics): boolean {
     // Visibility and focus are lifecycle, not layout: they do not rebuild the app.
     const layout = (m: ScreenMetrics) => JSON.stringify([m.width, m.height, m.pixelRatio, m.brightness, m.languages]);
     const changed = layout(next) !== layout(this.current);
     this.current = next;
     if (changed) for (const l of this.metricsListeners) l();
+    return changed;
+  }
+
+  private refreshMetrics(): void {
+    const source = [...this.sessions]
+      .filter((s) => s.metrics)
+      .sort((a, b) => b.focusedAt - a.focusedAt)[0];
+    // With no screen left the app stays as the last one saw it, so a page opened again gets that picture.
+    const next = source?.metrics ?? { ...this.current, visible: false, focused: false };
+    const visible = [...this.sessions].some((s) => s.metrics?.visible);
+    this.setMetrics(next);
     if (visible !== this.wasVisible) {
       this.wasVisible = visible;
       const state: AppLifecycleState = visible ? 'resumed' : 'paused';

@@ -46,5 +46,6 @@ export function useEntry(id: number | undefined): StoreEntry | undefined {
     (listener: () => void) => (id === undefined ? () => {} : store.subscribe(id, listener)),
     [store, id],
   );
-  return useSyncExternalStore(subscribe, () => (id === undefined ? undefined : store.get(id)));
+  const get = (): StoreEntry | undefined => (id === undefined ? undefined : store.get(id));
+  return useSyncExternalStore(subscribe, get, get);
 }

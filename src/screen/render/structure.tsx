@@ -21,11 +21,11 @@ import { AppearanceContext, DirContext, useAppearance, useDir, useEntry, useSlot
 import { Children, NodeView, outer, type NodeProps, type RendererTable } from './node.js';
 import { PassBox } from './passbox.js';
 
-function isTheme(v: unknown): v is ScreenTheme {
+export function isTheme(v: unknown): v is ScreenTheme {
   return typeof v === 'object' && v !== null && typeof (v as ScreenTheme).canvasColor === 'number';
 }
 
-function dirOf(v: unknown, fallback: Dir): Dir {
+export function dirOf(v: unknown, fallback: Dir): Dir {
   return v === 'rtl' ? 'rtl' : v === 'ltr' ? 'ltr' : fallback;
 }
 

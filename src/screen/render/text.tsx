@@ -20,17 +20,15 @@ export function useTextContent(node: StoreNode): string {
     },
     [store, children],
   );
-  return useSyncExternalStore(
-    subscribe,
-    () => {
-      let text = '';
-      for (const id of children) {
-        const e = store.get(id);
-        if (e && e.type === '#text' && !e.hidden) text += e.text;
-      }
-      return text;
-    },
-  );
+  const get = (): string => {
+    let text = '';
+    for (const id of children) {
+      const e = store.get(id);
+      if (e && e.type === '#text' && !e.hidden) text += e.text;
+    }
+    return text;
+  };
+  return useSyncExternalStore(subscribe, get, get);
 }
 
 type Align = CSSProperties['textAlign'];
