@@ -3,7 +3,9 @@
  * timed from handing them to the chooser to the `Download:` line (the upload,
  * the move into the picker directory, for two files the archive), against the
  * floor: the same browser POSTing the same files, one after the other, to a
- * bare node:http server that pipes each body to a file, timed to the line it
+ * bare node:http server that pipes each body to a file, and for two files
+ * the parallel floor, the same browser POSTing both at once (each on a
+ * connection of its own) to that server; each timed to the line it
  * prints once it has answered the last of them (a page polled every few
  * milliseconds meanwhile would load the cores the browser sends from, in the
  * floor's rounds alone). One file of 1 GiB and
@@ -151,7 +153,15 @@ async function main(): Promise<void> {
     await screen.locator('[data-hero-tag="import"]').waitFor({ timeout: 10_000 });
     const floorUrl = `http://127.0.0.1:${floor.port}/`;
 
-    const runs = { floor1: [] as number[], app1: [] as number[], floor2: [] as number[], app2: [] as number[], floorCpu: [] as number[], appCpu: [] as number[] };
+    const runs = {
+      floor1: [] as number[],
+      app1: [] as number[],
+      floor2: [] as number[],
+      parallel2: [] as number[],
+      app2: [] as number[],
+      floorCpu: [] as number[],
+      appCpu: [] as number[],
+    };
     // A warm-up of each road, then the rounds (which begin with another file than the warm-up's, so its address is printed).
     await floorRound(floorPage, floorUrl, floor, received, two);
     await lumivoRound(screen, app, two);
@@ -159,10 +169,12 @@ async function main(): Promise<void> {
       const f1 = await floorRound(floorPage, floorUrl, floor, received, one);
       const a1 = await lumivoRound(screen, app, one);
       const f2 = await floorRound(floorPage, floorUrl, floor, received, two);
+      const p2 = await floorRound(floorPage, `${floorUrl}?parallel`, floor, received, two);
       const a2 = await lumivoRound(screen, app, two);
       runs.floor1.push(f1.ms);
       runs.app1.push(a1.ms);
       runs.floor2.push(f2.ms);
+      runs.parallel2.push(p2.ms);
       runs.app2.push(a2.ms);
       runs.floorCpu.push(f1.cpu);
       runs.appCpu.push(a1.cpu);
@@ -170,9 +182,10 @@ async function main(): Promise<void> {
     const list = (v: number[]): string => v.map((x) => x.toFixed(0)).join(', ');
     console.log(`file chooser to the download address, headless Chromium, median of ${ROUNDS} interleaved rounds`);
     console.log(`one 1 GiB file:   lumivo ${median(runs.app1).toFixed(0)} ms (runs ${list(runs.app1)}), floor ${median(runs.floor1).toFixed(0)} ms (runs ${list(runs.floor1)})`);
-    console.log(`two 500 MiB files: lumivo ${median(runs.app2).toFixed(0)} ms (runs ${list(runs.app2)}), floor ${median(runs.floor2).toFixed(0)} ms (runs ${list(runs.floor2)})`);
+    console.log(`two 500 MiB files: lumivo ${median(runs.app2).toFixed(0)} ms (runs ${list(runs.app2)}), floor ${median(runs.floor2).toFixed(0)} ms (runs ${list(runs.floor2)}), parallel floor ${median(runs.parallel2).toFixed(0)} ms (runs ${list(runs.parallel2)})`);
     console.log(ratioLine('one file / pipe-to-file floor', median(runs.app1), median(runs.floor1), 1.1, 'lower'));
     console.log(ratioLine('two files / pipe-to-file floor', median(runs.app2), median(runs.floor2), 1.3, 'lower'));
+    console.log(ratioLine('two files / parallel pipe-to-file floor', median(runs.app2), median(runs.parallel2), 1.0, 'lower'));
     console.log(`upload CPU per GiB: lumivo ${median(runs.appCpu).toFixed(2)} s, floor ${median(runs.floorCpu).toFixed(2)} s`);
     console.log(ratioLine('upload CPU per GiB / floor', median(runs.appCpu), median(runs.floorCpu), 1.1, 'lower'));
   } finally {

@@ -209,7 +209,7 @@ describe('uploads packed as they arrive', () => {
   });
 
   const unpackable: Array<[string, () => Promise<string | null>]> = [
-    ['a part out of order', () => post('late.txt', Buffer.from('late'), 2)],
+    ['a part given twice', () => post('late.txt', Buffer.from('late'), 0)],
     ['a part of no stated length', () => post('late.txt', Buffer.from('late'), 1, 'chunked')],
   ];
   for (const [what, send] of unpackable) {
@@ -222,6 +222,57 @@ describe('uploads packed as they arrive', () => {
       assert.equal(fs.readFileSync(store.take(first)!.path, 'utf8'), 'alpha');
     });
   }
+});
+
+describe('uploads of one pick side by side', () => {
+  const spoolsOrCopies = (): string[] => fs.readdirSync(incoming).filter((n) => !n.endsWith('.zip'));
+
+  test('the last begun first, they make the archive of their copies in part order; no spool is left', async () => {
+    // Larger than a spool's piece, so that the parts that wait are written to their spools and read back.
+    const contents = [randomBytes(3 * PIECE_SIZE + 17), randomBytes(2 * PIECE_SIZE + 5), randomBytes(PIECE_SIZE + 3), Buffer.from('last')];
+    const names = ['zero.bin', 'one.bin', 'two.bin', 'three.txt'];
+    const ids = await Promise.all([3, 2, 1, 0].map((i) => post(names[i]!, contents[i]!, i))).then((got) => got.reverse());
+    assert.deepEqual(spoolsOrCopies(), [], 'no spool and no copy is left');
+    const packed = (await store.takePacked(ids as string[]))!;
+    assert.ok(packed, 'handed out with its archive');
+    assert.equal(packed.archive.holds(names), true);
+    const served = path.join(picker, 'ABCD1234.zip');
+    await packed.archive.complete(served);
+    const entries = await entriesOf(served);
+    assert.deepEqual(entries.map((e) => [e.name, digest(e.content)]), names.map((n, i) => [n, digest(contents[i]!)]));
+    const copies = path.join(dir, 'copies');
+    fs.mkdirSync(copies);
+    const files = entries.map((e) => {
+      const file = path.join(copies, e.name);
+      fs.writeFileSync(file, e.content, { mode: 0o600 });
+      fs.utimesSync(file, e.seconds, e.seconds);
+      return file;
+    });
+    await assertAsZipFiles(served, copies, files);
+  });
+
+  test('one cut short while the others wait in their spools: the whole pick is thrown away', async () => {
+    const sent = [post('a.bin', randomBytes(3 * PIECE_SIZE), 0), post('b.bin', randomBytes(2 * PIECE_SIZE), 1, 'cut'), post('c.bin', randomBytes(2 * PIECE_SIZE), 2)];
+    const outcomes = await Promise.allSettled(sent);
+    assert.equal(outcomes[2]!.status, 'rejected', 'the part after the cut one fails');
+    await waitFor(() => fs.readdirSync(incoming).length === 0, 'nothing left in the incoming folder');
+    const first = outcomes[0]!.status === 'fulfilled' ? outcomes[0]!.value : null;
+    if (first) {
+      assert.equal(await store.takePacked([first]), null);
+      assert.equal(store.take(first), undefined, 'its first upload went with it');
+    }
+  });
+
+  test('a part whose predecessor never arrives ends the pick after the gap; nothing is left', async () => {
+    store = new UploadStore(async () => incoming, { partGapMs: 200 });
+    const first = (await post('a.txt', Buffer.from('alpha'), 0))!;
+    const began = Date.now();
+    await assert.rejects(post('c.bin', randomBytes(PIECE_SIZE * 2), 2), /500: Part 1 of the pick did not arrive within 200 ms/);
+    assert.ok(Date.now() - began >= 150, 'it waited for the gap');
+    await waitFor(() => fs.readdirSync(incoming).length === 0, 'nothing left in the incoming folder');
+    assert.equal(await store.takePacked([first]), null);
+    assert.equal(store.take(first), undefined);
+  });
 });
 
 describe('uploads packed on a clock past 2038', () => {

@@ -1,5 +1,6 @@
 // The floor for uploads: a bare node:http server on 127.0.0.1 with a page holding a file input that
-// POSTs each chosen file, one after the other, to `upload?name=`, where the body is piped to a file.
+// POSTs each chosen file, one after the other (or all at once, with `?parallel`), to `upload?name=`,
+// where the body is piped to a file.
 // Usage: upload-floor.mjs <folder for the received files>; prints "port N", then "answered ID" once
 // each upload is written and answered ("failed ..." when it could not be), the way `lumivo` prints
 // its address: the benchmark takes the time from there, with nothing polling the page meanwhile.
@@ -12,13 +13,21 @@ const [folder] = process.argv.slice(2);
 let received = 0;
 const PAGE = `<!doctype html><meta charset="utf-8"><input id="files" type="file" multiple>
 <script>
+const send = async (file) => {
+  const answer = await fetch('upload?name=' + encodeURIComponent(file.name), { method: 'POST', body: file });
+  if (!answer.ok) throw new Error('HTTP ' + answer.status);
+  await answer.json();
+};
 document.getElementById('files').addEventListener('change', async (event) => {
-  for (const file of event.target.files) {
-    const answer = await fetch('upload?name=' + encodeURIComponent(file.name), { method: 'POST', body: file });
-    if (!answer.ok) { window.uploadsFailed = answer.status; return; }
-    await answer.json();
+  const files = [...event.target.files];
+  try {
+    // "?parallel": every file at once, each on a connection of its own.
+    if (location.search === '?parallel') await Promise.all(files.map(send));
+    else for (const file of files) await send(file);
+    window.uploadsDone = true;
+  } catch (error) {
+    window.uploadsFailed = String(error);
   }
-  window.uploadsDone = true;
 });
 </script>`;
 

@@ -5,10 +5,12 @@
  * no partial file behind.
  *
  * The uploads of one pick of several files carry the pick's batch id and
- * their place in it (`&batch=<32 hex digits>&part=<0, 1, ...>`). Their bytes
- * go straight into one archive of the batch, packed as they arrive (see
- * PreparedArchive), which the file picker takes with them. A batch whose
- * upload fails is thrown away at once, with what it had packed.
+ * their place in it (`&batch=<32 hex digits>&part=<0, 1, ...>`), and arrive
+ * side by side. Their bytes go into one archive of the batch, packed as they
+ * arrive (see PreparedArchive), part after part: a part whose turn has not
+ * come yet is spooled meanwhile (see SpoolSink). The file picker takes the
+ * archive with them. A batch whose upload fails is thrown away at once, with
+ * what it had packed and spooled.
  *
  * A copy or an archive that cannot be written because the disk or the quota
  * is full is answered 507 with the code "insufficient_storage", after the
@@ -18,11 +20,11 @@ import { rm, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { randomBytes } from 'node:crypto';
 import { FileSink } from './filesink.js';
 import { nameRefusal, outsideName } from './names.js';
-import { PreparedArchive, type EntryFeed } from './preparedarchive.js';
+import { PreparedArchive } from './preparedarchive.js';
+import { SpoolSink } from './spoolsink.js';
 import { isStorageFull } from './storagefull.js';
 import { PlatformCode } from '../toolkit/platformcodes.js';
 
@@ -34,10 +36,145 @@ export interface Upload {
   size: number;
 }
 
-/** A pick's uploads so far, in order, and the archive that holds their bytes. */
-interface Batch {
-  archive: PreparedArchive;
-  uploads: Array<{ id: string; upload: Upload }>;
+/** Settles once, from outside. */
+class Deferred {
+  readonly promise: Promise<void>;
+  resolve!: () => void;
+  reject!: (error: unknown) => void;
+  constructor() {
+    this.promise = new Promise<void>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+    this.promise.catch(() => {});
+  }
+}
+
+/**
+ * A pick's uploads, arriving side by side, and the archive that holds their
+ * bytes. Part i is added to the archive once part i - 1 is through it (the
+ * entries follow each other); until then its body is spooled (SpoolSink).
+ */
+class Batch {
+  /** Part i's upload once it is packed. */
+  readonly uploads: Array<{ id: string; upload: Upload } | undefined> = [];
+  readonly #claimed = new Set<number>();
+  /** Settles once part i has arrived (its request, not its body). */
+  readonly #arrived = new Map<number, Deferred>();
+  readonly #packed = new Map<number, Deferred>();
+  readonly #receiving = new Set<Promise<unknown>>();
+  readonly #spools = new Set<SpoolSink>();
+  #failure: unknown = null;
+
+  constructor(
+    readonly archive: PreparedArchive,
+    private readonly partGapMs: number,
+  ) {}
+
+  get failed(): boolean {
+    return this.#failure !== null;
+  }
+
+  /** Takes part `index` for an upload; false when it was taken already or the batch failed. */
+  claim(index: number): boolean {
+    if (this.#failure !== null || this.#claimed.has(index) || !this.archive.usable) return false;
+    this.#claimed.add(index);
+    this.#deferred(this.#arrived, index).resolve();
+    return true;
+  }
+
+  #deferred(map: Map<number, Deferred>, index: number): Deferred {
+    let deferred = map.get(index);
+    if (!deferred) {
+      deferred = new Deferred();
+      if (this.#failure !== null) deferred.reject(this.#failure);
+      map.set(index, deferred);
+    }
+    return deferred;
+  }
+
+  #packedOf(index: number): Deferred {
+    return this.#deferred(this.#packed, index);
+  }
+
+  /** Waits for part `index` to arrive, at most partGapMs: the screen begins the parts in order. */
+  async #arrival(index: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`Part ${index} of the pick did not arrive within ${this.partGapMs} ms`)), this.partGapMs);
+    });
+    try {
+      await Promise.race([this.#deferred(this.#arrived, index).promise, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Receives part `index` into the archive: spooled until the part before it
+   * is packed, then handed to its entry. Rejects when it, or the batch,
+   * failed (and fails the batch).
+   */
+  receive(req: IncomingMessage, index: number, upload: { id: string; name: string; path: string }): Promise<void> {
+    const size = Number(req.headers['content-length']);
+    const spool = new SpoolSink(`${upload.path}.spool`);
+    this.#spools.add(spool);
+    const receiving = (async () => {
+      const body = bodyInto(req, spool);
+      // A body that fails ends the pick at once, also while its part waits for its turn.
+      body.catch((error: unknown) => this.fail(error));
+      if (index > 0) {
+        await this.#arrival(index - 1);
+        await this.#packedOf(index - 1).promise;
+      }
+      if (this.#failure !== null) throw this.#failure;
+      const { feed, packed } = this.archive.add(upload.name, size, upload.path);
+      await spool.goLive(feed);
+      await body;
+      if (req.readableAborted || !req.complete) throw new Error('The upload was cut short');
+      feed.end();
+      await packed;
+      this.uploads[index] = { id: upload.id, upload: { path: upload.path, name: upload.name, size } };
+      this.#packedOf(index).resolve();
+    })().catch((error: unknown) => {
+      // Every part of a failed pick answers with what ended it (a full disk, say), not with its own end.
+      this.fail(error);
+      throw this.#failure;
+    });
+    receiving
+      .catch(() => {})
+      .finally(() => {
+        this.#spools.delete(spool);
+        this.#receiving.delete(receiving);
+      });
+    this.#receiving.add(receiving);
+    return receiving;
+  }
+
+  /** Every part being received has ended, however. */
+  async settled(): Promise<void> {
+    while (this.#receiving.size > 0) await Promise.allSettled([...this.#receiving]);
+  }
+
+  /** The uploads in part order, when parts 0 to n - 1 are all packed. */
+  complete(): Array<{ id: string; upload: Upload }> | null {
+    const done: Array<{ id: string; upload: Upload }> = [];
+    for (let i = 0; i < this.uploads.length; i++) {
+      const u = this.uploads[i];
+      if (!u) return null;
+      done.push(u);
+    }
+    return done.length === this.#claimed.size ? done : null;
+  }
+
+  /** Ends the batch for good: parts waiting for their turn fail, spools go. The archive is the caller's to discard. */
+  fail(error: unknown): void {
+    if (this.#failure !== null) return;
+    this.#failure = error ?? new Error('The pick failed');
+    for (const deferred of [...this.#arrived.values(), ...this.#packed.values()]) deferred.reject(this.#failure);
+    const reason = this.#failure instanceof Error ? this.#failure : new Error(String(this.#failure));
+    for (const spool of this.#spools) spool.destroy(reason);
+  }
 }
 
 /** Uploads packed as they arrived, and the archive holding them; `files` in the batch's order. */
@@ -47,6 +184,13 @@ export interface PackedUploads {
 }
 
 const BATCH_ID = /^[0-9a-f]{32}$/;
+
+/**
+ * How long a part of a pick waits for the part before it to arrive. The
+ * screen begins the parts in order, so the one before has at most a
+ * connection's set-up to come; one that never does ends the pick.
+ */
+export const PART_GAP_MS = 10_000;
 
 /**
  * Pipes a request body into `sink`. When the sink fails (the disk is full),
@@ -67,9 +211,14 @@ function bodyInto(req: IncomingMessage, sink: Writable): Promise<void> {
       req.once('close', () => reject(error));
       req.resume();
     };
+    let finished = false;
     sink.once('error', fail);
     sink.once('finish', () => {
+      finished = true;
       if (failure === null) resolve();
+    });
+    sink.once('close', () => {
+      if (!finished) fail(new Error('The upload was stopped'));
     });
     req.once('error', (error) => {
       if (failure !== null) return;
@@ -87,23 +236,19 @@ function bodyInto(req: IncomingMessage, sink: Writable): Promise<void> {
   });
 }
 
-/** A writable stream handing each piece of a body to an archive entry. */
-function feedSink(feed: EntryFeed): Writable {
-  return new Writable({
-    write: (chunk: Buffer, _encoding, callback) => {
-      const wait = feed.push(chunk);
-      if (wait) void wait.then(() => callback());
-      else callback();
-    },
-  });
-}
-
 export class UploadStore {
   private readonly received = new Map<string, Upload>();
-  private readonly batches = new Map<string, Batch>();
+  private readonly batches = new Map<string, Promise<Batch | null>>();
 
-  /** @param directory the folder copies are written to (the temporary directory's marked "incoming" folder). */
-  constructor(private readonly directory: () => Promise<string>) {}
+  /**
+   * @param directory the folder copies are written to (the temporary directory's marked "incoming" folder).
+   * @param options.partGapMs how long a part of a pick waits for the part before it to arrive
+   *   (its request; the screen begins them in order, a few at once) before the pick fails.
+   */
+  constructor(
+    private readonly directory: () => Promise<string>,
+    private readonly options: { partGapMs?: number } = {},
+  ) {}
 
   /**
    * Answers `POST upload?name=...`: 200 with {id}; 400 with {code, message}
@@ -126,9 +271,10 @@ export class UploadStore {
     try {
       const folder = await this.directory();
       const id = randomBytes(16).toString('hex');
-      const batch = batchId === null ? null : await this.batchFor(batchId, query.get('part'), req, folder);
-      if (batch) {
-        await this.receivePacked(req, res, batch, { id, name, path: join(folder, id) });
+      const packing = batchId === null ? null : await this.batchFor(batchId, query.get('part'), req, folder);
+      if (packing) {
+        await packing.batch.receive(req, packing.index, { id, name, path: join(folder, id) });
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ id }));
         return;
       }
       target = join(folder, id);
@@ -155,52 +301,58 @@ export class UploadStore {
   }
 
   /**
-   * The batch that part `part` of `batchId` goes into, started at part 0;
-   * null when the upload cannot be packed (an unknown batch, a part out of
-   * order, no stated length): it is then received as any other, and the
-   * batch ends, its earlier uploads written out as private copies.
+   * The batch that part `part` of `batchId` goes into, made at the first of
+   * its parts to arrive; null when the upload cannot be packed (a part given
+   * twice or malformed, no stated length, no archive): it is then received
+   * as any other, and the batch ends, its uploads written out as private
+   * copies when every part that arrived was packed, else thrown away.
    */
-  private async batchFor(batchId: string, part: string | null, req: IncomingMessage, folder: string): Promise<Batch | null> {
+  private async batchFor(batchId: string, part: string | null, req: IncomingMessage, folder: string): Promise<{ batch: Batch; index: number } | null> {
     const length = Number(req.headers['content-length'] ?? NaN);
-    const packable = BATCH_ID.test(batchId) && Number.isSafeInteger(length) && length >= 0;
-    if (part === '0') {
-      await this.endBatch(batchId, true);
-      const archive = packable ? await PreparedArchive.create(folder).catch(() => null) : null;
-      if (!archive) return null;
-      this.batches.set(batchId, { archive, uploads: [] });
-    }
-    const batch = this.batches.get(batchId);
-    if (!batch || !packable || part !== String(batch.uploads.length) || !batch.archive.usable) {
+    const index = part !== null && /^\d{1,6}$/.test(part) ? Number(part) : NaN;
+    if (!BATCH_ID.test(batchId) || !Number.isSafeInteger(length) || length < 0 || !Number.isInteger(index)) {
       await this.endBatch(batchId, true);
       return null;
     }
-    return batch;
-  }
-
-  /** Receives one upload into its batch's archive; a failure throws the batch away and reaches the caller. */
-  private async receivePacked(req: IncomingMessage, res: ServerResponse, batch: Batch, upload: { id: string; name: string; path: string }): Promise<void> {
-    const size = Number(req.headers['content-length']);
-    const { feed, packed } = batch.archive.add(upload.name, size, upload.path);
-    await pipeline(req, feedSink(feed));
-    if (req.readableAborted || !req.complete) throw new Error('The upload was cut short');
-    feed.end();
-    await packed;
-    batch.uploads.push({ id: upload.id, upload: { path: upload.path, name: upload.name, size } });
-    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ id: upload.id }));
+    let making = this.batches.get(batchId);
+    if (!making) {
+      making = PreparedArchive.create(folder).then(
+        (archive) => new Batch(archive, this.options.partGapMs ?? PART_GAP_MS),
+        () => null,
+      );
+      this.batches.set(batchId, making);
+    }
+    const batch = await making;
+    if (!batch || this.batches.get(batchId) !== making || !batch.claim(index)) {
+      await this.endBatch(batchId, true);
+      return null;
+    }
+    return { batch, index };
   }
 
   /**
    * Ends a batch: its uploads become private copies that `take` hands out
-   * (written out of the archive), or, when `keep` is false, are thrown away
-   * with it.
+   * (written out of the archive) once every part that arrived is packed, or,
+   * when `keep` is false or some part did not make it, are thrown away with
+   * it.
    */
   private async endBatch(batchId: string, keep: boolean): Promise<void> {
-    const batch = this.batches.get(batchId);
-    if (!batch) return;
+    const making = this.batches.get(batchId);
+    if (!making) return;
     this.batches.delete(batchId);
-    if (!keep || batch.uploads.length === 0) return batch.archive.discard();
+    const batch = await making;
+    if (!batch) return;
+    if (keep) {
+      // Parts waiting for a part that will never come would wait for good: the pick is not whole.
+      batch.fail(new Error('The pick ended before all its files arrived'));
+      await batch.settled();
+    } else {
+      batch.fail(new Error('The pick failed'));
+    }
+    const uploads = batch.complete();
+    if (!keep || !uploads || uploads.length === 0) return batch.archive.discard();
     await batch.archive.unpack();
-    for (const { id, upload } of batch.uploads) this.received.set(id, upload);
+    for (const { id, upload } of uploads) this.received.set(id, upload);
   }
 
   /**
@@ -210,11 +362,13 @@ export class UploadStore {
    * `take` finds them as any other upload.
    */
   async takePacked(ids: readonly string[]): Promise<PackedUploads | null> {
-    for (const [batchId, batch] of [...this.batches]) {
-      if (!batch.uploads.some((u) => ids.includes(u.id))) continue;
-      if (batch.uploads.length === ids.length && batch.uploads.every((u, i) => u.id === ids[i])) {
+    for (const [batchId, making] of [...this.batches]) {
+      const batch = await making;
+      if (!batch || !batch.uploads.some((u) => u && ids.includes(u.id))) continue;
+      const uploads = batch.complete();
+      if (!batch.failed && uploads && uploads.length === ids.length && uploads.every((u, i) => u.id === ids[i])) {
         this.batches.delete(batchId);
-        return { archive: batch.archive, files: batch.uploads.map((u) => u.upload) };
+        return { archive: batch.archive, files: uploads.map((u) => u.upload) };
       }
       await this.endBatch(batchId, true);
     }
@@ -231,9 +385,8 @@ export class UploadStore {
   /** Removes the copies and archives nobody took (at exit). */
   async discard(): Promise<void> {
     const uploads = [...this.received.values()];
-    const batches = [...this.batches.values()];
+    const batches = [...this.batches.keys()];
     this.received.clear();
-    this.batches.clear();
-    await Promise.all([...uploads.map((u) => rm(u.path, { force: true })), ...batches.map((b) => b.archive.discard())]);
+    await Promise.all([...uploads.map((u) => rm(u.path, { force: true })), ...batches.map((id) => this.endBatch(id, false))]);
   }
 }

@@ -15,7 +15,8 @@ function env(over: Partial<RequestEnv> = {}): Fake {
   const posted: string[] = [];
   const fetchFn: FetchLike = async (url) => {
     posted.push(url);
-    return { ok: true, status: 200, json: async () => ({ id: `id${posted.length}` }) };
+    const id = `id${posted.length}`;
+    return { ok: true, status: 200, json: async () => ({ id }) };
   };
   const e: Fake = {
     posted,
@@ -57,7 +58,7 @@ describe('pickFiles', () => {
     }
   });
 
-  it('uploads the files one after another, names encoded, and answers their ids in order', async () => {
+  it('uploads the files as one batch, names encoded, and answers their ids in order', async () => {
     const e = env({ chooseFiles: files('a b.txt', 'ü&?.bin', '#1') });
     const a = await handleRequest({ kind: 'pickFiles' }, e);
     assert.deepEqual(a, { ok: true, value: { uploads: ['id1', 'id2', 'id3'] } });
@@ -98,15 +99,33 @@ describe('pickFiles', () => {
     });
   }
 
-  it('stops at the first failed upload', async () => {
-    const posted: string[] = [];
-    const fetchFn: FetchLike = async (url) => {
-      posted.push(url);
-      return { ok: posted.length === 1, status: posted.length === 1 ? 200 : 500, json: async () => ({ id: 'x' }) };
+  it('sends four at once, each begun in order; the first failure begins no other and cancels those under way', async () => {
+    const calls: Array<{ part: string; signal?: AbortSignal; settle: (ok: boolean) => void }> = [];
+    // As a browser's fetch does, one that is cancelled rejects.
+    const fetchFn: FetchLike = (url, init) =>
+      new Promise((resolve, reject) => {
+        init.signal?.addEventListener('abort', () => reject(new DOMException('The upload was cancelled', 'AbortError')));
+        calls.push({
+          part: /part=(\d+)/.exec(url)![1]!,
+          signal: init.signal,
+          settle: (ok) => resolve({ ok, status: ok ? 200 : 500, json: async () => ({ id: `id${url}` }) }),
+        });
+      });
+    const turns = async (): Promise<void> => {
+      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
     };
-    const a = await handleRequest({ kind: 'pickFiles' }, env({ chooseFiles: files('1', '2', '3'), fetch: fetchFn }));
+    const answer = handleRequest({ kind: 'pickFiles' }, env({ chooseFiles: files('1', '2', '3', '4', '5', '6'), fetch: fetchFn }));
+    await turns();
+    assert.deepEqual(calls.map((c) => c.part), ['0', '1', '2', '3']);
+    calls[0]!.settle(true);
+    await turns();
+    assert.deepEqual(calls.map((c) => c.part), ['0', '1', '2', '3', '4'], 'the next begins as one ends');
+    calls[2]!.settle(false);
+    const a = await answer;
     assert.equal(a.ok, false);
-    assert.equal(posted.length, 2);
+    assert.match(!a.ok ? a.message : '', /Upload of 3 failed: HTTP 500/);
+    assert.equal(calls.length, 5, 'no upload begins after the failure');
+    assert.deepEqual(calls.map((c) => c.signal?.aborted), [true, true, true, true, true]);
   });
 });
 

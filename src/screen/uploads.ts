@@ -1,5 +1,5 @@
 /**
- * Streams files to the screen server's upload endpoint, one after another.
+ * Streams files to the screen server's upload endpoint, several at once.
  * The endpoint lies next to the page (`upload?name=...`, relative to the
  * page's address) and answers each file with its id.
  */
@@ -27,7 +27,7 @@ async function refusalOf(response: Awaited<ReturnType<FetchLike>>): Promise<{ co
   return null;
 }
 
-export type FetchLike = (input: string, init: { method: 'POST'; body: Blob }) => Promise<{
+export type FetchLike = (input: string, init: { method: 'POST'; body: Blob; signal?: AbortSignal }) => Promise<{
   ok: boolean;
   status: number;
   json(): Promise<unknown>;
@@ -44,10 +44,10 @@ export function uploadUrl(name: string, batchPart?: BatchPart): string {
   return batchPart ? `${url}&batch=${batchPart.batch}&part=${batchPart.part}` : url;
 }
 
-export async function uploadFile(file: File, fetchFn: FetchLike, batchPart?: BatchPart): Promise<string> {
+export async function uploadFile(file: File, fetchFn: FetchLike, batchPart?: BatchPart, signal?: AbortSignal): Promise<string> {
   let response: Awaited<ReturnType<FetchLike>>;
   try {
-    response = await fetchFn(uploadUrl(file.name, batchPart), { method: 'POST', body: file });
+    response = await fetchFn(uploadUrl(file.name, batchPart), signal ? { method: 'POST', body: file, signal } : { method: 'POST', body: file });
   } catch (error) {
     throw new UploadError(`Upload of ${file.name} failed: ${error instanceof Error ? error.message : String(error)}`);
   }
@@ -77,14 +77,41 @@ export function batchId(): string {
 }
 
 /**
- * Uploads the chooser's `files` in order; the first failure stops the rest.
- * Several files go as one batch, so that the app can pack them into their
- * archive while they arrive.
+ * Uploads at once, at most: the browser's sending is bound by one core per
+ * connection, and a few connections side by side take most of what the app
+ * can write, while the archive spools fewer files that wait for their turn.
+ */
+export const PARALLEL_UPLOADS = 4;
+
+/**
+ * Uploads the chooser's `files`, up to PARALLEL_UPLOADS at a time, each
+ * started in order; the ids come back in the files' order. The first
+ * failure stops the rest (those under way are cancelled) and is what the
+ * call rejects with. Several files go as one batch, so that the app can
+ * pack them into their archive while they arrive.
  */
 export async function uploadAll(files: readonly File[], fetchFn: FetchLike): Promise<string[]> {
-  const batch = files.length > 1 ? batchId() : null;
-  const ids: string[] = [];
-  for (const [part, file] of files.entries()) ids.push(await uploadFile(file, fetchFn, batch === null ? undefined : { batch, part }));
+  if (files.length <= 1) return files.length === 1 ? [await uploadFile(files[0]!, fetchFn)] : [];
+  const batch = batchId();
+  const ids: string[] = new Array<string>(files.length);
+  const cancel = new AbortController();
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const sender = async (): Promise<void> => {
+    while (failure === null && next < files.length) {
+      const part = next++;
+      try {
+        ids[part] = await uploadFile(files[part]!, fetchFn, { batch, part }, cancel.signal);
+      } catch (error) {
+        if (failure === null) {
+          failure = { error };
+          cancel.abort();
+        }
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PARALLEL_UPLOADS, files.length) }, sender));
+  if (failure !== null) throw (failure as { error: unknown }).error;
   return ids;
 }
 
