@@ -11,7 +11,8 @@
  *    that no process needs more than its usual descriptor limit; a socket the
  *    server closes is opened again). Figures: the app's open descriptors, the
  *    1 GiB download from 127.0.0.1 and the screen's page, both while the
- *    sockets press.
+ *    sockets press. Then the same 25,000 against the screen's port (any
+ *    user of the machine can open them), with the same figures.
  *
  * 3. A slow client: curl at 50 KB/s takes a 10 MiB file from an app of its
  *    own, while the floods below run (about 3.5 minutes). Figure: whether it
@@ -166,13 +167,14 @@ function slowHeaderClients(port: number): Promise<Array<Record<string, number>>>
   );
 }
 
-async function slowHeaders(dir: string, file: string): Promise<void> {
-  const app = await startLumivo(`${dir}/storage`, `${dir}/temp2`, [file]);
+/** The slow-header sockets against the file server's port, or against the screen's (none of them with its secret). */
+async function slowHeaders(dir: string, file: string, at: 'file server' | 'screen'): Promise<void> {
+  const app = await startLumivo(`${dir}/storage`, `${dir}/temp2${at === 'screen' ? 's' : ''}`, [file]);
   try {
     const port = await serving(app);
     const pid = app.child.pid!;
     const before = await download(port);
-    const clients = slowHeaderClients(port);
+    const clients = slowHeaderClients(at === 'screen' ? Number(new URL(app.screen).port) : port);
     let peakFds = 0;
     const sampler = setInterval(() => (peakFds = Math.max(peakFds, openDescriptors(pid))), 200);
     // Let the sockets pile up (and the first ones pass their header deadline), then use the app.
@@ -184,7 +186,7 @@ async function slowHeaders(dir: string, file: string): Promise<void> {
     clearInterval(sampler);
     const sum = (k: string): number => results.reduce((n, r) => n + (r[k] ?? 0), 0);
     console.log(
-      `slow headers: ${SLOW_SOCKETS} sockets kept open for ${SLOW_SECONDS} s: ${sum('connects')} connects, ${sum('closedByServer')} closed by the app, ` +
+      `slow headers at the ${at}'s port: ${SLOW_SOCKETS} sockets kept open for ${SLOW_SECONDS} s: ${sum('connects')} connects, ${sum('closedByServer')} closed by the app, ` +
         `at most ${sum('peakOpen')} open at once on the clients' side, ${sum('failed')} connects failed`,
     );
     console.log(`  descriptors open in the app: at most ${peakFds} (its limit: ${limitOf(pid)})`);
@@ -397,7 +399,8 @@ async function main(): Promise<void> {
     // The slow client runs beside everything else, against an app of its own.
     const slow = await slowClient(dir);
     await stalledDownloads(dir, file);
-    await slowHeaders(dir, file);
+    await slowHeaders(dir, file, 'file server');
+    await slowHeaders(dir, file, 'screen');
     await ipv4Flood(dir, flooded);
     await ipv6Flood(dir, flooded);
     await slow();
