@@ -1,21 +1,24 @@
-// Loads one of the app's bundles (a CommonJS file in dist/app) as Node's own
-// require would, but through V8 with the code cache the build wrote beside it
-// (`<bundle>.cache`): the functions a start runs arrive compiled instead of
-// being parsed and compiled anew on every start.
+// Loads one of the app's bundles (a CommonJS file in dist/app) with a code
+// cache, so that a start does not parse and compile again the functions that
+// the last start compiled.
 //
-// Each build stamps its bundles with an id on their first line and the cache
-// with the same id, so a cache never meets a bundle of another build. V8
-// itself refuses a cache made by another version or with other flags; the
-// bundle is then compiled from its source, as without a cache.
+// On a Node with its own compile cache (22.1 and later) that cache does it:
+// the bundle is required with the cache on. Elsewhere the loader keeps V8's
+// code cache of the bundle itself, in the user's cache directory: written
+// when a run ends that had none or compiled more than it held, under a name
+// made of the bundle's build id (the id on its first line), the Node version,
+// the architecture and the flags, since V8 takes a cache only from its own
+// version and flags and checks no more of the source than its length. A cache that is missing or
+// refused costs only the compilation it would have saved.
 //
 // With source maps on (`node --enable-source-maps`, in a built tree, which
-// keeps the maps), the bundle is loaded by Node's require instead, which
-// applies them to stack traces; scripts compiled here would not get them.
-// Without maps a trace still names the bundle's functions, and the comment
-// above each module in the bundle names its source file.
-import { existsSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname } from 'node:path';
+// keeps the maps), the bundle is loaded by Node's require without a cache,
+// which applies them to stack traces.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import module, { createRequire } from 'node:module';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
 import vm from 'node:vm';
 
 /** The build id on a bundle's first line (`// build <id>`), or null. */
@@ -23,16 +26,48 @@ export function buildIdOf(source) {
   return /^\/\/ build ([0-9a-f]+)\n/.exec(source)?.[1] ?? null;
 }
 
-/** A cache file: the build id, a newline, then V8's data. */
-export function cacheFileContents(buildId, data) {
-  return Buffer.concat([Buffer.from(buildId + '\n'), data]);
+/** Where this user's caches go: XDG_CACHE_HOME, else the system's usual place. */
+export function userCacheDirectory(env = process.env) {
+  if (env.XDG_CACHE_HOME) return join(env.XDG_CACHE_HOME, 'lumivo');
+  if (process.platform === 'win32') return join(env.LOCALAPPDATA ?? join(homedir(), 'AppData', 'Local'), 'lumivo', 'Cache');
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Caches', 'lumivo');
+  return join(homedir(), '.cache', 'lumivo');
 }
 
-function cachedDataFor(cacheFile, buildId) {
-  if (buildId === null || !existsSync(cacheFile)) return undefined;
-  const contents = readFileSync(cacheFile);
-  const head = buildId + '\n';
-  return contents.subarray(0, head.length).toString('latin1') === head ? contents.subarray(head.length) : undefined;
+const bundleName = (file) => file.replace(/^.*[\\/]/, '').replace(/\.cjs$/, '');
+
+/** The cache file of the bundle with `buildId` for this Node, its architecture and its flags. */
+export function cacheFileFor(file, buildId, env = process.env) {
+  const flags = createHash('sha256')
+    .update(JSON.stringify([process.execArgv, env.NODE_OPTIONS ?? '']))
+    .digest('hex')
+    .slice(0, 12);
+  return join(userCacheDirectory(env), `${bundleName(file)}-${buildId}-node${process.version}-${process.arch}-${flags}.cache`);
+}
+
+function readQuietly(path) {
+  try {
+    return readFileSync(path);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Writes `data` to `path` whole or not at all (two runs may end at once), and
+ * removes the caches of the bundle's other builds, which no run takes again.
+ */
+function writeCache(path, data, otherBuild) {
+  const dir = dirname(path);
+  const partial = `${path}.${process.pid}.partial`;
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    writeFileSync(partial, data, { mode: 0o600 });
+    renameSync(partial, path);
+    for (const name of readdirSync(dir)) if (otherBuild(name)) rmSync(join(dir, name), { force: true });
+  } catch {
+    rmSync(partial, { force: true });
+  }
 }
 
 /** The bundle wrapped as Node wraps a CommonJS module, on one line so that line numbers stay the file's. */
@@ -41,16 +76,33 @@ function wrapped(source) {
 }
 
 /**
- * Compiles and runs the bundle at `file`. Returns its exports, the compiled
- * script (the build asks it for the cache) and whether a cache was used.
- * `useCache: false` compiles from the source alone.
+ * Compiles and runs the bundle at `file`. Returns its exports and how the code
+ * cache went: 'runtime' (Node's own compile cache), 'used' (and written again
+ * at exit if the run compiled more), 'written at exit' (none was there, or V8
+ * refused it) or 'off'. `useCache: false` compiles from
+ * the source alone.
  */
 export function loadBundle(file, { useCache = true } = {}) {
-  if (process.sourceMapsEnabled) return { exports: createRequire(import.meta.url)(file), script: null, cacheUsed: false };
+  if (process.sourceMapsEnabled || !useCache) return { exports: createRequire(import.meta.url)(file), cache: 'off' };
+  if (typeof module.enableCompileCache === 'function') {
+    module.enableCompileCache();
+    return { exports: createRequire(import.meta.url)(file), cache: 'runtime' };
+  }
   const source = readFileSync(file, 'utf8');
-  const cachedData = useCache ? cachedDataFor(file + '.cache', buildIdOf(source)) : undefined;
+  const buildId = buildIdOf(source);
+  if (buildId === null) return { exports: createRequire(import.meta.url)(file), cache: 'off' };
+  const cacheFile = cacheFileFor(file, buildId);
+  const cachedData = readQuietly(cacheFile);
   const script = new vm.Script(wrapped(source), { filename: file, cachedData });
-  const module = { exports: {} };
-  script.runInThisContext()(module.exports, createRequire(file), module, file, dirname(file));
-  return { exports: module.exports, script, cacheUsed: cachedData !== undefined && !script.cachedDataRejected };
+  const used = cachedData !== undefined && !script.cachedDataRejected;
+  const name = bundleName(file);
+  const otherBuild = (entry) => entry.startsWith(`${name}-`) && !entry.startsWith(`${name}-${buildId}-`) && entry.endsWith('.cache');
+  // Taken at the end, so the cache holds what the whole run compiled; kept when the run compiled no more than it held.
+  process.once('exit', () => {
+    const data = script.createCachedData();
+    if (!used || data.length > cachedData.length) writeCache(cacheFile, data, otherBuild);
+  });
+  const loaded = { exports: {} };
+  script.runInThisContext()(loaded.exports, createRequire(file), loaded, file, dirname(file));
+  return { exports: loaded.exports, cache: used ? 'used' : 'written at exit' };
 }

@@ -1,5 +1,4 @@
-// Builds the app (typechecked by tsc, bundled by rolldown → dist/app, with V8's code cache of the
-// production bundle) and the screen (Vite → dist/screen).
+// Builds the app (typechecked by tsc, bundled by rolldown → dist/app) and the screen (Vite → dist/screen).
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -45,11 +44,6 @@ export async function build({ clean = false, typecheck = true } = {}) {
   buildScreen();
   // The screen's first picture, drawn by the app's process into the page it sends.
   step('the screen prerenderer', bin('vite'), ['build', '--config', 'src/screen/vite.prerender.config.ts', '--logLevel', 'error'], { ...process.env, NODE_ENV: 'production' });
-  // Taken from a start of the built app, so it comes after the screen. Lumivo runs without it, only slower to start.
-  const cache = spawnSync(process.execPath, [join(root, 'scripts', 'codecache.mjs')], { cwd: root, encoding: 'utf8', timeout: 60_000 });
-  if (cache.status !== 0) {
-    console.error(`build: no code cache written, so Lumivo starts more slowly: ${cache.stderr || cache.error || `exit ${cache.status ?? cache.signal}`}`);
-  }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

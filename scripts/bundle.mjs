@@ -6,8 +6,8 @@
 // hundred modules, most of them CommonJS packages that Node would have to scan
 // for their export names. CommonJS, because bin/loader.js compiles the file
 // through V8 with a code cache, which Node 20 offers for scripts only. Both
-// bundles carry the build's id on their first line (the cache is matched by
-// it) and get a source map beside them; dist/app/THIRD-PARTY-LICENSES.txt lists
+// bundles carry the build's id on their first line (each build's cache has a
+// name of its own by it) and get a source map beside them; dist/app/THIRD-PARTY-LICENSES.txt lists
 // the packages copied into them with their licence texts.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';

@@ -207,8 +207,9 @@ async function main() {
   const beforeBuild = nodeTests.filter((f) => !afterBuild.includes(f));
 
   // Widget tests need React's development build (act and its checks); the app itself runs in production.
-  const env = { TSX_TSCONFIG_PATH: 'tsconfig.test.json', NODE_ENV: 'development' };
   const records = mkdtempSync(join(tmpdir(), 'lumivo-test-records-'));
+  // The code caches of the lumivo processes the tests start stay in the run's own folder.
+  const env = { TSX_TSCONFIG_PATH: 'tsconfig.test.json', NODE_ENV: 'development', XDG_CACHE_HOME: join(records, 'caches') };
   const times = readTimes();
   // One core for the checks and the build beside the Node tests, one for this process and the rest of the machine.
   const cores = availableParallelism();

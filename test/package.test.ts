@@ -10,7 +10,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -48,7 +48,7 @@ describe('the packed package', () => {
     for (const file of ['bin/lumivo.js', 'bin/loader.js', 'dist/screen/index.html']) assert.ok(existsSync(join(installed, file)), `${file} is installed`);
     for (const left of ['src', 'test', 'scripts', 'bench', 'node_modules']) assert.ok(!existsSync(join(installed, left)), `${left} stays out`);
     const app = readdirSync(join(installed, 'dist', 'app')).sort();
-    assert.deepEqual(app, ['THIRD-PARTY-LICENSES.txt', 'cli.cjs', 'cli.cjs.cache', 'cli.development.cjs']);
+    assert.deepEqual(app, ['THIRD-PARTY-LICENSES.txt', 'cli.cjs', 'cli.development.cjs']);
     const licences = readFileSync(join(installed, 'dist', 'app', 'THIRD-PARTY-LICENSES.txt'), 'utf8');
     for (const name of ['react', 'react-reconciler', 'ws', 'qrcode', 'chokidar']) assert.match(licences, new RegExp(`^${name} \\d`, 'm'));
   });
@@ -65,14 +65,22 @@ describe('the packed package', () => {
     }
   });
 
-  test("the installed bundle's code cache is taken by this Node", () => {
-    // A fresh process, as `lumivo` runs: V8 takes the cache only with its own version and flags.
-    const probe = `import { loadBundle } from ${JSON.stringify(join(installed, 'bin', 'loader.js'))};
-      const loaded = loadBundle(${JSON.stringify(join(installed, 'dist', 'app', 'cli.cjs'))});
-      console.log(JSON.stringify({ cacheUsed: loaded.cacheUsed, run: typeof loaded.exports.run }));`;
-    const result = spawnSync(process.execPath, ['--input-type=module', '-e', probe], { cwd: scratch, env, encoding: 'utf8', timeout: 30_000 });
-    assert.equal(result.status, 0, result.stderr);
-    assert.deepEqual(JSON.parse(result.stdout), { cacheUsed: true, run: 'function' });
+  test('the installed lumivo writes its code cache in the user cache directory once, and takes it from then on', () => {
+    const caches = join(scratch, 'caches');
+    const run = (): void => {
+      const result = spawnSync(command, ['--version'], { cwd: scratch, env: { ...env, XDG_CACHE_HOME: caches, NODE_ENV: 'production' }, encoding: 'utf8', timeout: 30_000 });
+      assert.equal(result.status, 0, result.stderr);
+    };
+    run();
+    const written = readdirSync(join(caches, 'lumivo'));
+    assert.equal(written.length, 1, written.join());
+    assert.match(written[0]!, /^cli-[0-9a-f]+-node/);
+    const file = join(caches, 'lumivo', written[0]!);
+    const first = statSync(file);
+    // A run that takes the cache leaves it as it is; one that V8 refused it to would write a new file.
+    run();
+    const second = statSync(file);
+    assert.deepEqual([second.ino, second.mtimeMs], [first.ino, first.mtimeMs]);
   });
 
   for (const nodeEnv of [undefined, 'development']) {
