@@ -1,5 +1,11 @@
-#!/usr/bin/env node
+#!/usr/bin/env -S node --max-semi-space-size=2
 // The app runs React in production mode unless told otherwise; each mode has a bundle of its own.
+//
+// The flag on the first line holds each half of the young generation at 2 MiB. Left to grow
+// under the allocation of many downloads at once, it reaches 16 MiB a half and keeps it: 10 s
+// after 64 downloads of 256 MiB the app's RSS was 24 MiB above its idle RSS (target: 20 MiB);
+// with the flag 13 MiB, and its peak during them 97 MiB instead of 104 (bench/downloads.bench.ts).
+// Whoever starts this file with `node` gives the flag themselves (the tests and benchmarks do).
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { loadBundle } from './loader.js';

@@ -8,6 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { onCpus } from './cores.js';
+import { startFlags } from '../../test/browser/harness.js';
 
 const projectRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -38,7 +39,7 @@ export interface LumivoProcess {
  * given) and waits for its `Screen:` line.
  */
 export async function startLumivo(storageRoot: string, tempDir: string, args: string[] = [], cpus: string | null = null, wrap: string[] = []): Promise<LumivoProcess> {
-  const [inner, innerArgs] = onCpus(cpus, process.execPath, [path.join(projectRoot, 'bin', 'lumivo.js'), '--no-open', '--storage-root', storageRoot, '--temp-dir', tempDir, ...args]);
+  const [inner, innerArgs] = onCpus(cpus, process.execPath, [...startFlags(), path.join(projectRoot, 'bin', 'lumivo.js'), '--no-open', '--storage-root', storageRoot, '--temp-dir', tempDir, ...args]);
   const [command, ...commandArgs] = [...wrap, inner, ...innerArgs] as [string, ...string[]];
   const child = spawn(command, commandArgs, {
     cwd: projectRoot,

@@ -4,7 +4,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
-import { existsSync, mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -21,6 +21,12 @@ export function findChromium(): string {
     }
   }
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+/** The Node flags that bin/lumivo.js's first line gives Node, as a `lumivo` command gets them. */
+export function startFlags(): string[] {
+  const first = readFileSync(join(ROOT, 'bin', 'lumivo.js'), 'utf8').split('\n', 1)[0]!;
+  return /^#!\/usr\/bin\/env -S node(?: (.*))?$/.exec(first)?.[1]?.split(' ') ?? [];
 }
 
 export interface Lumivo {
@@ -58,7 +64,7 @@ export async function startLumivo(options: StartOptions = {}): Promise<Lumivo> {
   mkdirSync(storage, { recursive: true });
   mkdirSync(temp, { recursive: true, mode: 0o700 });
   const args = [...(options.open ? [] : ['--no-open']), '--storage-root', storage, '--temp-dir', temp, ...(options.args ?? [])];
-  const command = [options.command ?? process.execPath, ...(options.command ? args : [join(ROOT, 'bin', 'lumivo.js'), ...args])];
+  const command = [options.command ?? process.execPath, ...(options.command ? args : [...startFlags(), join(ROOT, 'bin', 'lumivo.js'), ...args])];
   const [program, ...programArgs] = [...(options.wrap ?? []), ...command] as [string, ...string[]];
   const child = spawn(program, programArgs, {
     cwd: options.command ? base : ROOT,
