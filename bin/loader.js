@@ -5,7 +5,7 @@
 // On a Node with its own compile cache (22.1 and later) that cache does it:
 // the bundle is required with the cache on. Elsewhere the loader keeps V8's
 // code cache of the bundle itself, in the user's cache directory: written
-// when a run ends that had none or compiled more than it held, under a name
+// when a run ends that had none or compiled much more than it held, under a name
 // made of the bundle's build id (the id on its first line), the Node version,
 // the architecture and the flags, since V8 takes a cache only from its own
 // version and flags and checks no more of the source than its length. A cache that is missing or
@@ -97,10 +97,12 @@ export function loadBundle(file, { useCache = true } = {}) {
   const used = cachedData !== undefined && !script.cachedDataRejected;
   const name = bundleName(file);
   const otherBuild = (entry) => entry.startsWith(`${name}-`) && !entry.startsWith(`${name}-${buildId}-`) && entry.endsWith('.cache');
-  // Taken at the end, so the cache holds what the whole run compiled; kept when the run compiled no more than it held.
+  // Taken at the end, so the cache holds what the whole run compiled. A cache that was used is
+  // replaced only by one a quarter larger (a served file after a --version, say): one run's
+  // cache differs from the next one's by a few bytes.
   process.once('exit', () => {
     const data = script.createCachedData();
-    if (!used || data.length > cachedData.length) writeCache(cacheFile, data, otherBuild);
+    if (!used || data.length > 1.25 * cachedData.length) writeCache(cacheFile, data, otherBuild);
   });
   const loaded = { exports: {} };
   script.runInThisContext()(loaded.exports, createRequire(file), loaded, file, dirname(file));
