@@ -191,8 +191,8 @@ function DirectoryBrowser({ options }: { options: BrowserOptions }): ReactNode {
   );
   let body: ReactNode;
   if (granted === null) body = <CircularProgressIndicator />;
-  else if (!granted) body = <Text>{failure ?? NOT_GRANTED}</Text>;
-  else if (failure !== null) body = <Text>{failure}</Text>;
+  else if (!granted) body = <Message text={failure ?? NOT_GRANTED} />;
+  else if (failure !== null) body = <Message text={failure} />;
   else if (entries === null) body = <CircularProgressIndicator />;
   else
     body = (
@@ -256,4 +256,13 @@ function listRows(entries: readonly Entry[], sizeText: (bytes: number) => string
     folder: e.folder,
     detail: e.folder ? '' : `${sizeText(e.size)} · ${dates.format(e.modifiedMs)}`,
   }));
+}
+
+/** A sentence in place of the list, kept off the screen's edges as the rows' texts are. */
+function Message({ text }: { text: string }): ReactNode {
+  return (
+    <Padding padding={EdgeInsets.symmetric({ horizontal: 16 })}>
+      <Text>{text}</Text>
+    </Padding>
+  );
 }
