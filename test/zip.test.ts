@@ -9,6 +9,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { SMALL_ENTRY, zipFiles } from '../src/platform/zip.js';
+import { LARGE_PIECE } from '../src/platform/zipcopy.js';
 import { CHUNK_SIZE, SourceChangedError, ZipWriter, type ZipInput, type ZipOutput } from '../src/platform/zipwriter.js';
 
 const OUTSIDE = 'Files must reside under the rootDir';
@@ -368,8 +369,8 @@ describe('ZipWriter', () => {
       { name: 'shorter by more than a read', length: CHUNK_SIZE + 5, stated: 3 * CHUNK_SIZE },
       { name: 'empty, stated as one byte', length: 0, stated: 1 },
       // Large files are read a piece ahead: the read past the last whole piece still finds the growth.
-      { name: 'one byte longer than whole pieces', length: 2 * CHUNK_SIZE + 1, stated: 2 * CHUNK_SIZE },
-      { name: 'one byte shorter than whole pieces', length: 2 * CHUNK_SIZE - 1, stated: 2 * CHUNK_SIZE },
+      { name: 'one byte longer than whole pieces', length: 5 * LARGE_PIECE + 1, stated: 5 * LARGE_PIECE },
+      { name: 'one byte shorter than whole pieces', length: 5 * LARGE_PIECE - 1, stated: 5 * LARGE_PIECE },
       { name: 'a large file one byte shorter', length: 3 * CHUNK_SIZE + 99, stated: 3 * CHUNK_SIZE + 100 },
     ];
     for (const c of cases) {
@@ -440,11 +441,11 @@ describe('ZipWriter', () => {
           );
         };
         const fail = (code: string) => Object.assign(new Error(code), { code });
-        const size = 10 * CHUNK_SIZE;
+        const size = 2 * CHUNK_SIZE + 10 * LARGE_PIECE;
         const input: ZipInput = {
           read: (_buffer, _offset, length, position) =>
             later(() => {
-              if (Math.floor(position / CHUNK_SIZE) === c.failRead) throw fail('EIO');
+              if (Math.floor(position / LARGE_PIECE) === c.failRead) throw fail('EIO');
               return { bytesRead: Math.max(0, Math.min(length, size - position)) };
             }),
         };
@@ -452,7 +453,7 @@ describe('ZipWriter', () => {
         const output: ZipOutput = {
           write: (_buffer, _offset, length) =>
             later(() => {
-              if (length === CHUNK_SIZE && dataWrites++ === c.failWrite) throw fail('ENOSPC');
+              if (length === LARGE_PIECE && dataWrites++ === c.failWrite) throw fail('ENOSPC');
               return { bytesWritten: length };
             }),
         };

@@ -14,11 +14,14 @@ export interface PositionalInput {
 }
 
 /**
- * Reads in flight ahead of the piece being checked, and writes behind it:
- * together as many as the thread pool has threads by default.
+ * The size of a piece. 1 MiB pieces pack 3 x 1 GiB in about 1.7 s here where
+ * 4 MiB ones took 4 to 5 s (medians of seven interleaved rounds): a piece
+ * that the caches still hold is checked and written out faster.
  */
-export const READS_AHEAD = 2;
-export const WRITES_BEHIND = 2;
+export const LARGE_PIECE = 1024 * 1024;
+/** Reads in flight ahead of the piece being checked, and writes behind it. */
+export const READS_AHEAD = 3;
+export const WRITES_BEHIND = 3;
 /** The buffers one copy uses: each piece in flight has its own. */
 export const COPY_BUFFERS = READS_AHEAD + WRITES_BEHIND + 1;
 

@@ -18,7 +18,7 @@ import zlib from 'node:zlib';
 import { unwritten } from './writev.js';
 import { EntryNames } from './zipnames.js';
 import { PlatformCode } from '../toolkit/platformcodes.js';
-import { COPY_BUFFERS, copyAhead } from './zipcopy.js';
+import { COPY_BUFFERS, LARGE_PIECE, copyAhead } from './zipcopy.js';
 import {
   centralHeaderLength,
   dosDateTime,
@@ -327,7 +327,7 @@ export class ZipWriter {
   async #copyLarge(input: ZipInput, size: number, changed: (found: string) => SourceChangedError): Promise<number> {
     await this.#flush();
     await this.#settle();
-    this.#copyBuffers ??= Array.from({ length: COPY_BUFFERS }, () => Buffer.allocUnsafeSlow(CHUNK_SIZE));
+    this.#copyBuffers ??= Array.from({ length: COPY_BUFFERS }, () => Buffer.allocUnsafeSlow(LARGE_PIECE));
     const crc = await copyAhead(input, size, this.#offset, this.#copyBuffers, (buffer, length, position) => this.#writeAt(buffer, length, position), changed);
     this.#offset += size;
     return crc;
