@@ -1,40 +1,18 @@
 /**
  * The chunk buffers of downloads, reused from one download to the next and
- * bounded in total, whatever the number of clients.
+ * bounded in total, whatever the number of clients (the measurements behind
+ * it: bench/notes/download-memory.md).
  *
- * A download begins in its opening: 64 KiB chunks, because a client that
- * reads nothing still takes a few megabytes into the kernel's socket buffers
- * before its writes stall, and what a stalled write holds stays held until
- * the client reads or is ended. Once a download has delivered more than the
- * opening length it takes 1 MiB chunks, which keep one download at the
- * disk's and the network's pace, while the bulk budget has them; after that,
- * 64 KiB chunks while the opening budget has them; past both, 16 KiB chunks,
- * whose number the file server's connection limit bounds.
- *
- * Each size's buffers are kept for reuse up to its budget and never traded
- * for another size, so the memory they take is the budgets at most. Once the
- * pool has been unused for a while it lets its buffers go and gives their
- * memory back to the system (./heap.ts, `releaseNow`).
- *
- * The chunks within the budgets are cut from one block. The block is at
- * least as large as the C library's largest threshold for giving an
- * allocation a mapping of its own (32 MiB), so it always gets one: the system
- * provides its pages only as chunks are first used, and takes all of them
- * back when the block is let go. Chunks allocated one by one came from the
- * library's heap, which kept much of their memory after they were freed (tens
- * of MiB after 64 downloads).
- *
- * The runtime counts the whole block at once when it is reserved, and runs a
- * collection of its own the next time it looks at that count: several
- * milliseconds on the first byte of a download that waits then (7 ms instead
- * of 2 here), and even when nobody waits, about a millisecond on the first
- * byte of the next download, whenever it comes (measured after an idle spell,
- * with the runtime's own incremental collection, which throws no compiled
- * code away; a full collection asked for does, and cost 1 to 2 ms). So a
- * block is reserved only once more than two downloads' worth is lent at
- * once, while downloads run anyway. Up to then, from the file server's start
- * and again after each idle release, the pool allocates its buffers one by
- * one: a few megabytes at most, which set off no collection.
+ * A download takes 64 KiB chunks in its opening, 1 MiB chunks past it while
+ * the bulk budget has them, then 64 KiB chunks while the opening budget has
+ * them, then 16 KiB chunks, whose number the file server's connection limit
+ * bounds. Each size is kept for reuse up to its budget and never traded for
+ * another, so the pool holds the budgets at most (and, before a block is
+ * reserved, UNRESERVED_LENT_MAX more). Chunks within the budgets are cut from
+ * one block of at least 32 MiB, which the C library always maps on its own,
+ * so all its pages go back to the system when it is let go; it is reserved
+ * only once more than two downloads' worth is lent at once. After an idle
+ * spell the pool lets every buffer go (./heap.ts, `releaseNow`).
  */
 import { prepareRelease, releaseNow } from './heap.js';
 
