@@ -211,7 +211,7 @@ export async function run(argv: string[]): Promise<number> {
   setUploadStore(uploads);
   let screen;
   try {
-    screen = await startScreenServer({ binding, staticDir, prerenderFile: join(packageRoot(), 'dist', 'prerender', 'prerender.cjs'), uploads, port: options.screenPort });
+    screen = await startScreenServer({ binding, staticDir, prerenderFile: join(packageRoot(), 'dist', 'prerender', 'prerender.cjs'), pageSoon: options.open, uploads, port: options.screenPort });
   } catch (error) {
     writeErrorLine(`lumivo: the screen server cannot listen on port ${options.screenPort}: ${(error as Error).message}`);
     return 2;

@@ -84,9 +84,11 @@ function guardScript(brightness: string, language: string): string {
 }
 
 /**
- * When the prerenderer is loaded if no page asked for it before: loading it
- * takes the app's thread for about 80 ms, which the start's own work (the
- * launch share, the first bind) should not wait for.
+ * When the prerenderer is loaded, where a browser is about to ask for the
+ * page, if it has not asked before: loading takes the app's thread for about
+ * 80 ms, which the start's own work (the launch share, the first bind) should
+ * not wait for. Otherwise the first page loads it: it holds about 16 MB, which
+ * a run whose address is only printed need not hold before a page is asked for.
  */
 export const PRERENDER_LOAD_DELAY_MS = 500;
 
@@ -147,6 +149,7 @@ export class ScreenPage {
     private readonly binding: Binding,
     indexFile: string,
     private readonly prerenderFile: string | null,
+    loadSoon: boolean,
   ) {
     let template: string | null = null;
     try {
@@ -160,7 +163,7 @@ export class ScreenPage {
     });
     if (template === null || prerenderFile === null || !existsSync(prerenderFile)) {
       this.prerenderer = null;
-    } else {
+    } else if (loadSoon) {
       this.timer = setTimeout(() => this.warm(), PRERENDER_LOAD_DELAY_MS);
       this.timer.unref();
     }

@@ -57,8 +57,10 @@ export interface ScreenServerOptions {
   binding: Binding;
   /** The built screen: index.html and assets/. */
   staticDir: string;
-  /** The screen's prerenderer (dist/prerender/prerender.mjs); without it the page is sent as built. */
+  /** The screen's prerenderer (dist/prerender/prerender.cjs); without it the page is sent as built. */
   prerenderFile?: string | null;
+  /** A browser is opened at once: the prerenderer is loaded soon after the start, not by the first page. */
+  pageSoon?: boolean;
   uploads: UploadStore;
   /** 0 lets the system choose. */
   port: number;
@@ -166,7 +168,7 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     createReadStream(file).on('error', () => res.destroy()).pipe(res);
   };
 
-  const page = new ScreenPage(options.binding, join(options.staticDir, 'index.html'), options.prerenderFile ?? null);
+  const page = new ScreenPage(options.binding, join(options.staticDir, 'index.html'), options.prerenderFile ?? null, options.pageSoon ?? false);
   /** The page with the app's current picture in it; the built file when there is none. */
   const servePage = (req: IncomingMessage, rest: string, res: ServerResponse): void => {
     void page.render(req).then(
