@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import yauzl from 'yauzl';
 import { copyRegularFile } from '../src/platform/filesystem.js';
-import { PIECE_SIZE } from '../src/platform/filesink.js';
+import { PIECE_SIZE } from '../src/platform/spoolsink.js';
 import { packShare } from '../src/platform/sharepacking.js';
 import { UploadStore } from '../src/platform/uploads.js';
 import { SMALL_ENTRY, zipFiles } from '../src/platform/zip.js';

@@ -22,7 +22,6 @@ import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
-import { FileSink } from './filesink.js';
 import { entryMode } from './zip.js';
 import { CHUNK_SIZE, ZipWriter, type ZipInput } from './zipwriter.js';
 
@@ -327,7 +326,7 @@ export class PreparedArchive {
           await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
           folders.add(folder);
         }
-        const sink = new FileSink(entry.copyPath);
+        const sink = fs.createWriteStream(entry.copyPath, { flags: 'wx', mode: 0o600, highWaterMark: 1024 * 1024 });
         if (size === 0) await pipeline(async function* () {}, sink);
         else await pipeline(fs.createReadStream(this.#path, { start: dataOffset, end: dataOffset + size - 1 }), sink);
         if (this.#privateCopies) await fsp.chmod(entry.copyPath, 0o600);

@@ -12,9 +12,10 @@
 import fs from 'node:fs';
 import { Writable } from 'node:stream';
 import type { EntryFeed } from './preparedarchive.js';
-import { PIECE_SIZE } from './filesink.js';
 import { unwritten } from './writev.js';
 
+/** Bytes gathered before they are written to the spool, as one call. */
+export const PIECE_SIZE = 1024 * 1024;
 /** Bytes read back from the spool at a time. */
 const READ_BACK_SIZE = 4 * 1024 * 1024;
 

@@ -16,12 +16,12 @@
  * is full is answered 507 with the code "insufficient_storage", after the
  * rest of the body has been read: the screen learns why.
  */
+import fs from 'node:fs';
 import { rm, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
-import { FileSink } from './filesink.js';
 import { nameRefusal, outsideName } from './names.js';
 import { PreparedArchive } from './preparedarchive.js';
 import { SpoolSink } from './spoolsink.js';
@@ -183,6 +183,9 @@ export interface PackedUploads {
   files: Upload[];
 }
 
+/** A body is written in pieces of this many bytes (fs.createWriteStream's chunks). */
+const UPLOAD_WRITE_BYTES = 1024 * 1024;
+
 const BATCH_ID = /^[0-9a-f]{32}$/;
 
 /**
@@ -278,10 +281,10 @@ export class UploadStore {
         return;
       }
       target = join(folder, id);
-      const sink = new FileSink(target);
+      const sink = fs.createWriteStream(target, { flags: 'wx', mode: 0o600, highWaterMark: UPLOAD_WRITE_BYTES });
       await bodyInto(req, sink);
       if (req.readableAborted || !req.complete) throw new Error('The upload was cut short');
-      this.received.set(id, { path: target, name, size: sink.bytesAccepted });
+      this.received.set(id, { path: target, name, size: sink.bytesWritten });
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ id }));
     } catch (error) {
       // The screen stops at the first failed upload, so the pick's other uploads go with it.

@@ -1,21 +1,19 @@
-import { afterEach, beforeEach, describe, mock, test } from 'node:test';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { FileSink, PIECE_SIZE } from '../src/platform/filesink.js';
 import { UploadStore } from '../src/platform/uploads.js';
+
+const MIB = 1024 * 1024;
 
 let dir: string;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-sink-test-'));
 });
 afterEach(() => {
-  mock.restoreAll();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -29,36 +27,6 @@ function uneven(bytes: Buffer): Buffer[] {
   }
   return pieces;
 }
-
-describe('FileSink', () => {
-  test('writes the bytes as given, in pieces of at least PIECE_SIZE but the last', async () => {
-    const content = randomBytes(3 * PIECE_SIZE + 12345);
-    const writes = mock.method(fs, 'writev');
-    const file = path.join(dir, 'out.bin');
-    const sink = new FileSink(file);
-    await pipeline(Readable.from(uneven(content)), sink);
-    assert.deepEqual(fs.readFileSync(file), content);
-    assert.equal(sink.bytesAccepted, content.length);
-    const sizes = writes.mock.calls.map((call) => (call.arguments[1] as Buffer[]).reduce((n, b) => n + b.length, 0));
-    assert.equal(sizes.reduce((n, s) => n + s, 0), content.length);
-    assert.ok(sizes.length <= 4, `${sizes.length} writes`);
-    sizes.slice(0, -1).forEach((size) => assert.ok(size >= PIECE_SIZE, `a piece of ${size} bytes`));
-    assert.equal(fs.statSync(file).mode & 0o777, 0o600);
-  });
-
-  test('an empty body makes an empty file', async () => {
-    const file = path.join(dir, 'empty.bin');
-    await pipeline(Readable.from([]), new FileSink(file));
-    assert.equal(fs.statSync(file).size, 0);
-  });
-
-  test('never writes into a file that exists', async () => {
-    const file = path.join(dir, 'there.bin');
-    fs.writeFileSync(file, 'precious');
-    await assert.rejects(pipeline(Readable.from([Buffer.from('new')]), new FileSink(file)), { code: 'EEXIST' });
-    assert.equal(fs.readFileSync(file, 'utf8'), 'precious');
-  });
-});
 
 describe('UploadStore over HTTP', () => {
   let server: http.Server;
@@ -94,19 +62,21 @@ describe('UploadStore over HTTP', () => {
     });
   }
 
-  test('a streamed file becomes a private copy of the same bytes and length', async () => {
-    const content = randomBytes(2 * PIECE_SIZE + 999);
-    const answer = await post(uneven(content), content.length);
-    assert.ok(answer !== 'cut' && answer.status === 200, JSON.stringify(answer));
-    const upload = store.take(JSON.parse((answer as { body: string }).body).id)!;
-    assert.equal(upload.name, 'big file.bin');
-    assert.equal(upload.size, content.length);
-    assert.deepEqual(fs.readFileSync(upload.path), content);
+  test('a streamed file, or an empty one, becomes a private copy (0600) of the same bytes and length', async () => {
+    for (const content of [randomBytes(2 * MIB + 999), Buffer.alloc(0)]) {
+      const answer = await post(uneven(content), content.length);
+      assert.ok(answer !== 'cut' && answer.status === 200, JSON.stringify(answer));
+      const upload = store.take(JSON.parse((answer as { body: string }).body).id)!;
+      assert.equal(upload.name, 'big file.bin');
+      assert.equal(upload.size, content.length);
+      assert.deepEqual(fs.readFileSync(upload.path), content);
+      assert.equal(fs.statSync(upload.path).mode & 0o777, 0o600);
+    }
   });
 
   test('an upload cut short leaves no file behind', async () => {
-    const content = randomBytes(PIECE_SIZE + 5);
-    await post([content], 4 * PIECE_SIZE, true);
+    const content = randomBytes(MIB + 5);
+    await post([content], 4 * MIB, true);
     const deadline = Date.now() + 5000;
     while (handled.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
     assert.equal(handled.length, 1, 'the upload reached the store');
