@@ -9,6 +9,11 @@
  *   `mapConcurrently` with fs.promises.stat 16 at a time
  *   (src/platform/concurrent.ts) and against Promise.all of fs.promises.stat;
  *   the time to the last result, and the longest the event loop was held.
+ * - the private copies of those 2,000 files (a share of them handed to the
+ *   app), 16 at a time as the share receiver makes them: `copyRegularFile`
+ *   (each small file checked and copied synchronously through one buffer)
+ *   against fs.promises.copyFile with COPYFILE_EXCL (which checks nothing:
+ *   the plain form's lower bound).
  *
  * Medians of the rounds with each form's spread (max − min over the median).
  *
@@ -19,6 +24,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { mapConcurrently } from '../src/platform/concurrent.js';
+import { copyRegularFile, umaskKeepsPrivateMode } from '../src/platform/filesystem.js';
 import { mapInSlices } from '../src/platform/slices.js';
 import { median } from './helpers/figures.js';
 
@@ -73,9 +79,47 @@ async function stats(base: string): Promise<void> {
   }
 }
 
+async function copies(base: string): Promise<void> {
+  const folder = path.join(base, 'small');
+  const files = fs.readdirSync(folder).map((name) => path.join(folder, name));
+  const modeKept = umaskKeepsPrivateMode();
+  let round = 0;
+  const into = (form: string): string => {
+    const dir = path.join(base, `copies-${form}-${round}`);
+    fs.mkdirSync(dir);
+    return dir;
+  };
+  const forms: Array<[string, () => Promise<unknown>]> = [
+    ['copyRegularFile', () => {
+      const dir = into('special');
+      return mapConcurrently(files, (f, i) => copyRegularFile(f, path.join(dir, String(i)), modeKept));
+    }],
+    ['fs.promises.copyFile', () => {
+      const dir = into('plain');
+      return mapConcurrently(files, (f, i) => fsp.copyFile(f, path.join(dir, String(i)), fs.constants.COPYFILE_EXCL));
+    }],
+  ];
+  const results = new Map(forms.map(([name]) => [name, { ms: [] as number[], held: [] as number[] }]));
+  for (round = 0; round < STAT_ROUNDS; round++) {
+    for (const [name, work] of round % 2 === 0 ? forms : [...forms].reverse()) {
+      const { ms, heldMs } = await timed(work);
+      results.get(name)!.ms.push(ms);
+      results.get(name)!.held.push(heldMs);
+    }
+    for (const entry of fs.readdirSync(base)) if (entry.startsWith('copies-')) fs.rmSync(path.join(base, entry), { recursive: true });
+  }
+  const plain = median(results.get('fs.promises.copyFile')!.ms);
+  console.log(`private copies of ${SMALL_FILES} files of 4 KiB, 16 at a time, ${STAT_ROUNDS} rounds:`);
+  for (const [name] of forms) {
+    const r = results.get(name)!;
+    console.log(`  ${name}: ${median(r.ms).toFixed(1)} ms, spread ${spread(r.ms)}, event loop held at most ${median(r.held).toFixed(1)} ms, time ${(median(r.ms) / plain).toFixed(2)}× fs.promises.copyFile's`);
+  }
+}
+
 const base = fs.mkdtempSync(path.join(fs.existsSync('/var/tmp') ? '/var/tmp' : os.tmpdir(), 'lumivo-bench-forms-'));
 try {
   await stats(base);
+  await copies(base);
 } finally {
   fs.rmSync(base, { recursive: true, force: true });
 }
