@@ -11,7 +11,8 @@
  * - 3 × 1 GiB read into one archive: the writer's large copy (reads ahead of
  *   the CRC-32, writes behind it) against `fs.createReadStream` with a 4 MiB
  *   `highWaterMark` (the stream reads ahead on its own), the CRC-32 of each
- *   chunk and one awaited write per chunk.
+ *   chunk and one awaited write per chunk. (With 1 MiB the plain form is
+ *   slower still: 8.9 s against 2.2 s here.)
  * - a 1 GiB private copy, as a share of one large file makes it:
  *   `copyInPieces` (several pieces in flight, one bound on all copies'
  *   buffers) against `stream.pipeline` of a read stream into a write stream

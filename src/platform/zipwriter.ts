@@ -37,9 +37,9 @@ import {
 } from './zipformat.js';
 
 /**
- * Size of each of the two buffers, and of the reads and writes. 4 MiB packs a
- * GiB of large files in about two thirds of the time 1 MiB takes here (fewer
- * round trips through the thread pool per byte), for 8 MiB of buffers.
+ * Size of each of the two buffers that gather headers and files of up to
+ * this size, and the most taken at once of bytes still arriving. A larger
+ * file goes through pieces of its own (see zipcopy.ts).
  */
 export const CHUNK_SIZE = 4 * 1024 * 1024;
 
