@@ -52,6 +52,8 @@ function receive(message: AppToScreen): void {
     case 'tree':
       store.setTree(message.seq, message.root);
       document.documentElement.removeAttribute('data-stale');
+      // The picture now is the live app's, not the one the page came with (tools and tests wait for this).
+      document.documentElement.setAttribute('data-live', '');
       return;
     case 'patch':
       if (store.applyPatch(message.seq, message.ops) === 'resync') send({ t: 'resync' });
@@ -77,6 +79,7 @@ const connection = new Connection({
     if (open) link.opened();
     else {
       store.expectTree();
+      document.documentElement.removeAttribute('data-live');
       link.closed();
     }
   },

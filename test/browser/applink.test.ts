@@ -96,6 +96,7 @@ describe('the screen without its app', () => {
     try {
       await page.goto(app.screenUrl);
       await page.getByText('Select files to share...').waitFor({ timeout: 10_000 });
+      await page.locator('html[data-live]').waitFor({ state: 'attached', timeout: 10_000 });
       assert.equal(routes.length, 1);
       await routes[0]!.close({ code: 1001, reason: 'page in the background' });
       await notice(page, 'lost').waitFor({ timeout: 2000 });

@@ -62,7 +62,8 @@ describe('the screen in Firefox ESR', () => {
     try {
       await page.setViewport({ width: 390, height: 844 });
       await page.goto(app.screenUrl);
-      await shown(page, '[data-hero-tag="import"]');
+      // The page comes with a picture of the app; html[data-live] says the live app has taken over.
+      await shown(page, 'html[data-live] [data-hero-tag="import"]');
       await page.click('[data-host-type="icon-button"]');
       await page.click('[data-hero-tag="import"]');
       await (await shown(page, '[data-row-name="Camera"]'))!.click();

@@ -165,7 +165,8 @@ export async function openScreen(
   });
   const page = await context.newPage();
   await page.goto(url);
-  await page.locator('[data-host-type="scaffold"]').first().waitFor({ timeout: 10_000 });
+  // The page comes with a picture of the app; html[data-live] says the live app has taken over.
+  await page.locator('html[data-live] [data-host-type="scaffold"]').first().waitFor({ timeout: 10_000 });
   return { context, page };
 }
 
