@@ -5,8 +5,9 @@
  * medians, and their ratio.
  *
  * Each load is a fresh browser context (nothing cached: a person opening the
- * printed address for the first time), then a reload in the same context
- * (what the cache headers give). "Drawn" is the same test on both pages: the
+ * printed address for the first time; the target is on this one), then a
+ * reload in the same context (what the cache headers give; it also tears
+ * down the running page first, which the static page does not have). "Drawn" is the same test on both pages: the
  * animation frame after the button is in the document with a size, timed
  * from the navigation's start (performance.now()). The first contentful
  * paint of each is printed beside it.
@@ -128,7 +129,8 @@ async function main(): Promise<void> {
     }
     const [s, l] = targets as [(typeof targets)[0], (typeof targets)[0]];
     console.log(ratioLine('import button drawn, first load, against a static page', median(l.cold.map((x) => x.drawn)), median(s.cold.map((x) => x.drawn)), TARGET, 'lower'));
-    console.log(ratioLine('import button drawn, reload, against a static page', median(l.warm.map((x) => x.drawn)), median(s.warm.map((x) => x.drawn)), TARGET, 'lower'));
+    // No target: a reload first tears down the running app's page (React, MUI), which the static page has not.
+    console.log(`import button drawn, reload, against a static page: ${(median(l.warm.map((x) => x.drawn)) / median(s.warm.map((x) => x.drawn))).toFixed(2)}×`);
   } finally {
     await browser?.close();
     await app?.stop();
