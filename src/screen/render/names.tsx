@@ -22,7 +22,7 @@ export interface NameBox {
 
 /** Lines to draw for `text` in `box`; recomputed when the widths are measured again (a font arrived). */
 export function useNameLines(text: string, box: NameBox | null, lines: number): { lines: string[]; cut: boolean } {
-  const version = useSyncExternalStore(subscribeWidths, widthsVersion);
+  const version = useSyncExternalStore(subscribeWidths, widthsVersion, widthsVersion);
   return useMemo(
     () => (box ? fitName(text, widthsIn(box.font), Math.max(0, box.width - SLACK_PX), lines) : { lines: [text], cut: false }),
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -27,7 +27,7 @@ function Progress({ node }: NodeProps): ReactNode {
   const size: number | string = given ?? (slot.kind === 'fill' ? '100%' : DEFAULT_RING);
   const px = typeof size === 'number' ? size : DEFAULT_RING;
   const value = num(node.props.value);
-  const { loading } = useSyncExternalStore(subscribeScreenTexts, currentScreenTexts);
+  const { loading } = useSyncExternalStore(subscribeScreenTexts, currentScreenTexts, currentScreenTexts);
   return (
     <CircularProgress
       {...outer(node)}
