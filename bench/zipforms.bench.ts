@@ -8,8 +8,6 @@
  *   straight into the writer's buffer, in slices that give the event loop its
  *   turns) against `fs.promises` (open, stat on the handle, the writer's
  *   `add` reading through the FileHandle, close) for each file.
- * - the same files with the same synchronous reads, each taken in one step
- *   without a promise (`addNow`) against each awaited through `add`.
  * - 3 × 1 GiB read into one archive: the writer's large copy (reads ahead of
  *   the CRC-32, writes behind it) against `fs.createReadStream` with a 4 MiB
  *   `highWaterMark` (the stream reads ahead on its own), the CRC-32 of each
@@ -22,6 +20,12 @@
  *   signal.
  *
  * Medians of interleaved rounds, with each form's spread (lowest to highest).
+ *
+ * Measured and removed: taking a small file read synchronously in one step
+ * without a promise (the writer's `addNow`) against awaiting `add` for it
+ * won 57 ms (52–76) against 77 ms (61–99) for these 2,000 files, and
+ * 180–219 ms against 200–251 ms of the command line's intake of them: less
+ * than the spread.
  *
  * Run alone: TSX_TSCONFIG_PATH=tsconfig.test.json node --import tsx bench/zipforms.bench.ts [ROUNDS]
  */
@@ -95,28 +99,6 @@ async function packWithHandles(files: string[], archive: string): Promise<void> 
   await fsp.rm(archive);
 }
 
-/** Packs `files` opened and read synchronously, each entry taken at once (`addNow`) or awaited through `add`. */
-async function packSync(files: string[], archive: string, atOnce: boolean): Promise<void> {
-  const out = await fsp.open(archive, 'wx', 0o600);
-  try {
-    const writer = new ZipWriter(out);
-    for (const file of files) {
-      const fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
-      try {
-        const stats = fs.fstatSync(fd);
-        const source = { handle: fileInput(fd, stats.size), size: stats.size, mtime: stats.mtime, mode: stats.mode };
-        if (!(atOnce && writer.addNow(path.basename(file), source))) await writer.add(path.basename(file), source);
-      } finally {
-        fs.closeSync(fd);
-      }
-    }
-    await writer.finish();
-  } finally {
-    await out.close();
-  }
-  await fsp.rm(archive);
-}
-
 /** Packs `files` with the writer's large copy (the special form), as a share reads them. */
 async function packLarge(files: string[], archive: string): Promise<void> {
   const out = await fsp.open(archive, 'wx', 0o600);
@@ -181,18 +163,13 @@ async function main(): Promise<void> {
 
     console.log(`special forms against plain ones, median of ${ROUNDS} interleaved rounds (spread lowest–highest)`);
     await compare(
-      `${SMALL_FILES} files of ${SMALL_SIZE / 1024} KiB into one archive (sync open, stat and read into the buffer, addNow / fs.promises per file)`,
+      `${SMALL_FILES} files of ${SMALL_SIZE / 1024} KiB into one archive (sync open, stat and read into the buffer / fs.promises per file)`,
       async () => {
         const share = await packShare(smallFiles, incoming);
         await share.archive.complete(archive);
         await fsp.rm(archive);
       },
       () => packWithHandles(smallFiles, archive),
-    );
-    await compare(
-      `${SMALL_FILES} files of ${SMALL_SIZE / 1024} KiB read synchronously (addNow / add awaited per file)`,
-      () => packSync(smallFiles, archive, true),
-      () => packSync(smallFiles, archive, false),
     );
     await compare(
       '3 × 1 GiB into one archive (reads ahead, writes behind / createReadStream 4 MiB + one write per chunk)',

@@ -465,65 +465,6 @@ describe('ZipWriter', () => {
     }
   });
 
-  describe('entries taken at once (addNow)', () => {
-    /** A source of `bytes` whose reads are synchronous, as a small file read at once. */
-    const inBuffer = (bytes: Buffer, size = bytes.length) => ({
-      handle: {
-        readSync: (buffer: Buffer, offset: number, length: number, position: number) => bytes.copy(buffer, offset, position, position + length),
-        read: async (buffer: Buffer, offset: number, length: number, position: number) => ({ bytesRead: bytes.copy(buffer, offset, position, position + length) }),
-      },
-      size,
-      mtime: new Date('2024-05-06T07:08:10Z'),
-      mode: 0o100600,
-    });
-    /** What a writer puts in memory, and the writer. */
-    function memoryArchive(): { writer: ZipWriter; bytes: () => Buffer } {
-      const out = Buffer.alloc(3 * CHUNK_SIZE);
-      let end = 0;
-      const writer = new ZipWriter({
-        write: async (buffer, offset, length, position) => {
-          buffer.copy(out, position, offset, offset + length);
-          end = Math.max(end, position + length);
-          return { bytesWritten: length };
-        },
-      });
-      return { writer, bytes: () => out.subarray(0, end) };
-    }
-
-    test('are the bytes add writes; one that needs a wait is left to add', async () => {
-      // The large entry leaves too little room in the buffer for the last small one.
-      const contents = [Buffer.alloc(0), randomBytes(1), randomBytes(1000), randomBytes(CHUNK_SIZE - 2000), randomBytes(3000)];
-      const now = memoryArchive();
-      const later = memoryArchive();
-      const takenAtOnce: boolean[] = [];
-      for (const [i, content] of contents.entries()) {
-        const source = inBuffer(content);
-        const atOnce = i !== 3 && now.writer.addNow(`f${i}`, source);
-        takenAtOnce.push(atOnce);
-        if (!atOnce) await now.writer.add(`f${i}`, source);
-        await later.writer.add(`f${i}`, { ...source, handle: { read: source.handle.read } });
-      }
-      await now.writer.finish();
-      await later.writer.finish();
-      assert.deepEqual(takenAtOnce, [true, true, true, false, false]);
-      assert.ok(now.bytes().equals(later.bytes()), 'the same archive');
-      const noSyncRead = memoryArchive();
-      assert.equal(noSyncRead.writer.addNow('f', { ...inBuffer(randomBytes(10)), handle: { read: inBuffer(Buffer.alloc(0)).handle.read } }), false);
-    });
-
-    test(`a length other than stated throws ${CHANGED} and adds nothing: the archive goes on`, async () => {
-      const { writer, bytes } = memoryArchive();
-      const kept = randomBytes(100);
-      assert.equal(writer.addNow('kept', inBuffer(kept)), true);
-      for (const stated of [99, 101]) assert.throws(() => writer.addNow('changed', inBuffer(randomBytes(100), stated)), { code: CHANGED });
-      await writer.finish();
-      const file = path.join(base, 'after-changed.zip');
-      fs.writeFileSync(file, bytes());
-      assert.deepEqual([...(await readArchive(file)).keys()], ['kept']);
-      assertUnzipAccepts(file);
-    });
-  });
-
   describe('ZIP64 end records exactly when the entry count does not fit below 0xffff', () => {
     // The 16-bit count 0xffff means "see the ZIP64 record": 65,535 entries need one, 65,534 do not.
     const cases = [
@@ -532,7 +473,7 @@ describe('ZipWriter', () => {
       { count: 65_536, zip64: true },
     ];
     // Empty files answered at once: a read from the disk per entry would only slow the test down.
-    const empty: ZipInput = { read: async () => ({ bytesRead: 0 }), readSync: () => 0 };
+    const empty: ZipInput = { read: async () => ({ bytesRead: 0 }) };
     const name = (i: number) => `d${i % 100}/f${i}`;
     for (const c of cases) {
       test(`${c.count} entries: ${c.zip64 ? 'with' : 'without'} ZIP64 records, read whole by yauzl and Info-ZIP`, async () => {
@@ -541,7 +482,7 @@ describe('ZipWriter', () => {
         try {
           const writer = new ZipWriter(output);
           const source = { handle: empty, size: 0, mtime: new Date(), mode: 0o100644 };
-          for (let i = 0; i < c.count; i++) if (!writer.addNow(name(i), source)) await writer.add(name(i), source);
+          for (let i = 0; i < c.count; i++) await writer.add(name(i), source);
           await writer.finish();
         } finally {
           await output.close();

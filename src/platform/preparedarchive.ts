@@ -180,8 +180,6 @@ export class PreparedArchive {
   readonly #entries: PackedEntry[] = [];
   /** The entries' packing, one after the other. Never rejects: a failure makes the archive unusable. */
   #packing: Promise<void> = Promise.resolve();
-  /** Entries queued in `#packing` and not through yet. */
-  #queued = 0;
   #failure: unknown = null;
   #usable = true;
   #closed = false;
@@ -234,30 +232,6 @@ export class PreparedArchive {
     return this.#pack({ name, copyPath, feed: null, arrived: null, mode: entryMode(mode) }, input, size);
   }
 
-  /**
-   * Packs the next entry as `addFile` does, but at once: when no entry is
-   * still being packed, and the writer can take this one in one step (a
-   * small file read synchronously, see ZipWriter.addNow). The entry is dated
-   * as its read begins, which ends before the call returns. Answers false,
-   * having done nothing, when it cannot (`addFile` it then). Throws when the
-   * file cannot be packed; the archive is then unusable.
-   */
-  addFileNow(name: string, size: number, copyPath: string, input: ZipInput, mode: number): boolean {
-    if (!this.#usable || this.#queued > 0) return false;
-    const arrived = new Date();
-    const stored = entryMode(mode);
-    let added: boolean;
-    try {
-      added = this.#writer.addNow(name, { handle: input, size, mtime: arrived, mode: stored, path: name });
-    } catch (error) {
-      this.#failure ??= error;
-      this.#usable = false;
-      throw error;
-    }
-    if (added) this.#entries.push({ name, copyPath, feed: null, arrived, mode: stored });
-    return added;
-  }
-
   /** Queues `entry`, whose `size` bytes `input` gives, behind the entries before it. */
   #pack(entry: PackedEntry, input: ZipInput, size: number): Promise<void> {
     if (!this.#usable) {
@@ -269,7 +243,6 @@ export class PreparedArchive {
     this.#entries.push(entry);
     // Asked once the last byte is through: the moment a private copy would have had its last write.
     const settled = async (): Promise<{ mtime: Date; mode: number }> => ({ mtime: (entry.arrived = new Date()), mode: entry.mode });
-    this.#queued++;
     const packed = this.#packing.then(async () => {
       if (!this.#usable) throw this.#failure ?? new Discarded();
       // A stand-in time, replaced by the arrival time once the bytes are through.
@@ -280,8 +253,7 @@ export class PreparedArchive {
         this.#failure ??= error;
         this.#usable = false;
         entry.feed?.abort(error instanceof Error ? error : new Error(String(error)));
-      })
-      .finally(() => this.#queued--);
+      });
     return packed;
   }
 

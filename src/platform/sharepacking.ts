@@ -58,7 +58,7 @@ export async function packShare(
       const file = openRegularFileSync(source, checked);
       try {
         const input = fileInput(file.fd, file.length, signal);
-        if (!archive.addFileNow(name, file.length, copy, input, file.mode)) await archive.addFile(name, file.length, copy, input, file.mode);
+        await archive.addFile(name, file.length, copy, input, file.mode);
       } finally {
         closeQuietly(file.fd);
       }

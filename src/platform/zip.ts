@@ -108,7 +108,7 @@ export async function zipFiles(sourceDir: string, files: string[], archivePath: 
       await slices.yieldIfDue();
       const prepared = prepareSync(entry);
       try {
-        if (!writer.addNow(entry.name, prepared.source)) await writer.add(entry.name, prepared.source);
+        await writer.add(entry.name, prepared.source);
       } finally {
         prepared.release();
       }

@@ -50,8 +50,6 @@ export const CHUNK_SIZE = 4 * 1024 * 1024;
  */
 export interface ZipInput {
   read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
-  /** The same read made at once, for a small file read synchronously: the writer may then take the whole entry in one step (`addNow`). */
-  readSync?(buffer: Buffer, offset: number, length: number, position: number): number;
   /**
    * For bytes arriving in pieces: the next pieces, in order, `max` bytes at
    * most, fewer only at the end; null once every byte was taken. The writer
@@ -146,35 +144,6 @@ export class ZipWriter {
    */
   add(name: string, source: ZipSource): Promise<void> {
     return this.#guard(() => this.#add(name, source));
-  }
-
-  /**
-   * Appends `source` as the entry `name` at once, as `add` would, when that
-   * needs no wait: its bytes are read synchronously (`readSync`), its time
-   * and mode are final (no `settled`), and they fit with its header in the
-   * room left in the buffer. A file of thousands is then packed without a
-   * round of promises. Answers false, having done nothing, when it cannot
-   * (`add` it then). Must not overlap a call of `add`. A failure (the read
-   * fails, or finds another length than `size`) adds nothing and leaves the
-   * archive as it was, usable.
-   */
-  addNow(name: string, source: ZipSource): boolean {
-    const readSync = source.handle.readSync;
-    if (!readSync || source.settled || this.#broken || this.#finished) return false;
-    const entry = this.#entryStart(name, source);
-    const { size } = source;
-    this.#buffer ??= Buffer.allocUnsafe(CHUNK_SIZE);
-    const dataAt = this.#used + entry.headerLength;
-    // The read asks for more than the bytes expected, so that one read finds the end of the file.
-    if (dataAt + size >= CHUNK_SIZE) return false;
-    const buffer = this.#buffer;
-    const bytesRead = readSync.call(source.handle, buffer, dataAt, CHUNK_SIZE - dataAt, 0);
-    if (bytesRead !== size) throw new SourceChangedError(source.path ?? name, size, bytesRead > size ? `more than ${size}` : String(bytesRead));
-    const crc = size === 0 ? 0 : zlib.crc32(buffer.subarray(dataAt, dataAt + size));
-    writeLocalHeader(entry.header, source.mtime, crc, buffer, this.#used);
-    this.#advance(entry.headerLength + size);
-    this.#record(entry, crc, source.mtime, source.mode);
-    return true;
   }
 
   /** Where each entry added so far lies in the archive: its bytes from `dataOffset` on, `size` of them. */
