@@ -200,6 +200,13 @@ describe('names in the storage browser', () => {
           return dot! < h!;
         };
         assert.equal(await row(page, '.hidden').locator('[data-name]').evaluate(dotLeftOfH), true);
+        // It keeps its own direction but sits at the right, where the list's text starts.
+        const gap = await row(page, '.hidden').locator('[data-name]').evaluate((el) => {
+          const range = document.createRange();
+          range.selectNodeContents(el.querySelector('span')!);
+          return el.getBoundingClientRect().right - range.getBoundingClientRect().right;
+        });
+        assert.ok(Math.abs(gap) < 2, `the name ends ${gap} px from the right of its place`);
 
         await row(page, 'Documents').click();
         await row(page, '.profile').waitFor();

@@ -17,7 +17,7 @@ import type { FileListEntry } from '../../toolkit/hosttypes.js';
 import { sendEvent } from '../events.js';
 import { itemStyle } from '../layout.js';
 import { FONT_STACK } from '../theme.js';
-import { useSlot } from './context.js';
+import { useDir, useSlot } from './context.js';
 import { NamedIcon } from './icons.js';
 import { NameLines, useNameLines } from './names.js';
 import { outer, type NodeProps, type RendererTable } from './node.js';
@@ -69,6 +69,9 @@ const Row = memo(function Row({
   const nameWidth = width - 2 * PAD_PX - ICON_PX - GAP_PX - (entry.folder ? 0 : GAP_PX + ICON_PX);
   const shown = useNameLines(entry.name, width > 0 ? { width: nameWidth, font: NAME_FONT } : null, 2);
   const detailId = `file-list-${node.id}-${index}`;
+  // A name keeps its own direction but sits where the list's text starts (a Latin name in a Hebrew list
+  // at the right): said in so many words, since browsers resolve 'start' of such a name differently.
+  const align = useDir() === 'rtl' ? 'right' : 'left';
   return (
     <div role="listitem" aria-setsize={count} aria-posinset={index + 1} style={{ position: 'absolute', top: index * ROW_PX, left: 0, right: 0, height: ROW_PX }}>
       <div
@@ -94,9 +97,9 @@ const Row = memo(function Row({
         <div style={{ flex: '1 1 auto', minWidth: 0 }}>
           {/* A screen reader reads the whole name, then (as the description) the line under it. */}
           <span className="lumivo-unseen">{entry.name}</span>
-          <NameLines text={entry.name} shown={shown} lineHeight={NAME_LINE_PX} style={{ fontSize: NAME_PX, fontWeight: 400 }} hidden />
+          <NameLines text={entry.name} shown={shown} lineHeight={NAME_LINE_PX} style={{ fontSize: NAME_PX, fontWeight: 400, textAlign: align }} hidden />
           {entry.detail && (
-            <div id={detailId} dir="auto" className="lumivo-row-detail" aria-hidden="true">
+            <div id={detailId} dir="auto" className="lumivo-row-detail" aria-hidden="true" style={{ textAlign: align }}>
               {entry.detail}
             </div>
           )}

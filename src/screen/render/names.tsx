@@ -52,16 +52,7 @@ export function NameLines({
       title={text}
       data-name={text}
       data-cut={shown.cut ? '' : undefined}
-      // Aligned as the text around it is, whatever the name's own direction (a Latin name in a Hebrew list).
-      style={{
-        display: 'block',
-        minWidth: 0,
-        overflow: 'hidden',
-        unicodeBidi: 'isolate',
-        textAlign: 'match-parent',
-        lineHeight: `${lineHeight}px`,
-        ...style,
-      }}
+      style={{ display: 'block', minWidth: 0, overflow: 'hidden', unicodeBidi: 'isolate', lineHeight: `${lineHeight}px`, ...style }}
     >
       {shown.lines.map((line, i) => (
         <span key={i} style={{ display: 'block', whiteSpace: 'pre', overflow: 'hidden', height: lineHeight }}>
