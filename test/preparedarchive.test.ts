@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import yauzl from 'yauzl';
 import { copyRegularFile } from '../src/platform/filesystem.js';
-import { PIECE_SIZE } from '../src/platform/spoolsink.js';
+import { EntrySink, PIECE_SIZE } from '../src/platform/entrysink.js';
+import { PreparedArchive } from '../src/platform/preparedarchive.js';
 import { packShare } from '../src/platform/sharepacking.js';
 import { UploadStore } from '../src/platform/uploads.js';
 import { SMALL_ENTRY, zipFiles } from '../src/platform/zip.js';
@@ -227,12 +228,12 @@ describe('uploads packed as they arrive', () => {
 describe('uploads of one pick side by side', () => {
   const spoolsOrCopies = (): string[] => fs.readdirSync(incoming).filter((n) => !n.endsWith('.zip'));
 
-  test('the last begun first, they make the archive of their copies in part order; no spool is left', async () => {
-    // Larger than a spool's piece, so that the parts that wait are written to their spools and read back.
+  test('the last begun first, they make the archive of their copies in part order; nothing else is left', async () => {
+    // Larger than a sink's piece, so that every part is written in several pieces at its place.
     const contents = [randomBytes(3 * PIECE_SIZE + 17), randomBytes(2 * PIECE_SIZE + 5), randomBytes(PIECE_SIZE + 3), Buffer.from('last')];
     const names = ['zero.bin', 'one.bin', 'two.bin', 'three.txt'];
     const ids = await Promise.all([3, 2, 1, 0].map((i) => post(names[i]!, contents[i]!, i))).then((got) => got.reverse());
-    assert.deepEqual(spoolsOrCopies(), [], 'no spool and no copy is left');
+    assert.deepEqual(spoolsOrCopies(), [], 'no copy and no other file is left');
     const packed = (await store.takePacked(ids as string[]))!;
     assert.ok(packed, 'handed out with its archive');
     assert.equal(packed.archive.holds(names), true);
@@ -251,7 +252,7 @@ describe('uploads of one pick side by side', () => {
     await assertAsZipFiles(served, copies, files);
   });
 
-  test('one cut short while the others wait in their spools: the whole pick is thrown away', async () => {
+  test('one cut short while the others arrive: the whole pick is thrown away', async () => {
     const sent = [post('a.bin', randomBytes(3 * PIECE_SIZE), 0), post('b.bin', randomBytes(2 * PIECE_SIZE), 1, 'cut'), post('c.bin', randomBytes(2 * PIECE_SIZE), 2)];
     const outcomes = await Promise.allSettled(sent);
     assert.equal(outcomes[2]!.status, 'rejected', 'the part after the cut one fails');
@@ -261,6 +262,45 @@ describe('uploads of one pick side by side', () => {
       assert.equal(await store.takePacked([first]), null);
       assert.equal(store.take(first), undefined, 'its first upload went with it');
     }
+  });
+
+  test('a later part through before an earlier one sends its bytes: each is written at its place, the archive is sound', async () => {
+    const contents = [randomBytes(2 * PIECE_SIZE + 7), randomBytes(3 * PIECE_SIZE + 11)];
+    const names = ['first.bin', 'second.bin'];
+    // Part 0's request arrives with a few bytes of its body; the rest waits until part 1 is written.
+    const req0 = http.request({ host: '127.0.0.1', port, method: 'POST', path: `/upload?name=${names[0]}&batch=${BATCH}&part=0`, headers: { 'content-length': contents[0]!.length } });
+    const answer0 = new Promise<string>((resolve, reject) => {
+      req0.on('error', reject);
+      req0.on('response', (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => (res.statusCode === 200 ? resolve((JSON.parse(body) as { id: string }).id) : reject(new Error(`${res.statusCode}: ${body}`))));
+      });
+    });
+    req0.write(contents[0]!.subarray(0, 100));
+    await waitFor(() => preparedLeft().length === 1, 'the batch has its archive');
+    const answer1 = post(names[1]!, contents[1]!, 1);
+    // Part 1's last byte lies past all of part 0's (each header: 30 bytes, the name, a 9-byte time field).
+    const secondEnd = names.reduce((end, name, i) => end + 30 + name.length + 9 + contents[i]!.length, 0);
+    const archiveSize = (): number => fs.statSync(path.join(incoming, preparedLeft()[0]!)).size;
+    await waitFor(() => archiveSize() === secondEnd, 'part 1 written at its place before part 0 sends the rest');
+    req0.end(contents[0]!.subarray(100));
+    const ids = [await answer0, await answer1];
+    const packed = (await store.takePacked(ids))!;
+    assert.ok(packed, 'handed out with its archive');
+    const served = path.join(picker, 'ABCD1234.zip');
+    await packed.archive.complete(served);
+    const entries = await entriesOf(served);
+    assert.deepEqual(entries.map((e) => [e.name, digest(e.content)]), names.map((n, i) => [n, digest(contents[i]!)]));
+    const copies = path.join(dir, 'copies');
+    fs.mkdirSync(copies);
+    const files = entries.map((e) => {
+      const file = path.join(copies, e.name);
+      fs.writeFileSync(file, e.content, { mode: 0o600 });
+      fs.utimesSync(file, e.seconds, e.seconds);
+      return file;
+    });
+    await assertAsZipFiles(served, copies, files);
   });
 
   test('a part whose predecessor never arrives ends the pick after the gap; nothing is left', async () => {
@@ -273,6 +313,31 @@ describe('uploads of one pick side by side', () => {
     assert.equal(await store.takePacked([first]), null);
     assert.equal(store.take(first), undefined);
   });
+});
+
+describe('entries placed side by side', () => {
+  // Over HTTP a body is as long as its stated length: a sink is told a length directly to go past it.
+  const cases: Array<[string, number, RegExp]> = [
+    ['longer', 1, /a\.bin is longer than the 3000 bytes it was announced with/],
+    ['shorter', -1, /a\.bin ended after 2999 of the 3000 bytes it was announced with/],
+  ];
+  for (const [what, extra, message] of cases) {
+    test(`a part ${what} than announced fails, the archive with it; nothing is left`, async () => {
+      const archive = await PreparedArchive.create(incoming);
+      const sinks = [new EntrySink(3000, 'a.bin'), new EntrySink(5, 'b.txt')];
+      const a = archive.place('a.bin', 3000, path.join(incoming, 'a'), sinks[0]!);
+      const b = archive.place('b.txt', 5, path.join(incoming, 'b'), sinks[1]!);
+      sinks[1]!.end(Buffer.from('bravo'));
+      await b.packed;
+      sinks[0]!.on('error', () => {});
+      sinks[0]!.end(randomBytes(3000 + extra));
+      await assert.rejects(a.packed, message);
+      assert.equal(archive.usable, false);
+      await assert.rejects(archive.complete(path.join(picker, 'ABCD1234.zip')), message);
+      assert.deepEqual(fs.readdirSync(incoming), []);
+      assert.deepEqual(fs.readdirSync(picker), []);
+    });
+  }
 });
 
 describe('uploads packed on a clock past 2038', () => {

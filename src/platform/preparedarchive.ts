@@ -1,8 +1,9 @@
 /**
  * An archive packed while its files are still arriving. When the file chooser
  * hands over several files, their uploads are written straight into one ZIP
- * archive, entry after entry, instead of into private copies: once the last
- * upload is in, only the central directory is left to write. Each byte is
+ * archive instead of into private copies, each at its entry's place as its
+ * bytes arrive, side by side (see EntrySink): once the last upload is in,
+ * only the central directory is left to write. Each byte is
  * written once, as for a single file; writing the files and then the archive
  * would write every byte twice while the upload runs. A share of several
  * files is read into one the same way (see sharepacking.ts): each source is
@@ -15,136 +16,22 @@
  * zipFiles is told by `unpack`'s answer. When the files are wanted under other names (two of
  * them had the same name) or on their own, `unpack` writes those private
  * copies out of the archive, with those times, and throws the archive away.
- * Memory stays at the writer's two buffers and the bytes handed to it.
+ * Memory stays at the writer's buffers and, for each file arriving, two of
+ * EntrySink's pieces.
  */
 import fs from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { pipeline } from 'node:stream/promises';
+import { finished, pipeline } from 'node:stream/promises';
 import { entryMode } from './zip.js';
-import { CHUNK_SIZE, ZipWriter, type ZipInput } from './zipwriter.js';
+import type { EntrySink } from './entrysink.js';
+import { ZipWriter, type ZipInput } from './zipwriter.js';
 
-/**
- * Bytes handed over and not yet taken by the writer, beyond which a
- * hand-over waits: the upload goes on while the archive writes out a buffer,
- * and is held back only when the archive falls further behind. More than a
- * read of the writer asks for (CHUNK_SIZE), so that every read can be met.
- */
-export const FEED_AHEAD = 2 * CHUNK_SIZE;
-
-/** The error a waiting read gets when the archive is thrown away. */
+/** The error a placed entry's bytes get when the archive is thrown away. */
 class Discarded extends Error {
   constructor() {
     super('The prepared archive was thrown away');
-  }
-}
-
-/**
- * The bytes of one file as they arrive, taken by the ZIP writer in order. The
- * writer takes the pieces themselves, a few MiB at a time, and writes them
- * out as they are (a read into a buffer of its own is there too). A take
- * waits until as many bytes as it asks for have arrived (fewer only at the
- * end of the file): a body arrives in pieces of a few dozen KiB, and a round
- * of the writer for each piece would cost more than the writing. A buffer
- * handed over is kept by reference until the writer has taken it; the
- * hand-over resolves at once while fewer than FEED_AHEAD bytes wait, else
- * once the writer has caught up that far.
- */
-export class EntryFeed implements ZipInput {
-  #pieces: Buffer[] = [];
-  /** Bytes of the first queued buffer already taken. */
-  #head = 0;
-  /** Bytes queued and not yet taken. */
-  #waiting = 0;
-  #consumed = 0;
-  #ended = false;
-  #failure: Error | null = null;
-  /** The writer's read waiting for bytes, and how many it waits for. */
-  #wake: (() => void) | null = null;
-  #wanted = 0;
-  /** Resolves the hand-over that waits for the writer to catch up. */
-  #caughtUp: (() => void) | null = null;
-
-  /**
-   * Hands over the next bytes of the file. Answers null when more may follow
-   * at once, else a promise that resolves once fewer than FEED_AHEAD bytes
-   * wait. Never rejects.
-   */
-  push(buffer: Buffer): Promise<void> | null {
-    if (this.#failure || this.#ended || buffer.length === 0) return null;
-    this.#pieces.push(buffer);
-    this.#waiting += buffer.length;
-    if (this.#waiting >= this.#wanted) this.#wakeReader();
-    if (this.#waiting < FEED_AHEAD) return null;
-    return new Promise<void>((resolve) => {
-      const earlier = this.#caughtUp;
-      this.#caughtUp = () => {
-        earlier?.();
-        resolve();
-      };
-    });
-  }
-
-  /** The file is complete: the writer's next read finds its end. */
-  end(): void {
-    this.#ended = true;
-    this.#wakeReader();
-  }
-
-  /** Stops the feed: a waiting or later read fails, and every hand-over resolves. */
-  abort(error: Error): void {
-    this.#failure ??= error;
-    this.#pieces = [];
-    this.#head = 0;
-    this.#waiting = 0;
-    this.#release();
-    this.#wakeReader();
-  }
-
-  async read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }> {
-    if (position !== this.#consumed) throw new Error(`The bytes of an arriving file are read in order (asked for ${position}, at ${this.#consumed})`);
-    let copied = 0;
-    for (const piece of (await this.take(length)) ?? []) copied += piece.copy(buffer, offset + copied);
-    return { bytesRead: copied };
-  }
-
-  async take(max: number): Promise<Buffer[] | null> {
-    this.#wanted = Math.min(max, FEED_AHEAD);
-    while (this.#waiting < this.#wanted && !this.#ended && !this.#failure) {
-      await new Promise<void>((resolve) => (this.#wake = resolve));
-    }
-    if (this.#failure) throw this.#failure;
-    if (this.#waiting === 0) return null;
-    const taken: Buffer[] = [];
-    let bytes = 0;
-    while (bytes < max && this.#pieces.length > 0) {
-      const piece = this.#pieces[0]!;
-      const n = Math.min(piece.length - this.#head, max - bytes);
-      taken.push(this.#head === 0 && n === piece.length ? piece : piece.subarray(this.#head, this.#head + n));
-      bytes += n;
-      this.#head += n;
-      if (this.#head === piece.length) {
-        this.#pieces.shift();
-        this.#head = 0;
-      }
-    }
-    this.#consumed += bytes;
-    this.#waiting -= bytes;
-    if (this.#waiting < FEED_AHEAD) this.#release();
-    return taken;
-  }
-
-  #release(): void {
-    const caughtUp = this.#caughtUp;
-    this.#caughtUp = null;
-    caughtUp?.();
-  }
-
-  #wakeReader(): void {
-    const wake = this.#wake;
-    this.#wake = null;
-    wake?.();
   }
 }
 
@@ -164,7 +51,7 @@ interface PackedEntry {
   /** Where its private copy goes if it is unpacked. */
   copyPath: string;
   /** The bytes still arriving; null for a file read from a descriptor. */
-  feed: EntryFeed | null;
+  sink: EntrySink | null;
   /** When its last byte was through; null until then. */
   arrived: Date | null;
   /** The mode its entry carries. */
@@ -180,6 +67,8 @@ export class PreparedArchive {
   readonly #entries: PackedEntry[] = [];
   /** The entries' packing, one after the other. Never rejects: a failure makes the archive unusable. */
   #packing: Promise<void> = Promise.resolve();
+  /** Placed entries whose bytes are still arriving, each settled once it is through or failed. */
+  readonly #placing = new Set<Promise<void>>();
   #failure: unknown = null;
   #usable = true;
   #closed = false;
@@ -209,15 +98,53 @@ export class PreparedArchive {
   }
 
   /**
-   * Starts the next entry, `name`, whose `size` bytes go in through `feed`;
-   * `feed.end()` once all have arrived. `packed` settles once the entry is
-   * through the writer, and rejects when it could not be packed (the archive
-   * is then unusable). `copyPath` is where `unpack` puts the file's copy.
-   * The file's own mode is not known: its entry gets 0644.
+   * Lays out the next entry, `name`, for the bytes arriving through `sink`
+   * (as many as it was made for), written straight to the entry's place.
+   * `placed` settles once the place is given (the next entry can then be
+   * placed behind it, while these bytes still arrive); `packed` once every
+   * byte is through and the entry's header is written, and rejects when the
+   * bytes or their writing failed (the archive is then unusable). `copyPath`
+   * is where `unpack` puts the file's copy. The file's own mode is not known:
+   * its entry gets 0644.
    */
-  add(name: string, size: number, copyPath: string): { feed: EntryFeed; packed: Promise<void> } {
-    const feed = new EntryFeed();
-    return { feed, packed: this.#pack({ name, copyPath, feed, arrived: null, mode: entryMode(undefined) }, feed, size) };
+  place(name: string, size: number, copyPath: string, sink: EntrySink): { placed: Promise<void>; packed: Promise<void> } {
+    const entry: PackedEntry = { name, copyPath, sink, arrived: null, mode: entryMode(undefined) };
+    // Listened to from now on: a sink that fails, or is destroyed, before it was placed fails its entry.
+    const through = finished(sink);
+    through.catch(() => {});
+    if (!this.#usable) {
+      sink.destroy(new Discarded());
+      const refused = Promise.reject(new Discarded());
+      refused.catch(() => {});
+      return { placed: refused, packed: refused };
+    }
+    this.#entries.push(entry);
+    const placed = this.#packing.then(async () => {
+      if (!this.#usable) throw this.#failure ?? new Discarded();
+      // A stand-in time, replaced by the arrival time once the bytes are through.
+      const place = await this.#writer.place(name, size, standInTime(), entry.mode);
+      sink.placeAt(this.#handle, place.dataOffset);
+      return place;
+    });
+    this.#packing = placed.then(
+      () => {},
+      (error: unknown) => this.#fail(error, entry),
+    );
+    const packed = placed.then(async (place) => {
+      await through;
+      entry.arrived = new Date();
+      await place.done(sink.crc, entry.arrived, entry.mode);
+    });
+    const settled = packed.catch((error: unknown) => this.#fail(error, entry));
+    this.#placing.add(settled);
+    void settled.finally(() => this.#placing.delete(settled));
+    return { placed: placed.then(() => {}), packed };
+  }
+
+  #fail(error: unknown, entry: PackedEntry): void {
+    this.#failure ??= error;
+    this.#usable = false;
+    entry.sink?.destroy(error instanceof Error ? error : new Error(String(error)));
   }
 
   /**
@@ -229,13 +156,12 @@ export class PreparedArchive {
    * file's own Unix mode: its entry keeps the permission bits.
    */
   addFile(name: string, size: number, copyPath: string, input: ZipInput, mode: number): Promise<void> {
-    return this.#pack({ name, copyPath, feed: null, arrived: null, mode: entryMode(mode) }, input, size);
+    return this.#pack({ name, copyPath, sink: null, arrived: null, mode: entryMode(mode) }, input, size);
   }
 
   /** Queues `entry`, whose `size` bytes `input` gives, behind the entries before it. */
   #pack(entry: PackedEntry, input: ZipInput, size: number): Promise<void> {
     if (!this.#usable) {
-      entry.feed?.abort(new Discarded());
       const refused = Promise.reject(new Discarded());
       refused.catch(() => {});
       return refused;
@@ -248,12 +174,7 @@ export class PreparedArchive {
       // A stand-in time, replaced by the arrival time once the bytes are through.
       await this.#writer.add(entry.name, { handle: input, size, mtime: standInTime(), mode: entry.mode, path: entry.name, settled });
     });
-    this.#packing = packed
-      .catch((error: unknown) => {
-        this.#failure ??= error;
-        this.#usable = false;
-        entry.feed?.abort(error instanceof Error ? error : new Error(String(error)));
-      });
+    this.#packing = packed.catch((error: unknown) => this.#fail(error, entry));
     return packed;
   }
 
@@ -316,19 +237,27 @@ export class PreparedArchive {
   /** Throws the archive away: packing stops, the file is closed and removed. Safe to call more than once. */
   async discard(): Promise<void> {
     this.#usable = false;
-    for (const entry of this.#entries) entry.feed?.abort(new Discarded());
-    await this.#packing;
+    for (const entry of this.#entries) entry.sink?.destroy(new Discarded());
+    await this.#settled();
+    // No write of a sink runs once the descriptor is closed.
+    await Promise.all(this.#entries.map((e) => e.sink?.idle()));
     await this.#close();
     await fsp.rm(this.#path, { force: true }).catch(() => {});
   }
 
   /** Waits for every entry, writes the central directory and closes the file. */
   async #finish(): Promise<void> {
-    await this.#packing;
+    await this.#settled();
     if (!this.#usable) throw this.#failure ?? new Discarded();
     await this.#writer.finish();
     this.#closed = true;
     await this.#handle.close();
+  }
+
+  /** Every entry placed or added so far is through, or failed. */
+  async #settled(): Promise<void> {
+    await this.#packing;
+    while (this.#placing.size > 0) await Promise.all([...this.#placing]);
   }
 
   async #close(): Promise<void> {

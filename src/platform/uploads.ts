@@ -7,10 +7,11 @@
  * The uploads of one pick of several files carry the pick's batch id and
  * their place in it (`&batch=<32 hex digits>&part=<0, 1, ...>`), and arrive
  * side by side. Their bytes go into one archive of the batch, packed as they
- * arrive (see PreparedArchive), part after part: a part whose turn has not
- * come yet is spooled meanwhile (see SpoolSink). The file picker takes the
- * archive with them. A batch whose upload fails is thrown away at once, with
- * what it had packed and spooled.
+ * arrive (see PreparedArchive), each part straight to its entry's place: the
+ * place is known once the parts before it have arrived (their names and
+ * lengths are), not once they are through (see EntrySink). The file picker
+ * takes the archive with them. A batch whose upload fails is thrown away at
+ * once, with all it had packed.
  *
  * A copy or an archive that cannot be written because the disk or the quota
  * is full is answered 507 with the code "insufficient_storage", after the
@@ -24,7 +25,7 @@ import { Writable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { nameRefusal, outsideName } from './names.js';
 import { PreparedArchive } from './preparedarchive.js';
-import { SpoolSink } from './spoolsink.js';
+import { EntrySink } from './entrysink.js';
 import { isStorageFull } from './storagefull.js';
 import { PlatformCode } from '../toolkit/platformcodes.js';
 
@@ -52,8 +53,9 @@ class Deferred {
 
 /**
  * A pick's uploads, arriving side by side, and the archive that holds their
- * bytes. Part i is added to the archive once part i - 1 is through it (the
- * entries follow each other); until then its body is spooled (SpoolSink).
+ * bytes. Part i is placed in the archive once part i - 1 is (its entry's
+ * place follows the one before); until then its first piece is held and its
+ * body waits (EntrySink).
  */
 class Batch {
   /** Part i's upload once it is packed. */
@@ -61,9 +63,12 @@ class Batch {
   readonly #claimed = new Set<number>();
   /** Settles once part i has arrived (its request, not its body). */
   readonly #arrived = new Map<number, Deferred>();
-  readonly #packed = new Map<number, Deferred>();
   readonly #receiving = new Set<Promise<unknown>>();
-  readonly #spools = new Set<SpoolSink>();
+  readonly #sinks = new Set<EntrySink>();
+  /** Settles once part i has its place in the archive. */
+  readonly #placed = new Map<number, Deferred>();
+  /** Settles once parts 0 to i are all packed. */
+  readonly #packed = new Map<number, Deferred>();
   #failure: unknown = null;
 
   constructor(
@@ -93,10 +98,6 @@ class Batch {
     return deferred;
   }
 
-  #packedOf(index: number): Deferred {
-    return this.#deferred(this.#packed, index);
-  }
-
   /** Waits for part `index` to arrive, at most partGapMs: the screen begins the parts in order. */
   async #arrival(index: number): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
@@ -111,31 +112,33 @@ class Batch {
   }
 
   /**
-   * Receives part `index` into the archive: spooled until the part before it
-   * is packed, then handed to its entry. Rejects when it, or the batch,
-   * failed (and fails the batch).
+   * Receives part `index` into the archive, straight to its entry's place,
+   * given once part `index - 1` has its place. Rejects when it, or the
+   * batch, failed (and fails the batch).
    */
   receive(req: IncomingMessage, index: number, upload: { id: string; name: string; path: string }): Promise<void> {
     const size = Number(req.headers['content-length']);
-    const spool = new SpoolSink(`${upload.path}.spool`);
-    this.#spools.add(spool);
+    const sink = new EntrySink(size, upload.name);
+    this.#sinks.add(sink);
     const receiving = (async () => {
-      const body = bodyInto(req, spool);
-      // A body that fails ends the pick at once, also while its part waits for its turn.
+      const body = bodyInto(req, sink);
+      // A body that fails ends the pick at once, also while its part waits for its place.
       body.catch((error: unknown) => this.fail(error));
       if (index > 0) {
         await this.#arrival(index - 1);
-        await this.#packedOf(index - 1).promise;
+        await this.#deferred(this.#placed, index - 1).promise;
       }
       if (this.#failure !== null) throw this.#failure;
-      const { feed, packed } = this.archive.add(upload.name, size, upload.path);
-      await spool.goLive(feed);
+      const { placed, packed } = this.archive.place(upload.name, size, upload.path, sink);
+      await placed;
+      this.#deferred(this.#placed, index).resolve();
       await body;
       if (req.readableAborted || !req.complete) throw new Error('The upload was cut short');
-      feed.end();
       await packed;
+      // Answered as before, when its entries came one after the other: once every part before it is packed too.
+      if (index > 0) await this.#deferred(this.#packed, index - 1).promise;
       this.uploads[index] = { id: upload.id, upload: { path: upload.path, name: upload.name, size } };
-      this.#packedOf(index).resolve();
+      this.#deferred(this.#packed, index).resolve();
     })().catch((error: unknown) => {
       // Every part of a failed pick answers with what ended it (a full disk, say), not with its own end.
       this.fail(error);
@@ -144,7 +147,7 @@ class Batch {
     receiving
       .catch(() => {})
       .finally(() => {
-        this.#spools.delete(spool);
+        this.#sinks.delete(sink);
         this.#receiving.delete(receiving);
       });
     this.#receiving.add(receiving);
@@ -167,13 +170,13 @@ class Batch {
     return done.length === this.#claimed.size ? done : null;
   }
 
-  /** Ends the batch for good: parts waiting for their turn fail, spools go. The archive is the caller's to discard. */
+  /** Ends the batch for good: parts waiting for their place fail, every part's body stops. The archive is the caller's to discard. */
   fail(error: unknown): void {
     if (this.#failure !== null) return;
     this.#failure = error ?? new Error('The pick failed');
-    for (const deferred of [...this.#arrived.values(), ...this.#packed.values()]) deferred.reject(this.#failure);
+    for (const deferred of [...this.#arrived.values(), ...this.#placed.values(), ...this.#packed.values()]) deferred.reject(this.#failure);
     const reason = this.#failure instanceof Error ? this.#failure : new Error(String(this.#failure));
-    for (const spool of this.#spools) spool.destroy(reason);
+    for (const sink of this.#sinks) sink.destroy(reason);
   }
 }
 

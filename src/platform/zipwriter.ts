@@ -5,8 +5,8 @@
  * Headers and small files are assembled in one of two reused buffers, a full
  * one written out while the other fills; a large file's bytes go through
  * buffers of their own, read ahead of the CRC-32 and written behind it (see
- * zipcopy.ts); bytes still arriving are written out as they are handed over.
- * Memory stays at those buffers whatever the sizes.
+ * zipcopy.ts); bytes still arriving are written by their owner at the place
+ * `place` lays out for them. Memory stays at those buffers whatever the sizes.
  *
  * The sizes come from the file's stat and go into the local header up front;
  * the CRC-32, known once the bytes are through, is filled into the header
@@ -15,7 +15,6 @@
  * header, local or central, carries the entry's true CRC and sizes.
  */
 import zlib from 'node:zlib';
-import { unwritten } from './writev.js';
 import { EntryNames } from './zipnames.js';
 import { PlatformCode } from '../toolkit/platformcodes.js';
 import { COPY_BUFFERS, LARGE_PIECE, copyAhead } from './zipcopy.js';
@@ -38,8 +37,7 @@ import {
 
 /**
  * Size of each of the two buffers that gather headers and files of up to
- * this size, and the most taken at once of bytes still arriving. A larger
- * file goes through pieces of its own (see zipcopy.ts).
+ * this size. A larger file goes through pieces of its own (see zipcopy.ts).
  */
 export const CHUNK_SIZE = 4 * 1024 * 1024;
 
@@ -50,26 +48,17 @@ export const CHUNK_SIZE = 4 * 1024 * 1024;
  */
 export interface ZipInput {
   read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
-  /**
-   * For bytes arriving in pieces: the next pieces, in order, `max` bytes at
-   * most, fewer only at the end; null once every byte was taken. The writer
-   * then writes the pieces out as they are instead of copying them into its
-   * buffer (where the output can `writev`). A piece handed out is not
-   * changed afterwards.
-   */
-  take?(max: number): Promise<Buffer[] | null>;
 }
 
 /**
  * Where the writer puts the archive: writes by position (a FileHandle has
  * them). Writes go forward but for one write back into each local header
  * already written (its CRC-32, or the whole header for bytes that were still
- * arriving); the archive is complete once `finish` resolves.
+ * arriving) and the header of each entry laid out by `place`, written once
+ * its bytes are through; the archive is complete once `finish` resolves.
  */
 export interface ZipOutput {
   write(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesWritten: number }>;
-  /** Several buffers written one after the other from `position` (a FileHandle has it). */
-  writev?(buffers: Buffer[], position: number): Promise<{ bytesWritten: number }>;
 }
 
 /** An open file to pack, described by a stat taken after it was opened. */
@@ -131,6 +120,8 @@ export class ZipWriter {
   #copyBuffers: Buffer[] | undefined;
   #finished = false;
   #broken = false;
+  /** Entries laid out by `place` whose header is not yet written. */
+  #open = 0;
 
   constructor(output: ZipOutput) {
     this.#out = output;
@@ -146,6 +137,39 @@ export class ZipWriter {
     return this.#guard(() => this.#add(name, source));
   }
 
+  /**
+   * Lays out the entry `name` of `size` bytes at the archive's end without
+   * writing it, for bytes that arrive alongside other entries': the caller
+   * writes them at `dataOffset` (by position, in any order), then `done`
+   * writes the local header with their CRC-32 and final time and mode. The
+   * archive's end moves past the entry at once, so the next entry can be laid
+   * out or added behind it. `mtime` stands in for the final time, as
+   * ZipSource.settled's does. `finish` only once every laid-out entry is done.
+   */
+  place(name: string, size: number, mtime: Date, mode: number): Promise<PlacedEntry> {
+    let placed!: PlacedEntry;
+    return this.#guard(async () => {
+      await this.#flush();
+      await this.#settle();
+      const entry = this.#entryStart(name, { size, mtime });
+      this.#record(entry, 0, mtime, mode);
+      const record = this.#records.at(-1)!;
+      this.#offset += entry.headerLength + size;
+      this.#open++;
+      const done = async (crc: number, final: Date, finalMode: number): Promise<void> => {
+        if (localHeaderLength(entry.header, final) !== entry.headerLength) {
+          throw new RangeError(`The time of ${name} no longer fits its header: ${final.toISOString()}`);
+        }
+        const header = Buffer.alloc(entry.headerLength);
+        writeLocalHeader(entry.header, final, crc, header, 0);
+        await this.#writeAt(header, header.length, entry.offset);
+        Object.assign(record, { crc, ...dosDateTime(final), unixTime: unixSeconds(final), mode: finalMode });
+        this.#open--;
+      };
+      placed = { dataOffset: record.dataOffset, done };
+    }).then(() => placed);
+  }
+
   /** Where each entry added so far lies in the archive: its bytes from `dataOffset` on, `size` of them. */
   get entries(): ReadonlyArray<{ dataOffset: number; size: number }> {
     return this.#records.map(({ dataOffset, size }) => ({ dataOffset, size }));
@@ -154,6 +178,7 @@ export class ZipWriter {
   /** Writes the central directory and the end records. The archive is complete once this resolves. */
   finish(): Promise<void> {
     return this.#guard(async () => {
+      if (this.#open > 0) throw new Error(`${this.#open} placed entries are not done`);
       this.#finished = true;
       await this.#finish();
     });
@@ -172,7 +197,7 @@ export class ZipWriter {
   }
 
   /** The local header of the entry `name` that starts at the archive's end; refuses a name or size the format cannot hold. */
-  #entryStart(name: string, source: ZipSource): EntryStart {
+  #entryStart(name: string, source: Pick<ZipSource, 'size' | 'mtime'>): EntryStart {
     const entryName = this.#names.nameFor(name);
     const nameBytes = Buffer.from(entryName, 'utf8');
     if (nameBytes.length === 0 || nameBytes.length > MAX16) {
@@ -264,8 +289,7 @@ export class ZipWriter {
    */
   async #copy(source: ZipSource, name: string): Promise<number> {
     const changed = (found: string) => new SourceChangedError(source.path ?? name, source.size, found);
-    if (source.handle.take && this.#out.writev) return this.#copyPieces(source.handle.take.bind(source.handle), source.size, changed);
-    if (!source.handle.take && source.size > CHUNK_SIZE) return this.#copyLarge(source.handle, source.size, changed);
+    if (source.size > CHUNK_SIZE) return this.#copyLarge(source.handle, source.size, changed);
     let crc = 0;
     let position = 0;
     for (;;) {
@@ -319,49 +343,6 @@ export class ZipWriter {
   }
 
   /**
-   * Writes pieces handed over by the source as they are, one write of up to
-   * CHUNK_SIZE bytes in flight while the next is gathered, and returns their
-   * CRC-32. What the buffer held before (the entry's local header among it)
-   * goes out first; the buffer is empty afterwards and starts where the
-   * entry's bytes end.
-   */
-  async #copyPieces(take: (max: number) => Promise<Buffer[] | null>, size: number, changed: (found: string) => SourceChangedError): Promise<number> {
-    await this.#flush();
-    let crc = 0;
-    let position = 0;
-    for (;;) {
-      const pieces = await take(CHUNK_SIZE);
-      if (pieces === null) break;
-      let length = 0;
-      for (const piece of pieces) {
-        crc = zlib.crc32(piece, crc);
-        length += piece.length;
-      }
-      position += length;
-      if (position > size) throw changed(`more than ${size}`);
-      await this.#settle();
-      const at = this.#offset;
-      this.#offset += length;
-      this.#writing = this.#writevAt(pieces, at).catch((error: unknown) => {
-        this.#failure ??= { error };
-      });
-    }
-    if (position !== size) throw changed(String(position));
-    return crc;
-  }
-
-  async #writevAt(pieces: Buffer[], position: number): Promise<void> {
-    let left = pieces;
-    let at = position;
-    while (left.length > 0) {
-      const { bytesWritten } = await this.#out.writev!(left, at);
-      if (bytesWritten <= 0) throw Object.assign(new Error('The archive accepted no bytes'), { code: 'EIO' });
-      at += bytesWritten;
-      left = unwritten(left, bytesWritten);
-    }
-  }
-
-  /**
    * Starts writing the buffer's bytes and swaps in the spare buffer, once the
    * previous write is done with it. Resolves as soon as the write has started.
    */
@@ -402,4 +383,11 @@ interface EntryStart {
   header: LocalHeaderFields;
   offset: number;
   headerLength: number;
+}
+
+/** An entry laid out by `place`: where its bytes go, and the call that completes it. */
+export interface PlacedEntry {
+  dataOffset: number;
+  /** Writes the local header with the bytes' CRC-32 and the final time and mode, and records them for the central directory. */
+  done(crc: number, mtime: Date, mode: number): Promise<void>;
 }

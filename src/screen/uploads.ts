@@ -79,7 +79,8 @@ export function batchId(): string {
 /**
  * Uploads at once, at most: the browser's sending is bound by one core per
  * connection, and a few connections side by side take most of what the app
- * can write, while the archive spools fewer files that wait for their turn.
+ * can write; more would only hold more of the app's memory, a few pieces
+ * for each file arriving.
  */
 export const PARALLEL_UPLOADS = 4;
 
