@@ -12,8 +12,10 @@
 /** The app's units, top first; a unit may import only from units after it. */
 const APP_ORDER = [
   ['main.tsx'],
+  ['mainscreen.tsx'],
   ['info.tsx'],
   ['statemanager.tsx'],
+  ['simplepages.tsx'],
   ['sharemanager.ts'],
   ['filemanager.ts'],
   ['network.ts'],

@@ -8,7 +8,6 @@ import type { ReactNode } from 'react';
 import { AsyncBuilder, type AsyncSnapshot } from '../toolkit/asyncbuilder.js';
 import type { BuildContext } from '../toolkit/context.js';
 import {
-  AutoSizeText,
   Card,
   CircularProgressIndicator,
   Column,
@@ -27,23 +26,21 @@ import {
   TextButton,
   Tooltip,
 } from '../toolkit/elements.js';
-import { useBuildContext } from '../toolkit/context.js';
 import { reportError } from '../toolkit/errors.js';
 import { State, stateful } from '../toolkit/state.js';
 import { showToast } from '../toolkit/toast.js';
 import { watchFile, type FileEvent } from '../platform/filewatcher.js';
 import { checkIdentitySync } from '../platform/servedfile.js';
 import { qrMatrix } from '../platform/qrencoder.js';
-import { CacheManager } from './cachemanager.js';
 import { FileManager } from './filemanager.js';
 import { Network, type InterfacesInfo } from './network.js';
 import { encodeUriComponent, onUnaskedStop, Server } from './server.js';
 import { announceDownload, StopReason } from './servinglog.js';
 import { ShareManager } from './sharemanager.js';
 import { AppLocalizations } from './l10n/generated/app_localizations.js';
-import { messagePage } from './messagepages.js';
 import { PageType } from './pagetype.js';
 import { pageState, processingListeners, serverState, sharedFile, stateManagerState, watchState, type SharedFileInfo } from './state.js';
+import { CardColumn, LoadingPage, MessagePageView } from './simplepages.js';
 
 export { PageType };
 // The page variables and the watch live in state.ts with the other app-wide variables.
@@ -123,15 +120,6 @@ export function importedFileInfo(
         ],
       ]}
     />
-  );
-}
-
-/** A top-aligned column, centred across the area, holding one card. */
-function CardColumn({ children }: { children: ReactNode }): ReactNode {
-  return (
-    <Column mainAxisAlignment="start" crossAxisAlignment="center">
-      {children}
-    </Column>
   );
 }
 
@@ -464,58 +452,6 @@ export class StateManager extends State {
       </SizedBox>
     );
   }
-}
-
-/**
- * A message page: icon and text for `type`. Each time one comes on screen, and
- * each time its type changes, the picker folder is emptied once.
- */
-class MessagePageState extends State<{ type: PageType }> {
-  override build(context: BuildContext): ReactNode {
-    this.afterCommit('cleaning', [this.widget.type], () => {
-      new CacheManager().deleteCache(this.context).catch((error: unknown) => reportError('cleaning the picker directory', error));
-    });
-    const page = messagePage(this.widget.type, AppLocalizations.of(context));
-    return (
-      <CardColumn>
-        <ConstrainedBox maxWidth={300}>
-          <Card elevation={1} borderRadius={25}>
-            <Padding padding={EdgeInsets.all(40)}>
-              <Column mainAxisSize="min" crossAxisAlignment="center">
-                <Icon name={page.icon} size={80} semanticLabel={page.label} />
-                <SizedBox height={20} />
-                <AutoSizeText
-                  textAlign="center"
-                  style={{ fontSize: 13 }}
-                  minFontSize={11}
-                  stepGranularity={1}
-                  wrapWords={false}
-                >
-                  {page.message}
-                </AutoSizeText>
-              </Column>
-            </Padding>
-          </Card>
-        </ConstrainedBox>
-      </CardColumn>
-    );
-  }
-}
-
-const MessagePageView = stateful('MessagePage', () => new MessagePageState());
-
-/** A spinning ring in the theme's primary colour, in a card. */
-function LoadingPage(): ReactNode {
-  const context = useBuildContext();
-  return (
-    <CardColumn>
-      <Card elevation={1} borderRadius={40}>
-        <Padding padding={EdgeInsets.all(20)}>
-          <CircularProgressIndicator color={context.theme.primaryColor} />
-        </Padding>
-      </Card>
-    </CardColumn>
-  );
 }
 
 /** The page manager element that the main screen hosts. */

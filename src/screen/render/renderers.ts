@@ -5,7 +5,9 @@ import { effectRenderers } from './effects.js';
 import { fileListRenderers } from './filelist.js';
 import { iconRenderers } from './icons.js';
 import { register } from './node.js';
+import { routeRenderers } from './routes.js';
 import { screenTextRenderers } from './screentexts.js';
+import { scrollRenderers } from './scrolling.js';
 import { structureRenderers } from './structure.js';
 import { textRenderers } from './text.js';
 import { toastRenderers } from './toasts.js';
@@ -13,6 +15,8 @@ import { widgetRenderers } from './widgets.js';
 
 register({
   ...structureRenderers,
+  ...routeRenderers,
+  ...scrollRenderers,
   ...boxRenderers,
   ...buttonRenderers,
   ...textRenderers,

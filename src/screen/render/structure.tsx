@@ -1,20 +1,16 @@
 /**
  * The frame of the app: the root, the app object's root (theme, language,
- * direction), direction wrappers, the scaffold and its bar, the routes over
- * the home and modal dialogs, scrolling areas and the box shown for a
- * subtree that failed to render.
+ * direction), direction wrappers, the scaffold and its bar, and the box shown
+ * for a subtree that failed to render. The routes over the home and the modal
+ * dialogs are in ./routes.tsx, the scrolling areas in ./scrolling.tsx.
  */
 import { CacheProvider } from '@emotion/react';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import AppBar from '@mui/material/AppBar';
-import Dialog from '@mui/material/Dialog';
-import IconButton from '@mui/material/IconButton';
 import { createTheme, ThemeProvider, useTheme } from '@mui/material/styles';
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import type { ScreenTheme, TextStyle } from '../../toolkit/hosttypes.js';
 import { cssColour, optColour } from '../colour.js';
-import { sendBack, sendEvent } from '../events.js';
-import { FILL, insets, itemStyle, num, type Dir } from '../layout.js';
+import { FILL, itemStyle, num, type Dir } from '../layout.js';
 import { cacheFor, FALLBACK_THEME, FONT_STACK, muiThemeFor, textColour, textCss } from '../theme.js';
 import { publishAppearance } from '../appearance.js';
 import { AppearanceContext, DirContext, useAppearance, useDir, useEntry, useSlot, useStore } from './context.js';
@@ -213,7 +209,7 @@ function shadowFor(elevation: number, shadows: readonly string[]): string {
   return shadows[i] ?? 'none';
 }
 
-function BarTitle({ title, style }: { title: string; style?: TextStyle }): ReactNode {
+export function BarTitle({ title, style }: { title: string; style?: TextStyle }): ReactNode {
   return (
     <div
       role="heading"
@@ -266,194 +262,6 @@ function Bar({ node }: NodeProps): ReactNode {
   );
 }
 
-const ROUTE_TYPES = new Set(['page-route', 'dialog']);
-
-/** The navigator's routes, over the home; the home (if it is a child here) stays underneath. */
-function RouteStack({ node }: NodeProps): ReactNode {
-  const store = useStore();
-  const isRoute = (id: number): boolean => ROUTE_TYPES.has(store.get(id)?.type ?? '');
-  const content = node.children.filter((id) => !isRoute(id));
-  return (
-    <div {...outer(node)} style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 2 }}>
-      {content.length > 0 && (
-        <div
-          style={{ position: 'absolute', inset: 0, pointerEvents: 'auto', display: 'flex', flexDirection: 'column' }}
-        >
-          <Children node={node} slot={FILL} only={(id) => !isRoute(id)} />
-        </div>
-      )}
-      <Children node={node} slot={FILL} only={isRoute} />
-    </div>
-  );
-}
-
-function PageRoute({ node }: NodeProps): ReactNode {
-  const { theme } = useAppearance();
-  const mui = useTheme();
-  const title = typeof node.props.title === 'string' ? node.props.title : undefined;
-  return (
-    <div
-      {...outer(node)}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        pointerEvents: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: cssColour(theme.canvasColor),
-        animation: 'lumivo-route-in 250ms cubic-bezier(0.2, 0, 0, 1)',
-      }}
-    >
-      {title !== undefined && (
-        <div
-          style={{
-            height: 56,
-            flexShrink: 0,
-            display: 'flex',
-            alignItems: 'center',
-            gap: 8,
-            paddingInlineStart: 4,
-            paddingInlineEnd: 16,
-            ...textCss(theme.titleLarge),
-          }}
-        >
-          <IconButton aria-label="Back" onClick={() => sendBack()} style={{ color: 'inherit' }}>
-            <ArrowBack style={{ transform: mui.direction === 'rtl' ? 'scaleX(-1)' : undefined }} />
-          </IconButton>
-          <BarTitle title={title} />
-        </div>
-      )}
-      {/* A body taller than the route scrolls, whatever it holds; a scroll view inside scrolls on its own. */}
-      <div
-        data-route-body=""
-        style={{
-          flex: '1 1 auto',
-          minHeight: 0,
-          position: 'relative',
-          display: 'flex',
-          flexDirection: 'column',
-          overflowY: 'auto',
-          overflowX: 'hidden',
-          overscrollBehavior: 'contain',
-        }}
-      >
-        <Children node={node} slot={FILL} />
-      </div>
-    </div>
-  );
-}
-
-function ModalDialog({ node }: NodeProps): ReactNode {
-  const { portal } = useAppearance();
-  const dir = useDir();
-  if (!portal) return null;
-  const dismissible = node.props.barrierDismissible !== false;
-  return (
-    <Dialog
-      {...outer(node)}
-      open
-      container={portal}
-      maxWidth={false}
-      transitionDuration={{ enter: 150, exit: 0 }}
-      onClose={(_event, reason) => {
-        // Escape inside the dialog is the system back action, which the app's navigator handles.
-        if (reason === 'escapeKeyDown') sendBack();
-        else if (reason === 'backdropClick' && dismissible) sendEvent(node, 'onDismiss');
-      }}
-      slotProps={{
-        paper: {
-          'aria-label': typeof node.props.label === 'string' && node.props.label ? node.props.label : undefined,
-          style: {
-            margin: '24px 40px',
-            minWidth: 280,
-            maxWidth: 560,
-            borderRadius: 28,
-            ...(typeof node.props.backgroundColor === 'number'
-              ? { backgroundColor: cssColour(node.props.backgroundColor) }
-              : {}),
-          },
-        },
-      }}
-    >
-      <div dir={dir} style={{ padding: insets(node.props.padding), display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-        <Children node={node} slot={{ kind: 'loose', stretchX: true }} />
-      </div>
-    </Dialog>
-  );
-}
-
-/**
- * A vertical scrolling area: wheel, touch drag and the keyboard (arrows, page
- * keys, Home / End once it or a row in it has focus) scroll it, and a row that
- * takes the focus is scrolled into view with a little room around it.
- */
-function ScrollView({ node }: NodeProps): ReactNode {
-  if (node.props.scrollDirection === 'horizontal') return <SideScrollView node={node} />;
-  return <DownScrollView node={node} />;
-}
-
-/** One line that scrolls sideways; a reversed one shows its end whenever its children change. */
-function SideScrollView({ node }: NodeProps): ReactNode {
-  const slot = useSlot();
-  const dir = useDir();
-  const [el, setEl] = useState<HTMLDivElement | null>(null);
-  const reverse = node.props.reverse === true;
-  const children = node.children.join(',');
-  useLayoutEffect(() => {
-    // In a right-to-left line the end lies at the most negative scrollLeft.
-    if (el && reverse) el.scrollLeft = dir === 'rtl' ? -el.scrollWidth : el.scrollWidth;
-  }, [el, reverse, dir, children]);
-  return (
-    <div
-      {...outer(node)}
-      ref={setEl}
-      data-scroll="horizontal"
-      tabIndex={0}
-      onFocus={(e) => {
-        if (e.target !== e.currentTarget) e.target.scrollIntoView({ inline: 'nearest', block: 'nearest' });
-      }}
-      style={{
-        ...itemStyle(slot, { growX: true }),
-        overflowX: 'auto',
-        overflowY: 'hidden',
-        overscrollBehavior: 'contain',
-        touchAction: 'pan-x',
-        display: 'flex',
-        flexDirection: 'row',
-        alignItems: 'center',
-      }}
-    >
-      <Children node={node} slot={{ kind: 'row', cross: 'center' }} />
-    </div>
-  );
-}
-
-function DownScrollView({ node }: NodeProps): ReactNode {
-  const slot = useSlot();
-  return (
-    <div
-      {...outer(node)}
-      data-scroll="vertical"
-      tabIndex={0}
-      onFocus={(e) => {
-        if (e.target !== e.currentTarget) e.target.scrollIntoView({ block: 'nearest' });
-      }}
-      style={{
-        ...itemStyle(slot, { growX: true, growY: true }),
-        overflowY: 'auto',
-        overflowX: 'hidden',
-        overscrollBehavior: 'contain',
-        scrollPaddingBlock: 8,
-        touchAction: 'pan-y',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
-      <Children node={node} slot={{ kind: 'loose', stretchX: true }} />
-    </div>
-  );
-}
-
 function RenderError({ node }: NodeProps): ReactNode {
   const slot = useSlot();
   const message = typeof node.props.message === 'string' ? node.props.message : 'Rendering failed';
@@ -486,10 +294,6 @@ export const structureRenderers = {
   directionality: Directionality,
   scaffold: Scaffold,
   'app-bar': Bar,
-  'route-stack': RouteStack,
-  'page-route': PageRoute,
-  dialog: ModalDialog,
-  'scroll-view': ScrollView,
   'render-error': RenderError,
 } satisfies RendererTable;
 
