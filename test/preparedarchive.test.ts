@@ -285,7 +285,7 @@ describe('uploads of one pick side by side', () => {
     const archiveSize = (): number => fs.statSync(path.join(incoming, preparedLeft()[0]!)).size;
     await waitFor(() => archiveSize() === secondEnd, 'part 1 written at its place before part 0 sends the rest');
     req0.end(contents[0]!.subarray(100));
-    const ids = [await answer0, await answer1];
+    const ids = [await answer0, (await answer1)!];
     const packed = (await store.takePacked(ids))!;
     assert.ok(packed, 'handed out with its archive');
     const served = path.join(picker, 'ABCD1234.zip');
