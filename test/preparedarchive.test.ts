@@ -256,6 +256,8 @@ describe('uploads of one pick side by side', () => {
     const sent = [post('a.bin', randomBytes(3 * PIECE_SIZE), 0), post('b.bin', randomBytes(2 * PIECE_SIZE), 1, 'cut'), post('c.bin', randomBytes(2 * PIECE_SIZE), 2)];
     const outcomes = await Promise.allSettled(sent);
     assert.equal(outcomes[2]!.status, 'rejected', 'the part after the cut one fails');
+    // With what ended the pick (the cut one's end), not with an end of its own: its body was whole.
+    assert.match(String((outcomes[2] as PromiseRejectedResult).reason), /^Error: 500: (aborted|The upload was cut short)$/);
     await waitFor(() => fs.readdirSync(incoming).length === 0, 'nothing left in the incoming folder');
     const first = outcomes[0]!.status === 'fulfilled' ? outcomes[0]!.value : null;
     if (first) {
