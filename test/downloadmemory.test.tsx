@@ -2,8 +2,8 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import type http from 'node:http';
-import { Server, serverState } from '../src/app/server.js';
-import { bufferBudget, bufferPool, FLOOR_CHUNK, LARGE_CHUNK } from '../src/platform/bufferpool.js';
+import { Server, serverBufferPool, serverState } from '../src/app/server.js';
+import { DEFAULT_BUFFER_BUDGET, FLOOR_CHUNK, LARGE_CHUNK, type BufferPool } from '../src/platform/bufferpool.js';
 import { DEFAULT_SERVER_LIMITS, type ServerLimits } from '../src/platform/http.js';
 import { until, type World } from './helpers/fixture.js';
 import { openDownload } from './helpers/http.js';
@@ -23,6 +23,14 @@ async function start(limits: Partial<ServerLimits> = {}): Promise<number> {
   await new Server().http(h.ctx, { ...DEFAULT_SERVER_LIMITS, ...limits });
   return serverState.serverPort!;
 }
+
+/** The pool the server's downloads draw from. */
+const pool = (): BufferPool => serverBufferPool()!;
+/** An opening budget that a few stalled downloads use up. */
+const SMALL_OPENING = { ...DEFAULT_BUFFER_BUDGET, openingBytes: 4 * 64 * 1024 };
+/** Free buffers let go soon after the downloads end. */
+const SHORT_IDLE = { ...DEFAULT_BUFFER_BUDGET, idleTrimMs: 200 };
+const OPENING_LENGTH = DEFAULT_BUFFER_BUDGET.openingLength;
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -44,7 +52,7 @@ function readAll(res: http.IncomingMessage): Promise<{ body: Buffer; bulkPeak: n
     let bulkPeak = 0;
     res.on('data', (c: Buffer) => {
       chunks.push(c);
-      bulkPeak = Math.max(bulkPeak, bufferPool.stats().large);
+      bulkPeak = Math.max(bulkPeak, pool().stats().large);
     });
     res.on('end', () => resolve({ body: Buffer.concat(chunks), bulkPeak }));
     res.on('error', reject);
@@ -54,20 +62,19 @@ function readAll(res: http.IncomingMessage): Promise<{ body: Buffer; bulkPeak: n
 
 describe('memory of downloads', () => {
   it('keeps stalled clients to small chunks within budget while a reading client gets large ones', async () => {
-    bufferBudget.openingBytes = 4 * 64 * 1024;
     // Larger than the opening plus what the kernel takes in for a client that reads nothing.
-    const content = randomBytes(bufferBudget.openingLength + 8 * 1024 * 1024);
+    const content = randomBytes(OPENING_LENGTH + 8 * 1024 * 1024);
     w.share('big.bin', content);
-    const port = await start();
+    const port = await start({ buffers: SMALL_OPENING });
     const stalled = 8;
     await withStalledDownloads(port, stalled, async () => {
       // Every stalled download has both of its chunks out once its writes wait.
       await until(() => {
-        const s = bufferPool.stats();
-        return s.opening + s.floor >= bufferBudget.openingBytes + (2 * stalled - 4) * FLOOR_CHUNK;
+        const s = pool().stats();
+        return s.opening + s.floor >= SMALL_OPENING.openingBytes + (2 * stalled - 4) * FLOOR_CHUNK;
       }, 'the stalled downloads holding their chunks');
-      const held = bufferPool.stats();
-      assert.equal(held.opening, bufferBudget.openingBytes);
+      const held = pool().stats();
+      assert.equal(held.opening, SMALL_OPENING.openingBytes);
       assert.equal(held.floor, (2 * stalled - 4) * FLOOR_CHUNK);
       assert.equal(held.large, 0);
 
@@ -79,9 +86,8 @@ describe('memory of downloads', () => {
   });
 
   it('gives every buffer back when downloads end, however they end, and lets them go when unused', async () => {
-    bufferBudget.idleTrimMs = 200;
-    w.share('big.bin', randomBytes(bufferBudget.openingLength + 4 * 1024 * 1024));
-    const port = await start({ stallMs: 300, stallLimitMs: 300 });
+    w.share('big.bin', randomBytes(OPENING_LENGTH + 4 * 1024 * 1024));
+    const port = await start({ stallMs: 300, stallLimitMs: 300, buffers: SHORT_IDLE });
     const { res } = await openDownload(port);
     await readAll(res);
     await withStalledDownloads(port, 2, async ([gone]) => {
@@ -90,42 +96,41 @@ describe('memory of downloads', () => {
       await until(() => h.t.toasts.filter((s) => s.startsWith('Download cut short: ')).length === 2, 'both downloads cut short');
       assert.equal(serverState.serverRunning, true);
     });
-    const s = bufferPool.stats();
+    const s = pool().stats();
     assert.deepEqual({ large: s.large, opening: s.opening, floor: s.floor }, { large: 0, opening: 0, floor: 0 });
     assert.ok(s.free > 0, 'buffers kept for the next download');
-    await until(() => bufferPool.stats().free === 0, 'the free buffers let go', 3000);
+    await until(() => pool().stats().free === 0, 'the free buffers let go', 3000);
   });
 
   it('gives the memory back when unused without a collection, and reserves no block again until downloads need one', async () => {
-    bufferBudget.idleTrimMs = 200;
-    const content = randomBytes(bufferBudget.openingLength + 4 * 1024 * 1024);
+    const content = randomBytes(OPENING_LENGTH + 4 * 1024 * 1024);
     w.share('big.bin', content);
-    const port = await start();
+    const port = await start({ buffers: SHORT_IDLE });
     assert.equal(sha((await readAll((await openDownload(port)).res)).body), sha(content));
     // A buffer the pool keeps: once let go, its memory is gone at once (the view is
     // empty), where a dropped buffer would keep it until a full collection.
-    const lease = bufferPool.acquire('bulk');
+    const lease = pool().acquire('bulk');
     const kept = lease.buffer;
-    bufferPool.release(lease);
+    pool().release(lease);
     assert.equal(kept.length, LARGE_CHUNK);
     await until(() => kept.length === 0, 'the kept buffer let go', 3000);
-    assert.deepEqual(bufferPool.stats(), { large: 0, opening: 0, floor: 0, free: 0, blockCut: 0 });
+    assert.deepEqual(pool().stats(), { large: 0, opening: 0, floor: 0, free: 0, blockCut: 0 });
 
     // The next download gets buffers allocated one by one, and is whole.
     assert.equal(sha((await readAll((await openDownload(port)).res)).body), sha(content));
-    assert.equal(bufferPool.stats().blockCut, 0);
+    assert.equal(pool().stats().blockCut, 0);
     // The client has the whole body a moment before the server gives its buffers back.
     await until(() => {
-      const s = bufferPool.stats();
+      const s = pool().stats();
       return s.large + s.opening + s.floor === 0;
     }, "the download's buffers given back");
     // Past two downloads' worth lent at once, chunks come from a block again.
-    const leases = Array.from({ length: 5 }, () => bufferPool.acquire('bulk'));
+    const leases = Array.from({ length: 5 }, () => pool().acquire('bulk'));
     try {
-      assert.equal(bufferPool.stats().blockCut, LARGE_CHUNK);
+      assert.equal(pool().stats().blockCut, LARGE_CHUNK);
       assert.ok(leases.every((l) => l.buffer.length === LARGE_CHUNK));
     } finally {
-      for (const l of leases) bufferPool.release(l);
+      for (const l of leases) pool().release(l);
     }
   });
 });
@@ -174,16 +179,15 @@ describe('clients that take nothing, and slow ones', () => {
   });
 
   it('ends the download stalled longest when a reading one needs the memory it holds', async () => {
-    bufferBudget.openingBytes = 4 * 64 * 1024;
     const content = randomBytes(8 * 1024 * 1024);
     w.share('big.bin', content);
-    const port = await start({ stallMs: 300, stallLimitMs: 60_000 });
+    const port = await start({ stallMs: 300, stallLimitMs: 60_000, buffers: SMALL_OPENING });
     // Two stalled downloads, from two addresses one after the other, hold the whole opening budget, two chunks each.
     const stalled = [(await openDownload(port, '/', '127.0.0.2')).req];
     await sleep(200);
     stalled.push((await openDownload(port, '/', '127.0.0.3')).req);
     try {
-      await until(() => bufferPool.stats().opening === bufferBudget.openingBytes, 'the stalled downloads holding the budget');
+      await until(() => pool().stats().opening === SMALL_OPENING.openingBytes, 'the stalled downloads holding the budget');
       await sleep(600);
       const { body } = await readAll((await openDownload(port)).res);
       assert.equal(sha(body), sha(content));

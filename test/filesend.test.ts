@@ -6,9 +6,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { BufferPool, DEFAULT_BUFFER_BUDGET } from '../src/platform/bufferpool.js';
 import { sendOpenFile } from '../src/platform/filesend.js';
 import { openFileSync } from '../src/platform/filesystem.js';
 
+const pool = new BufferPool(DEFAULT_BUFFER_BUDGET);
 
 /**
  * Serves `content` once through `sendOpenFile` on loopback and fetches it;
@@ -30,7 +32,7 @@ async function sendOnce(
       res.setHeader('content-length', String(open.length));
       afterOpen(file);
       const socket = res.socket!;
-      sendOpenFile(open, res, { firstBytesSent: () => (seen = socket.writableCorked) })
+      sendOpenFile(open, res, pool, { firstBytesSent: () => (seen = socket.writableCorked) })
         .then(() => null, (error: unknown) => error)
         .finally(() => fs.closeSync(open.fd))
         .then(resolve);

@@ -11,12 +11,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pipeline } from 'node:stream/promises';
-import { bufferPool } from '../../src/platform/bufferpool.js';
+import { BufferPool, DEFAULT_BUFFER_BUDGET } from '../../src/platform/bufferpool.js';
 import { sendOpenFile } from '../../src/platform/filesend.js';
 
 const [mode, file, hwm] = process.argv.slice(2);
 if ((mode !== 'special' && mode !== 'plain') || !file) throw new Error('usage: send-server.ts special|plain <file> [highWaterMark]');
 const highWaterMark = Number(hwm ?? 64 * 1024);
+const pool = new BufferPool(DEFAULT_BUFFER_BUDGET);
 
 const server = http.createServer((req, res) => {
   res.sendDate = false;
@@ -25,7 +26,7 @@ const server = http.createServer((req, res) => {
   res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(size) });
   const sent =
     mode === 'special'
-      ? sendOpenFile({ fd, length: size }, res)
+      ? sendOpenFile({ fd, length: size }, res, pool)
       : pipeline(fs.createReadStream('', { fd, start: 0, autoClose: false, highWaterMark }), res);
   sent
     .catch(() => res.destroy())
@@ -38,6 +39,6 @@ const server = http.createServer((req, res) => {
     });
 });
 server.listen({ host: '127.0.0.1', port: 0 }, () => {
-  if (mode === 'special') bufferPool.prepare();
+  if (mode === 'special') pool.prepare();
   console.log(`port ${(server.address() as AddressInfo).port}`);
 });

@@ -16,12 +16,12 @@ import { showToast } from '../toolkit/toast.js';
 import { PlatformError, errorText } from '../toolkit/platformerror.js';
 import { PlatformCode } from '../toolkit/platformcodes.js';
 import { isFileSync } from '../platform/filesystem.js';
-import { bufferPool } from '../platform/bufferpool.js';
+import { BufferPool, sameBudget } from '../platform/bufferpool.js';
 import { ifRangeHolds, requestedRange, type RangeAnswer } from '../platform/byterange.js';
 import { downloadBoard } from '../platform/downloadprogress.js';
 import { sendOpenFile } from '../platform/filesend.js';
 import { letGoServedFile, openServedFile, type ServedOpen, type ServedStats } from '../platform/servedfile.js';
-import { bindHttpServer, closeHttpServer, httpGetStatus, serverLimits, type ServerLimits } from '../platform/http.js';
+import { bindHttpServer, closeHttpServer, DEFAULT_SERVER_LIMITS, httpGetStatus, type ServerLimits } from '../platform/http.js';
 import { randomIndex } from '../platform/random.js';
 import { CacheManager } from './cachemanager.js';
 import { AppLocalizations } from './l10n/generated/app_localizations.js';
@@ -38,11 +38,12 @@ export const TOKEN_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLM
 /** The app's own stop request goes to the IPv4 loopback, which both kinds of bind accept. */
 const LOOPBACK_HOST = '127.0.0.1';
 
-/** One bound server: its listener, its token and the context it was started from. */
+/** One bound server: its listener, its token, the context it was started from and the pool its downloads draw from. */
 interface Run {
   server: http.Server;
   token: string;
   context: BuildContext;
+  pool: BufferPool;
   /** Why this run stops, once something has stopped it; the terminal says it. */
   stopWhy?: string;
   /** The app's own stop request stopped it. */
@@ -55,6 +56,13 @@ interface Run {
  * writes the state of the current run or cleans the cache under it.
  */
 let currentRun: Run | null = null;
+/**
+ * The pool downloads draw from. It outlives the run that made it: buffers go
+ * from one run's downloads to the next, and downloads still streaming after
+ * their server stopped count against the same budgets as the next run's. A
+ * bind with other budgets gets a pool of its own.
+ */
+let downloadPool: BufferPool | null = null;
 /** A bind in progress: a second start waits for it instead of binding a second server. */
 let bindInFlight: Promise<void> | null = null;
 /** Why the app's own stop request in flight was sent. */
@@ -267,6 +275,7 @@ async function sendBody(
   response: http.ServerResponse,
   client: string,
   firstBytesSent: () => void,
+  pool: BufferPool,
 ): Promise<void> {
   if (request.method === 'HEAD') return;
   const progress = downloadBoard.start(client, part.length, part.range);
@@ -280,7 +289,7 @@ async function sendBody(
     return;
   }
   try {
-    await sendOpenFile({ fd, start: part.start, length: part.length }, response, { firstBytesSent, sent: (bytes) => progress.sent(bytes) });
+    await sendOpenFile({ fd, start: part.start, length: part.length }, response, pool, { firstBytesSent, sent: (bytes) => progress.sent(bytes) });
     end(true);
   } catch (error) {
     end(false);
@@ -346,7 +355,7 @@ async function download(run: Run, info: SharedFileInfo, request: http.IncomingMe
       response.writeHead(200, [...headers, ['content-length', String(stats.size)]].flat());
     }
     try {
-      await sendBody(file.fd, part, request, response, client, announceStart);
+      await sendBody(file.fd, part, request, response, client, announceStart, run.pool);
       announceStart();
       showToast(l.server_info_download_finished + client);
     } catch (error) {
@@ -407,9 +416,9 @@ export class Server {
    * cache cleaning of this run. Fails with the bind error. A start while a
    * bind is in progress waits for that bind and shares its outcome, so at
    * most one server listens. `limits` are what the network is granted
-   * (tests pass small ones).
+   * and the budgets of the downloads' buffers (tests pass small ones).
    */
-  http(context: BuildContext, limits: ServerLimits = serverLimits): Promise<void> {
+  http(context: BuildContext, limits: Readonly<ServerLimits> = DEFAULT_SERVER_LIMITS): Promise<void> {
     if (bindInFlight) return bindInFlight;
     if (serverState.serverRunning && currentRun?.server.listening) return Promise.resolve();
     const started = this.bind(context, limits).finally(() => {
@@ -424,12 +433,13 @@ export class Server {
     return bindInFlight !== null;
   }
 
-  private async bind(context: BuildContext, limits: ServerLimits): Promise<void> {
+  private async bind(context: BuildContext, limits: Readonly<ServerLimits>): Promise<void> {
     // A listener that the stop request could not reach may still be open.
     if (currentRun) await closeHttpServer(currentRun.server);
     const bound = await bindHttpServer(limits);
-    bufferPool.prepare();
-    const run: Run = { server: bound.server, token: this.tokenGenerator(), context };
+    if (!downloadPool || !sameBudget(downloadPool.budget, limits.buffers)) downloadPool = new BufferPool(limits.buffers);
+    downloadPool.prepare();
+    const run: Run = { server: bound.server, token: this.tokenGenerator(), context, pool: downloadPool };
     currentRun = run;
     serverState.serverRunning = true;
     serverState.serverPort = bound.port;
@@ -485,6 +495,11 @@ export class Server {
       await new CacheManager().deleteCache(context);
     }
   }
+}
+
+/** The pool the downloads of the last bound server draw from (tests watch it); null before the first bind. */
+export function serverBufferPool(): BufferPool | null {
+  return downloadPool;
 }
 
 /** Forgets the run (tests start each case from a stopped server). Closes its listener. */

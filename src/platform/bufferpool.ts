@@ -40,19 +40,30 @@ const CHUNK_PAGE_OFFSET = 64;
  */
 const UNRESERVED_LENT_MAX = 4 * LARGE_CHUNK + 4 * OPENING_CHUNK;
 
-/** The budgets; tests change them. */
-export const bufferBudget = {
+/** What a pool may keep and lend, and when it lets go. */
+export interface BufferBudget {
   /** Bytes of 1 MiB chunks that downloads past their opening hold together. */
-  bulkBytes: 16 * 1024 * 1024,
+  bulkBytes: number;
   /** Bytes of 64 KiB chunks, for downloads in their opening and past it. */
-  openingBytes: 8 * 1024 * 1024,
+  openingBytes: number;
   /** Bytes a download delivers in small chunks before it may use large ones. */
-  openingLength: 16 * 1024 * 1024,
+  openingLength: number;
   /** Free buffers are let go after the pool has been unused this long. */
-  idleTrimMs: 5_000,
-};
+  idleTrimMs: number;
+}
 
-export const DEFAULT_BUFFER_BUDGET: Readonly<typeof bufferBudget> = Object.freeze({ ...bufferBudget });
+/** The budgets of the file server's pool. */
+export const DEFAULT_BUFFER_BUDGET: Readonly<BufferBudget> = Object.freeze({
+  bulkBytes: 16 * 1024 * 1024,
+  openingBytes: 8 * 1024 * 1024,
+  openingLength: 16 * 1024 * 1024,
+  idleTrimMs: 5_000,
+});
+
+/** True when `a` and `b` grant the same. */
+export function sameBudget(a: Readonly<BufferBudget>, b: Readonly<BufferBudget>): boolean {
+  return a.bulkBytes === b.bulkBytes && a.openingBytes === b.openingBytes && a.openingLength === b.openingLength && a.idleTrimMs === b.idleTrimMs;
+}
 
 export type Phase = 'opening' | 'bulk';
 
@@ -72,10 +83,10 @@ class Block {
   readonly memory: Buffer;
   private readonly regions = new Map<number, Region>();
 
-  constructor() {
+  constructor(budget: Readonly<BufferBudget>) {
     const sizes: Array<[number, number]> = [
-      [LARGE_CHUNK, bufferBudget.bulkBytes],
-      [OPENING_CHUNK, bufferBudget.openingBytes],
+      [LARGE_CHUNK, budget.bulkBytes],
+      [OPENING_CHUNK, budget.openingBytes],
       [FLOOR_CHUNK, FLOOR_KEPT * FLOOR_CHUNK],
     ];
     let at = CHUNK_PAGE_OFFSET;
@@ -105,7 +116,8 @@ class Block {
   }
 }
 
-class BufferPool {
+/** Chunk buffers lent to downloads within `budget`; every download of a server draws from the server's one pool. */
+export class BufferPool {
   private readonly free = new Map<number, Buffer[]>();
   /** Bytes lent out, by size. */
   private readonly lent = new Map<number, number>();
@@ -115,9 +127,16 @@ class BufferPool {
   private prepared = false;
   private trimTimer: NodeJS.Timeout | null = null;
 
+  /** A copy of the budgets it was made with: no one changes them under the pool. */
+  readonly budget: Readonly<BufferBudget>;
+
+  constructor(budget: Readonly<BufferBudget>) {
+    this.budget = Object.freeze({ ...budget });
+  }
+
   acquire(phase: Phase): Lease {
     this.cancelTrim();
-    const size = phase === 'bulk' && this.fits(LARGE_CHUNK, bufferBudget.bulkBytes) ? LARGE_CHUNK : this.fits(OPENING_CHUNK, bufferBudget.openingBytes) ? OPENING_CHUNK : FLOOR_CHUNK;
+    const size = phase === 'bulk' && this.fits(LARGE_CHUNK, this.budget.bulkBytes) ? LARGE_CHUNK : this.fits(OPENING_CHUNK, this.budget.openingBytes) ? OPENING_CHUNK : FLOOR_CHUNK;
     this.lent.set(size, (this.lent.get(size) ?? 0) + size);
     return { buffer: this.free.get(size)?.pop() ?? this.fresh(size) };
   }
@@ -132,7 +151,7 @@ class BufferPool {
     const size = lease.buffer.length;
     this.lent.set(size, (this.lent.get(size) ?? 0) - size);
     const list = this.free.get(size) ?? [];
-    const kept = size === FLOOR_CHUNK ? FLOOR_KEPT * FLOOR_CHUNK : size === LARGE_CHUNK ? bufferBudget.bulkBytes : bufferBudget.openingBytes;
+    const kept = size === FLOOR_CHUNK ? FLOOR_KEPT * FLOOR_CHUNK : size === LARGE_CHUNK ? this.budget.bulkBytes : this.budget.openingBytes;
     // A chunk of the block is always kept: its memory goes back only with the whole block.
     if (this.block?.holds(lease.buffer) || (list.length + 1) * size <= kept) {
       list.push(lease.buffer);
@@ -152,7 +171,7 @@ class BufferPool {
   private reserve(): Block | null {
     if (this.block || this.blockRefused) return this.block;
     try {
-      this.block = new Block();
+      this.block = new Block(this.budget);
     } catch {
       this.blockRefused = true;
     }
@@ -200,7 +219,7 @@ class BufferPool {
       this.blockRefused = false;
       // Memory that cannot be handed back at once goes with the runtime's next collection.
       releaseNow(memory);
-    }, bufferBudget.idleTrimMs);
+    }, this.budget.idleTrimMs);
     this.trimTimer.unref();
   }
 
@@ -209,6 +228,3 @@ class BufferPool {
     this.trimTimer = null;
   }
 }
-
-/** The process's one pool: every download draws from it. */
-export const bufferPool = new BufferPool();

@@ -14,7 +14,7 @@
 import fs from 'node:fs';
 import type { Writable } from 'node:stream';
 import { PlatformError } from '../toolkit/platformerror.js';
-import { bufferBudget, bufferPool, FLOOR_CHUNK, OPENING_CHUNK, type Lease } from './bufferpool.js';
+import { FLOOR_CHUNK, OPENING_CHUNK, type BufferPool, type Lease } from './bufferpool.js';
 import { platformError } from './filesystem.js';
 import { PlatformCode } from '../toolkit/platformcodes.js';
 import { sendWatch } from './sendwatch.js';
@@ -68,12 +68,12 @@ export interface SendSource {
  * the descriptor stays open (the caller's), and no read is in flight on it
  * once the promise settles. A chunk buffer is filled again only
  * once its write has completed, so a download holds at most two chunks,
- * and the pool decides their size. Rejects when `out` closes before
+ * and `pool` decides their size. Rejects when `out` closes before
  * everything was handed over (the client went away), when the watch ends a
  * client that takes nothing, when a write fails, or when the file
  * cannot be read or became shorter.
  */
-export async function sendOpenFile(file: SendSource, out: Writable, hooks: SendHooks = {}): Promise<void> {
+export async function sendOpenFile(file: SendSource, out: Writable, pool: BufferPool, hooks: SendHooks = {}): Promise<void> {
   // Waits that a failure cuts short. Each wait takes itself out when it
   // settles: racing every chunk against one long-lived promise would pile up
   // a reaction per chunk on it for as long as the download lasts.
@@ -139,9 +139,9 @@ export async function sendOpenFile(file: SendSource, out: Writable, hooks: SendH
     for (let turn = 0; position < file.length; turn ^= 1) {
       await unlessFailed(writing[turn]);
       const done = leases[turn];
-      if (done) bufferPool.release(done);
-      if (!bulk && position >= bufferBudget.openingLength) bulk = true;
-      const lease = bufferPool.acquire(bulk ? 'bulk' : 'opening');
+      if (done) pool.release(done);
+      if (!bulk && position >= pool.budget.openingLength) bulk = true;
+      const lease = pool.acquire(bulk ? 'bulk' : 'opening');
       leases[turn] = lease;
       // The budgets are used up: a client that has taken nothing for long gives its buffers back.
       if (lease.buffer.length === FLOOR_CHUNK) sendWatch.endLongestStall();
@@ -171,6 +171,6 @@ export async function sendOpenFile(file: SendSource, out: Writable, hooks: SendH
     out.removeListener('close', onClose);
     out.removeListener('error', fail);
     // A destroyed connection writes nothing more, so its buffers can go to the next download.
-    for (const lease of leases) if (lease) bufferPool.release(lease);
+    for (const lease of leases) if (lease) pool.release(lease);
   }
 }

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { DEFAULT_BUFFER_BUDGET, type BufferBudget } from './bufferpool.js';
 import { ConnectionGate } from './connectiongate.js';
 import { DEFAULT_STALL_LIMITS, sendWatch, watchSocketWith, type StallLimits } from './sendwatch.js';
 import { platformError } from './filesystem.js';
@@ -67,8 +68,8 @@ function totalConnectionsFor(limit: number | null): number {
  * its request headers, how long an idle keep-alive connection stays open, how
  * often the header deadline is checked, and how long a download may take
  * nothing before it counts as stalled and before it is ended
- * (./sendwatch.ts). A server is bound with the limits it is given; these are
- * the defaults.
+ * (./sendwatch.ts), and the budgets of the buffers its downloads draw from
+ * (./bufferpool.ts). A server is bound with the limits it is given.
  */
 export interface ServerLimits extends StallLimits {
   totalConnections: number;
@@ -76,18 +77,19 @@ export interface ServerLimits extends StallLimits {
   headersTimeoutMs: number;
   keepAliveTimeoutMs: number;
   checkIntervalMs: number;
+  buffers: Readonly<BufferBudget>;
 }
 
-export const serverLimits: ServerLimits = {
+/** The limits the app's file server is bound with. */
+export const DEFAULT_SERVER_LIMITS: Readonly<ServerLimits> = Object.freeze({
   totalConnections: totalConnectionsFor(descriptorLimit()),
   connectionsPerAddress: 32,
   headersTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5_000,
   checkIntervalMs: 1_000,
   ...DEFAULT_STALL_LIMITS,
-};
-
-export const DEFAULT_SERVER_LIMITS: Readonly<ServerLimits> = Object.freeze({ ...serverLimits });
+  buffers: DEFAULT_BUFFER_BUDGET,
+});
 
 /** The status with which a request that could not be read is refused, by the parser's error code. */
 function refusalStatus(code: string): number | null {
@@ -114,7 +116,7 @@ function refuseAndClose(socket: net.Socket, status: number): void {
  * connection they came on, after the answer in flight on it; CONNECT is
  * answered like any other request, on a connection that closes after it.
  */
-function guard(server: http.Server, limits: ServerLimits): void {
+function guard(server: http.Server, limits: Readonly<ServerLimits>): void {
   const gate = new ConnectionGate({ total: limits.totalConnections, perAddress: limits.connectionsPerAddress }, {
     stallAge: (socket) => sendWatch.stalledFor(socket),
     endsBusy: true,
@@ -163,7 +165,7 @@ function guard(server: http.Server, limits: ServerLimits): void {
   });
 }
 
-function listenOn(host: string, ipv6Only: boolean | undefined, limits: ServerLimits): Promise<BoundServer> {
+function listenOn(host: string, ipv6Only: boolean | undefined, limits: Readonly<ServerLimits>): Promise<BoundServer> {
   return new Promise((resolve, reject) => {
     const server = http.createServer({ connectionsCheckingInterval: limits.checkIntervalMs });
     guard(server, limits);
@@ -189,7 +191,7 @@ function listenOn(host: string, ipv6Only: boolean | undefined, limits: ServerLim
  * Request handlers are added by the caller once it has recorded the bind.
  * Rejects with a platform error when the bind fails.
  */
-export async function bindHttpServer(limits: ServerLimits = serverLimits): Promise<BoundServer> {
+export async function bindHttpServer(limits: Readonly<ServerLimits> = DEFAULT_SERVER_LIMITS): Promise<BoundServer> {
   try {
     return await listenOn(bindSettings.ipv6Host, false, limits);
   } catch (error) {

@@ -9,9 +9,8 @@ import path from 'node:path';
 import { setStorageRoot, setTempDir } from '../../src/platform/paths.js';
 import { ensureOwnFolder, MARKER_NAME } from '../../src/platform/ownfolders.js';
 import { setInterfaceSource, setRouteSource } from '../../src/platform/interfaces.js';
-import { bindSettings, serverLimits, DEFAULT_SERVER_LIMITS } from '../../src/platform/http.js';
+import { bindSettings } from '../../src/platform/http.js';
 import { setTerminalSink } from '../../src/platform/terminal.js';
-import { bufferBudget, DEFAULT_BUFFER_BUDGET } from '../../src/platform/bufferpool.js';
 import { sharedFile, PICKER_DIR_NAME } from '../../src/app/filemanager.js';
 import { cacheState } from '../../src/app/cachemanager.js';
 import { resetServerForTests } from '../../src/app/server.js';
@@ -61,8 +60,6 @@ export async function resetServing(): Promise<void> {
   setInterfaceSource(null);
   setRouteSource(null);
   Object.assign(bindSettings, { port: 0, ipv6Host: '::', ipv4Host: '0.0.0.0' });
-  Object.assign(serverLimits, DEFAULT_SERVER_LIMITS);
-  Object.assign(bufferBudget, DEFAULT_BUFFER_BUDGET);
 }
 
 export async function makeWorld(): Promise<World> {
