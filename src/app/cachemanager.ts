@@ -19,6 +19,16 @@ const pendingDeletions = new Set<Promise<void>>();
 /** Passes start their deletions as they list; a bounded number run at once. */
 const deletions = new OperationLimit();
 
+/** The folder's entries; none when the folder went away since it was checked (its files went with it). */
+async function listOrNothing(dir: string): Promise<string[]> {
+  try {
+    return await listDirectory(dir);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ENOENT') return [];
+    throw error;
+  }
+}
+
 export class CacheManager {
   /**
    * One cleaning pass. Every direct entry of the picker directory is deleted
@@ -42,7 +52,7 @@ export class CacheManager {
       if (isOwnFolder(dir)) {
         const kept = new Set(keep);
         const underRoot = storageRootTest();
-        for (const name of await listDirectory(dir)) {
+        for (const name of await listOrNothing(dir)) {
           if (name === MARKER_NAME) continue;
           const full = `${dir}/${name}`;
           if (kept.has(full) || underRoot(full)) continue;
