@@ -5,7 +5,8 @@
 // under the allocation of many downloads at once, it reaches 16 MiB a half and keeps it: 10 s
 // after 64 downloads of 256 MiB the app's RSS was 24 MiB above its idle RSS (target: 20 MiB);
 // with the flag 13 MiB, and its peak during them 97 MiB instead of 104 (bench/downloads.bench.ts).
-// Whoever starts this file with `node` gives the flag themselves (the tests and benchmarks do).
+// Whoever starts this file with `node` gives the flag themselves (the tests, the benchmarks and
+// `npm start`, whose script in package.json carries it, do).
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { loadBundle } from './loader.js';
