@@ -13,7 +13,7 @@ import { FILL, insets } from '../layout.js';
 import { textCss } from '../theme.js';
 import { useAppearance, useDir, useStore } from './context.js';
 import { Children, outer, type NodeProps, type RendererTable } from './node.js';
-import { BarTitle } from './structure.js';
+import { BarTitle, SCROLLING_BODY } from './structure.js';
 
 const ROUTE_TYPES = new Set(['page-route', 'dialog']);
 
@@ -75,16 +75,7 @@ function PageRoute({ node }: NodeProps): ReactNode {
       {/* A body taller than the route scrolls, whatever it holds; a scroll view inside scrolls on its own. */}
       <div
         data-route-body=""
-        style={{
-          flex: '1 1 auto',
-          minHeight: 0,
-          position: 'relative',
-          display: 'flex',
-          flexDirection: 'column',
-          overflowY: 'auto',
-          overflowX: 'hidden',
-          overscrollBehavior: 'contain',
-        }}
+        style={{ ...SCROLLING_BODY, overscrollBehavior: 'contain' }}
       >
         <Children node={node} slot={FILL} />
       </div>

@@ -188,21 +188,24 @@ function Scaffold({ node }: NodeProps): ReactNode {
           A body that needs more height than the window has (a short landscape window) scrolls. */}
       <div
         data-scaffold-body=""
-        style={{
-          flex: '1 1 auto',
-          minHeight: 0,
-          position: 'relative',
-          display: 'flex',
-          flexDirection: 'column',
-          overflowY: 'auto',
-          overflowX: 'hidden',
-        }}
+        style={SCROLLING_BODY}
       >
         <Children node={node} slot={FILL} only={(id) => id !== bar} />
       </div>
     </div>
   );
 }
+
+/** The body under a bar (a scaffold's, a page route's): it takes the height left and scrolls down when its content is taller. */
+export const SCROLLING_BODY: CSSProperties = {
+  flex: '1 1 auto',
+  minHeight: 0,
+  position: 'relative',
+  display: 'flex',
+  flexDirection: 'column',
+  overflowY: 'auto',
+  overflowX: 'hidden',
+};
 
 function shadowFor(elevation: number, shadows: readonly string[]): string {
   const i = Math.max(0, Math.min(shadows.length - 1, Math.round(elevation)));
