@@ -10,7 +10,7 @@ import { errorText } from '../toolkit/platformerror.js';
 import { showToast } from '../toolkit/toast.js';
 import { filePicker } from '../platform/filepicker.js';
 import type { PreparedArchive } from '../platform/preparedarchive.js';
-import { fileLengthSync, isDirectory, isFileSync, renameEach } from '../platform/filesystem.js';
+import { fileLengthSync, isDirectory, renameEach } from '../platform/filesystem.js';
 import { nameRefusal, outsideName } from '../platform/names.js';
 import {
   DISCARDED_FOLDER,
@@ -199,7 +199,7 @@ export class FileManager {
       const first = given?.[0];
       if (given && first && this.directModeDetect(first.path)) {
         // The file served is the one there now: its identity is taken before its length.
-        inPlace = isFileSync(first.path) ? identityOrNull(first.path) : null;
+        inPlace = identityOrNull(first.path);
         if (!inPlace) {
           pageState.pageTypeCurrent = PageType.fileremoved;
           await new Server().shutdownServer(context, StopReason.fileRemoved);
