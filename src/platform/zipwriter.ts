@@ -157,11 +157,7 @@ export class ZipWriter {
       this.#offset += entry.headerLength + size;
       this.#open++;
       const done = async (crc: number, final: Date, finalMode: number): Promise<void> => {
-        if (localHeaderLength(entry.header, final) !== entry.headerLength) {
-          throw new RangeError(`The time of ${name} no longer fits its header: ${final.toISOString()}`);
-        }
-        const header = Buffer.alloc(entry.headerLength);
-        writeLocalHeader(entry.header, final, crc, header, 0);
+        const header = finalHeader(entry, name, final, crc);
         await this.#writeAt(header, header.length, entry.offset);
         Object.assign(record, { crc, ...dosDateTime(final), unixTime: unixSeconds(final), mode: finalMode });
         this.#open--;
@@ -233,13 +229,8 @@ export class ZipWriter {
     let { mtime, mode } = source;
     if (source.settled) {
       ({ mtime, mode } = await source.settled());
-      if (localHeaderLength(header, mtime) !== headerLength) {
-        throw new RangeError(`The time of ${name} no longer fits its header: ${mtime.toISOString()}`);
-      }
       // The header went out with stand-in times: it is written again whole.
-      const final = Buffer.alloc(headerLength);
-      writeLocalHeader(header, mtime, crc, final, 0);
-      await this.#patch(final, offset);
+      await this.#patch(finalHeader(entry, name, mtime, crc), offset);
     } else if (crc !== 0) {
       // The header went out with a zero CRC-32: the value goes into its place.
       const value = Buffer.alloc(4);
@@ -383,6 +374,20 @@ interface EntryStart {
   header: LocalHeaderFields;
   offset: number;
   headerLength: number;
+}
+
+/**
+ * The local header of `entry` with its final time and CRC-32, to write over
+ * the one that went out with stand-ins; refuses a time that would change the
+ * header's length (the entry's bytes follow it).
+ */
+function finalHeader(entry: EntryStart, name: string, mtime: Date, crc: number): Buffer {
+  if (localHeaderLength(entry.header, mtime) !== entry.headerLength) {
+    throw new RangeError(`The time of ${name} no longer fits its header: ${mtime.toISOString()}`);
+  }
+  const header = Buffer.alloc(entry.headerLength);
+  writeLocalHeader(entry.header, mtime, crc, header, 0);
+  return header;
 }
 
 /** An entry laid out by `place`: where its bytes go, and the call that completes it. */
