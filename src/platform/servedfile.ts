@@ -224,8 +224,3 @@ export function letGoServedFile(): void {
   held = null;
   h?.retire();
 }
-
-/** Whether a descriptor is held now (tests look). */
-export function servedFileHeld(): boolean {
-  return held !== null;
-}
