@@ -63,13 +63,13 @@ export class ConnectionGate {
   /** In order of arrival, so the first entry of a peer is its oldest. */
   private readonly sockets = new Map<net.Socket, Tracked>();
   private readonly perPeer = new Map<string, number>();
-  private readonly limits: () => ConnectionLimits;
+  private readonly limits: Readonly<ConnectionLimits>;
   private readonly stallAge: StallAge;
   private readonly endsBusy: boolean;
   private readonly stalledAfterMs: number;
 
-  constructor(limits: ConnectionLimits | (() => ConnectionLimits), options: GateOptions = {}) {
-    this.limits = typeof limits === 'function' ? limits : () => limits;
+  constructor(limits: Readonly<ConnectionLimits>, options: GateOptions = {}) {
+    this.limits = limits;
     this.stallAge = options.stallAge ?? (() => null);
     this.endsBusy = options.endsBusy ?? false;
     this.stalledAfterMs = options.stalledAfterMs ?? Infinity;
@@ -94,7 +94,7 @@ export class ConnectionGate {
     }
     const own = OWN_LOOPBACK.has(address);
     const peer = own ? OWN : peerKey(address);
-    const { total, perAddress } = this.limits();
+    const { total, perAddress } = this.limits;
     if (!own && (this.perPeer.get(peer) ?? 0) >= perAddress && !this.giveUpOneOf(peer)) {
       socket.destroy();
       return;

@@ -222,7 +222,7 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
   });
 
   // Every peer is on this machine: one total, no share per address.
-  const gate = new ConnectionGate(() => ({ total: limits.connections, perAddress: limits.connections }));
+  const gate = new ConnectionGate({ total: limits.connections, perAddress: limits.connections });
   server.headersTimeout = limits.headersTimeoutMs;
   // An upload lasts as long as its file takes: only the headers have a deadline.
   server.requestTimeout = 0;
