@@ -32,7 +32,12 @@ export function addressBytes(text: string): Uint8Array | null {
     bytes[2 * i + 1] = g & 0xff;
   });
   if (tail.length === 4) bytes.set(tail, 12);
-  const mapped = bytes.subarray(0, 10).every((b) => b === 0) && bytes[10] === 0xff && bytes[11] === 0xff;
+  return unmapped(bytes);
+}
+
+/** The 4 bytes of an IPv4-mapped IPv6 address (::ffff:a.b.c.d); any other address's bytes as they are. */
+export function unmapped(bytes: Uint8Array): Uint8Array {
+  const mapped = bytes.length === 16 && bytes.subarray(0, 10).every((b) => b === 0) && bytes[10] === 0xff && bytes[11] === 0xff;
   return mapped ? bytes.slice(12) : bytes;
 }
 

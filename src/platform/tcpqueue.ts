@@ -12,7 +12,7 @@
  */
 import fs from 'node:fs';
 import os from 'node:os';
-import { canonicalAddress } from './ipaddress.js';
+import { canonicalAddress, unmapped } from './ipaddress.js';
 
 /** The connection state "established" in the lists. */
 const ESTABLISHED = '01';
@@ -27,8 +27,7 @@ function listedBytes(hex: string): Uint8Array {
       bytes[word / 2 + i] = parseInt(hex.slice(at, at + 2), 16);
     }
   }
-  const mapped = bytes.length === 16 && bytes.subarray(0, 10).every((b) => b === 0) && bytes[10] === 0xff && bytes[11] === 0xff;
-  return mapped ? bytes.slice(12) : bytes;
+  return unmapped(bytes);
 }
 
 /** The key under which `unackedBytes` lists a connection: its peer's canonical address and port. */
