@@ -44,10 +44,6 @@ export function cutMiddleChars(chars: readonly string[], head: number, tail: num
   return [...chars.slice(0, h), ' ', ELLIPSIS, ' ', ...chars.slice(t)];
 }
 
-export function cutMiddle(chars: readonly string[], head: number, tail: number): string {
-  return cutMiddleChars(chars, head, tail).join('');
-}
-
 /**
  * The longest middle cut of `chars` for which `fits` holds: the whole text
  * when it fits, else the most characters of the start that still fit in
@@ -74,7 +70,7 @@ export function fitMiddleChars(chars: readonly string[], fits: (candidate: reado
   }
 }
 
-/** `fitMiddle` on text: `fits` is asked about candidate texts. */
+/** `fitMiddleChars` on text: `fits` is asked about candidate texts. */
 export function fitMiddle(text: string, fits: (candidate: string) => boolean): string {
   return fitMiddleChars(characters(text), (c) => fits(c.join(''))).join('');
 }
