@@ -136,7 +136,6 @@ function TooltipNode({ node }: NodeProps): ReactNode {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = setTimeout(() => setOpen(false), showMs);
   };
-  // A tooltip shown by a long press has no tap: from the keyboard, Enter shows it too.
   const pointer = usePress(trigger === 'tap' ? { onTap: show } : { onLongPress: show });
   // From the keyboard a tooltip has no hold to wait for: Enter shows it, and so does a long press's key.
   const keys = usePress({ onTap: show, onLongPress: show });
