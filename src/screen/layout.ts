@@ -143,7 +143,6 @@ export function desireOf(entry: StoreEntry | undefined, lookup: (id: number) => 
     case 'page-route':
     case 'app-root':
     case 'root':
-      return { growX: true, growY: true };
     case 'file-list':
       return { growX: true, growY: true };
     case 'scroll-view':
