@@ -69,13 +69,13 @@ function name(d: Running): string {
 }
 
 /** The line while it runs: bytes sent, percent, rate, the client's address. */
-export function runningLine(d: Running, now: number): string {
+function runningLine(d: Running, now: number): string {
   const percent = d.total === 0 ? 100 : Math.floor((d.bytes / d.total) * 100);
   return `${name(d)}: ${rawSizeText(d.bytes)} of ${rawSizeText(d.total)}, ${percent}%, ${rate(d.bytes, now - d.started)}`;
 }
 
 /** The lasting line at the end. */
-export function endLine(d: Running, complete: boolean, now: number): string {
+function endLine(d: Running, complete: boolean, now: number): string {
   const ms = now - d.started;
   const what = complete ? `complete, ${d.bytes} bytes` : `cut short, ${d.bytes} of ${d.total} bytes`;
   return `${name(d)}: ${what} in ${seconds(ms)} s, ${rate(d.bytes, ms)}`;
