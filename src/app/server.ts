@@ -208,7 +208,7 @@ function errorCode(error: unknown): string {
 }
 
 /** How long a client refused for want of room on our side is asked to wait, in seconds. */
-export const RETRY_AFTER_S = 1;
+const RETRY_AFTER_S = 1;
 
 /** What a download that could not open the served file is answered, and what it does to serving. */
 interface OpenRefusal {

@@ -82,7 +82,7 @@ export function announceStop(why: string): void {
 const english = new AppLocalizationsEn();
 
 /** Prints `Page: <message>` for a message page; the landing and served pages have lines of their own. */
-export function announcePage(type: PageType): void {
+function announcePage(type: PageType): void {
   if (type === PageType.landing || type === PageType.imported) return;
   writeTerminalLine(`Page: ${messagePage(type, english).message.replace(/\n/g, ' ')}`);
 }
