@@ -1,9 +1,11 @@
 /**
  * Work that a build asks for runs after the build's commit, once per change of
  * what it depends on: the main screen's system bars (the canvas colour), a
- * message page's cleaning of the picker folder (the page type) and the
- * served-file page's address lookup (a change asked for). A build repeated for
- * a new screen size, with none of those changed, starts none of them.
+ * message page's cleaning of the picker folder (the page type), the
+ * served-file page's address lookup (a change asked for), its file watch (the
+ * selection), its Download line (the address) and its server stop. A build
+ * repeated for a new screen size, with none of those changed, starts none of
+ * them; a build that is thrown away starts none at all.
  */
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -19,7 +21,9 @@ import { CacheManager, cacheState } from '../src/app/cachemanager.js';
 import { Lumivo } from '../src/app/main.js';
 import { _Page } from '../src/app/mainscreen.js';
 import { PageType } from '../src/app/pagetype.js';
+import { serverState } from '../src/app/server.js';
 import { pageState, StateManager } from '../src/app/statemanager.js';
+import { chokidarWatcher, setFileWatcher } from '../src/platform/filewatcher.js';
 import { setInterfaceSource } from '../src/platform/interfaces.js';
 import { folderEntries, makeWorld, type World } from './helpers/fixture.js';
 import { nic } from './helpers/interfaces.js';
@@ -74,6 +78,31 @@ function countLookups(): { count: number } {
   return counter;
 }
 
+/** Counts the watches started on the served file (each a real one). */
+function countWatches(): { count: number } {
+  const counter = { count: 0 };
+  setFileWatcher((path, onEvent) => {
+    counter.count++;
+    return chokidarWatcher(path, onEvent);
+  });
+  return counter;
+}
+
+/** What the terminal said about serving so far. */
+const servingLines = (): string[] => world.lines.filter((l) => /^(Serving|File|Download|Stopped|Page): /.test(l));
+
+/** Makes `method` of the page manager throw while `broken.on` holds, as a fault in its build would. */
+function breakWhile(method: 'importedFileView' | 'msgPage'): { on: boolean } {
+  const broken = { on: true };
+  const original = StateManager.prototype[method];
+  StateManager.prototype[method] = function (this: StateManager, ...args: never[]) {
+    if (broken.on) throw new Error(`${method} broke`);
+    return (original as (...a: never[]) => ReactNode).apply(this, args);
+  } as never;
+  restore.push(() => (StateManager.prototype[method] = original as never));
+  return broken;
+}
+
 const lumivo = (): ReactNode => <App supportedLocales={[new Locale('en', 'US')]} home={<Lumivo />} />;
 
 describe('a build repeated without a change', () => {
@@ -109,8 +138,9 @@ describe('a build repeated without a change', () => {
     assert.deepEqual(folderEntries(world.picker), [], 'cleaned');
   });
 
-  test('starts no address lookup; a change asked for starts one', async () => {
+  test('starts no address lookup, watch, Download line or stop; a change asked for starts one lookup', async () => {
     const lookups = countLookups();
+    const watches = countWatches();
     world.share('a.txt');
     pageState.pageTypeCurrent = PageType.imported;
     t = await mount(lumivo(), { height: 800 });
@@ -118,16 +148,58 @@ describe('a build repeated without a change', () => {
     await t.until(() => qr() !== undefined, 'the served-file page');
     await t.settle();
     assert.equal(lookups.count, 1);
+    assert.equal(watches.count, 1);
+    const said = servingLines();
+    assert.equal(said.filter((l) => l.startsWith('Download: ')).length, 1, said.join('\n'));
 
     t.setMetrics({ height: 600 });
     await t.settle();
     assert.equal(qr()!.props['size'], 0.23 * 600, 'the page was built for the new height');
+    t.setMetrics({ brightness: 'dark' });
+    await t.settle();
     assert.equal(lookups.count, 1, 'no second lookup');
+    assert.equal(watches.count, 1, 'no second watch');
+    assert.deepEqual(servingLines(), said, 'nothing more printed');
+    assert.ok(serverState.serverRunning, 'still serving');
 
     // The address selector asks for a change: one new lookup.
     t.select(t.one(t.byType('dropdown-button'), 'selector'), '192.168.1.23');
     await t.settle();
     assert.equal(lookups.count, 2);
+  });
+});
+
+describe('a build of the served-file page that is thrown away', () => {
+  test('starts no watch and prints no address', async () => {
+    countLookups();
+    const watches = countWatches();
+    world.share('a.txt');
+    pageState.pageTypeCurrent = PageType.imported;
+    breakWhile('importedFileView');
+    t = await mount(lumivo(), { height: 800 });
+    await t.until(() => t!.errors.some((e) => e.includes('importedFileView broke')), 'the failed build');
+    await t.settle();
+    assert.equal(watches.count, 0, 'no watch');
+    assert.deepEqual(servingLines().filter((l) => l.startsWith('Download: ')), [], 'no Download line');
+  });
+
+  test('stops nothing and keeps the page type', async () => {
+    countLookups();
+    world.share('a.txt');
+    pageState.pageTypeCurrent = PageType.imported;
+    t = await mount(lumivo(), { height: 800 });
+    await t.until(() => t!.byType('qr-image').length === 1, 'the served-file page');
+    await t.settle();
+    const said = servingLines();
+    // The next lookup finds no address: the page decides to stop, and its build fails.
+    setInterfaceSource(() => ({}));
+    breakWhile('msgPage');
+    t.select(t.one(t.byType('dropdown-button'), 'selector'), '192.168.1.23');
+    await t.until(() => t!.errors.some((e) => e.includes('msgPage broke')), 'the failed build');
+    await t.settle();
+    assert.ok(serverState.serverRunning, 'still serving');
+    assert.equal(pageState.pageTypeCurrent, PageType.imported);
+    assert.deepEqual(servingLines(), said, 'no Stopped or Page line');
   });
 });
 

@@ -27,7 +27,7 @@ import {
   Tooltip,
 } from '../toolkit/elements.js';
 import { reportError } from '../toolkit/errors.js';
-import { State, stateful } from '../toolkit/state.js';
+import { AfterCommit, State, stateful, type CommitWork } from '../toolkit/state.js';
 import { showToast } from '../toolkit/toast.js';
 import { watchFile, type FileEvent } from '../platform/filewatcher.js';
 import { checkIdentitySync } from '../platform/servedfile.js';
@@ -172,17 +172,18 @@ export class StateManager extends State {
   }
 
   override build(context: BuildContext): ReactNode {
-    this.watcherUnsubscriber();
+    // Once serving has ended, the commit after the next build ends the watch.
+    this.afterCommit('watch end', [sharedFile.fileShared, watchState.watcherSubscription], () => this.watcherUnsubscriber());
     if (pageState.pageTypeCurrent === PageType.imported && !pageState.fileProcessing) return this.importedPage(context);
     // The served-file page shown after this one waits for a lookup of its own.
     this.lookup = null;
     return pageState.fileProcessing ? this.loadingPage() : this.msgPage();
   }
 
-  /** The message page for the current page type. */
-  msgPage(): ReactNode {
+  /** The message page for `type`, by default the current page type. */
+  msgPage(type: PageType = pageState.pageTypeCurrent): ReactNode {
     this.interfacesLoaded = false;
-    return <MessagePageView type={pageState.pageTypeCurrent} />;
+    return <MessagePageView type={type} />;
   }
 
   loadingPage(): ReactNode {
@@ -193,7 +194,10 @@ export class StateManager extends State {
    * The served-file page, built from the latest address lookup's result. A
    * lookup (which also starts or stops the server) starts after the commit of
    * the page's first build and after each change asked for (`changed`); a
-   * build for a new size, theme or language starts none.
+   * build for a new size, theme or language starts none. What the builder
+   * decides to do besides showing a page (turn to a message page, stop the
+   * server, start the watch, print the address) runs after the commit of
+   * what it built, once per change of what it depends on.
    */
   importedPage(context: BuildContext): ReactNode {
     const asked = this.changes;
@@ -209,16 +213,18 @@ export class StateManager extends State {
     return (
       <AsyncBuilder
         future={this.lookup}
-        builder={(c, snapshot) => this.importedBuilder(c, current ? snapshot : { ...snapshot, done: false })}
+        builder={(c, snapshot) => {
+          const work: CommitWork[] = [];
+          const page = this.importedBuilder(c, current ? snapshot : { ...snapshot, done: false }, work);
+          return <AfterCommit work={work}>{page}</AfterCommit>;
+        }}
       />
     );
   }
 
-  private importedBuilder(context: BuildContext, snapshot: AsyncSnapshot<InterfacesInfo>): ReactNode {
-    if (snapshot.hasError) {
-      pageState.pageTypeCurrent = PageType.snapshoterror;
-      return this.msgPage();
-    }
+  /** The page for `snapshot`; what it asks for after its commit goes into `work`. */
+  private importedBuilder(context: BuildContext, snapshot: AsyncSnapshot<InterfacesInfo>, work: CommitWork[]): ReactNode {
+    if (snapshot.hasError) return this.turnTo(context, PageType.snapshoterror, snapshot.error, work);
     const lookup = snapshot.data;
     if (!snapshot.hasData || !lookup || (!this.interfacesLoaded && !snapshot.done)) return this.loadingPage();
     this.interfacesLoaded = true;
@@ -228,20 +234,14 @@ export class StateManager extends State {
 
     if (!lookup.interfaces.includes(this.selectedAddress)) {
       this.defaultAddress = lookup.interfaces[0] ?? '';
-      if (this.defaultAddress === '') {
-        pageState.pageTypeCurrent = PageType.noconnection;
-        void new Server()
-          .shutdownServer(context, StopReason.noAddress)
-          .catch((error: unknown) => reportError('stopping the server', error));
-        return this.msgPage();
-      }
+      if (this.defaultAddress === '') return this.turnTo(context, PageType.noconnection, lookup, work, StopReason.noAddress);
       this.selectedAddress = this.defaultAddress;
     }
 
     if (serverState.portInUse) {
-      serverState.portInUse = false;
-      pageState.pageTypeCurrent = PageType.portinuse;
-      return this.msgPage();
+      // A build that is never shown leaves the signal for the next one.
+      work.push({ key: 'port in use', deps: [lookup], run: () => (serverState.portInUse = false) });
+      return this.turnTo(context, PageType.portinuse, lookup, work);
     }
 
     const url = downloadUrl(this.selectedAddress, lookup.port, info.name, this.fileInPath);
@@ -249,17 +249,20 @@ export class StateManager extends State {
       new Server().fileExists(info.path) && StateManager.fileTampered !== PageType.filemodified && !watchState.watchFailed;
     if (!this.fileAvailable) {
       // The lookup stops the server for a missing or modified file; an unwatched file that is still there, here.
-      if (watchState.watchFailed) {
-        void new Server()
-          .shutdownServer(context, StopReason.watchFailed)
-          .catch((error: unknown) => reportError('stopping the server', error));
-      }
-      pageState.pageTypeCurrent = StateManager.fileTampered;
-      return this.msgPage();
+      const stop = watchState.watchFailed ? StopReason.watchFailed : undefined;
+      return this.turnTo(context, StateManager.fileTampered, lookup, work, stop);
     }
     if (!watchState.watcherStarted) {
-      watchState.watcherStarted = true;
-      this.startWatch(info);
+      // Each selection records a new identity: its watch is asked for afresh.
+      work.push({
+        key: 'watch',
+        deps: [info.identity, info.path],
+        run: () => {
+          if (watchState.watcherStarted) return;
+          watchState.watcherStarted = true;
+          this.startWatch(info);
+        },
+      });
     }
     const fileDataTip = (): string => {
       const now = new FileManager().readInfo();
@@ -269,9 +272,30 @@ export class StateManager extends State {
       }
       return new FileManager().directModeDetect(now.path) ? now.path : now.name;
     };
-    // The terminal names only addresses of a finished lookup, never the previous one shown meanwhile.
-    if (snapshot.done) announceDownload(url, info);
+    // The terminal names only addresses of a finished lookup, never the previous one shown meanwhile;
+    // each finished lookup is a new result, and the log itself leaves out a repeat of the last address.
+    if (snapshot.done) work.push({ key: 'download', deps: [url, info.path, lookup], run: () => announceDownload(url, info) });
     return this.importedFileView(url, context, lookup, fileDataTip, info, sizeText);
+  }
+
+  /**
+   * The message page for `type` in place of the served-file page. Once it is
+   * committed, `type` becomes the page type (later builds of the page manager
+   * show it without a lookup) and, when there is a `stop` reason, the server
+   * stops; both once for the result `cause` they were decided from.
+   */
+  private turnTo(context: BuildContext, type: PageType, cause: unknown, work: CommitWork[], stop?: string): ReactNode {
+    work.push({ key: 'page type', deps: [type, cause], run: () => (pageState.pageTypeCurrent = type) });
+    if (stop !== undefined) {
+      work.push({
+        key: 'stop',
+        deps: [stop, cause],
+        run: () => {
+          void new Server().shutdownServer(context, stop).catch((error: unknown) => reportError('stopping the server', error));
+        },
+      });
+    }
+    return this.msgPage(type);
   }
 
   /**

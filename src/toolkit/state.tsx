@@ -9,13 +9,35 @@ import { useEffect, useLayoutEffect, useReducer, useRef, type FC, type ReactNode
 import { useBuildContext, type BuildContext } from './context.js';
 import { reportError } from './errors.js';
 
-interface CommitWork {
+/** Work that a build asks for after its commit: `run`, unless the last commit asked for `key` with the same `deps`. */
+export interface CommitWork {
+  key: string;
   deps: readonly unknown[];
   run: () => void;
 }
 
 const sameDeps = (a: readonly unknown[], b: readonly unknown[]): boolean =>
   a.length === b.length && a.every((value, i) => Object.is(value, b[i]));
+
+/**
+ * Runs, in the order asked, the work of a committed build whose dependencies
+ * differ from those the previous commit asked for under the same key; gives
+ * the dependencies of this commit. A throw is reported and the rest still runs.
+ */
+function runCommitted(before: ReadonlyMap<string, readonly unknown[]>, asked: Iterable<CommitWork>): Map<string, readonly unknown[]> {
+  const committed = new Map<string, readonly unknown[]>();
+  for (const work of asked) {
+    committed.set(work.key, work.deps);
+    const deps = before.get(work.key);
+    if (deps && sameDeps(deps, work.deps)) continue;
+    try {
+      work.run();
+    } catch (error) {
+      reportError(`the work after a commit (${work.key})`, error);
+    }
+  }
+  return committed;
+}
 
 export abstract class State<W extends object = object> {
   /** The element's current configuration (its props). */
@@ -57,7 +79,7 @@ export abstract class State<W extends object = object> {
    * that asks runs it afresh; a build that is thrown away runs nothing.
    */
   protected afterCommit(key: string, deps: readonly unknown[], run: () => void): void {
-    this.asked.set(key, { deps, run });
+    this.asked.set(key, { key, deps, run });
   }
 
   /** @internal A build begins: what an earlier build asked for and did not commit is dropped. */
@@ -67,17 +89,7 @@ export abstract class State<W extends object = object> {
 
   /** @internal This element's build was committed: runs what it asked for whose dependencies changed. */
   commitBuild(): void {
-    const before = this.committed;
-    this.committed = new Map([...this.asked].map(([key, work]) => [key, work.deps]));
-    for (const [key, work] of this.asked) {
-      const deps = before.get(key);
-      if (deps && sameDeps(deps, work.deps)) continue;
-      try {
-        work.run();
-      } catch (error) {
-        reportError(`the work after a commit (${key})`, error);
-      }
-    }
+    this.committed = runCommitted(this.committed, this.asked.values());
   }
 
   initState(): void {}
@@ -87,6 +99,20 @@ export abstract class State<W extends object = object> {
   dispose(): void {}
 
   abstract build(context: BuildContext): ReactNode;
+}
+
+/**
+ * `children`, and after each commit of this element the work in `work` whose
+ * dependencies changed, as `State.afterCommit` runs it: for a builder
+ * function (an async builder's) that is rendered apart from its state's own
+ * build. The work of a render that is thrown away never runs.
+ */
+export function AfterCommit({ work, children }: { work: readonly CommitWork[]; children?: ReactNode }): ReactNode {
+  const committed = useRef<ReadonlyMap<string, readonly unknown[]>>(new Map());
+  useEffect(() => {
+    committed.current = runCommitted(committed.current, work);
+  });
+  return children;
 }
 
 /**
