@@ -15,7 +15,7 @@ import { App } from '../src/toolkit/app.js';
 import type { BuildContext } from '../src/toolkit/context.js';
 import { Locale } from '../src/toolkit/locale.js';
 import { State, stateful } from '../src/toolkit/state.js';
-import { setSystemBarService, type SystemBarService } from '../src/toolkit/system.js';
+import { setSystemBarService, SystemChrome, type SystemBarService } from '../src/toolkit/system.js';
 import { mount, type Tester } from '../src/toolkit/testing.js';
 import { CacheManager, cacheState } from '../src/app/cachemanager.js';
 import { Lumivo } from '../src/app/main.js';
@@ -136,6 +136,23 @@ describe('a build repeated without a change', () => {
     await t.settle();
     await CacheManager.settled();
     assert.deepEqual(folderEntries(world.picker), [], 'cleaned');
+  });
+
+  test('asks for the portrait lock once', async () => {
+    const asked: string[][] = [];
+    const original = SystemChrome.setPreferredOrientations;
+    SystemChrome.setPreferredOrientations = async (orientations) => void asked.push(orientations);
+    restore.push(() => (SystemChrome.setPreferredOrientations = original));
+    t = await mount(lumivo());
+    assert.deepEqual(asked, [['portraitUp', 'portraitDown']]);
+    // The root built again, from a new element of the same app.
+    const builds = countBuilds(_Page);
+    t.binding.render(lumivo());
+    await t.settle();
+    t.setMetrics({ height: 600 });
+    await t.settle();
+    assert.ok(builds.count > 0, 'built again');
+    assert.equal(asked.length, 1);
   });
 
   test('starts no address lookup, watch, Download line or stop; a change asked for starts one lookup', async () => {

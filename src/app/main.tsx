@@ -3,7 +3,7 @@
  * the catalogue of texts, the toast overlay over the app, and the main screen
  * (./mainscreen.tsx) as its home.
  */
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { App } from '../toolkit/app.js';
 import { runApp, type Binding } from '../toolkit/binding.js';
 import { GlobalWidgetsLocalizations } from '../toolkit/componentlocalizations.js';
@@ -37,7 +37,8 @@ const DELEGATES: readonly LocalizationsDelegate<unknown>[] = [
 
 /** The root: portrait only, the two themes, the catalogue, the toast overlay over the inner app. */
 export function Lumivo(): ReactNode {
-  void SystemChrome.setPreferredOrientations(['portraitUp', 'portraitDown']);
+  // A request to the screens: once, when the root comes on screen, not on every build.
+  useEffect(() => void SystemChrome.setPreferredOrientations(['portraitUp', 'portraitDown']), []);
   const light = LumivoTheme.light(ThemeData.light());
   const dark = LumivoTheme.dark(ThemeData.dark());
   return (
