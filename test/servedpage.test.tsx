@@ -592,3 +592,32 @@ describe('a server that stops by itself', () => {
     assert.equal((await request(serverState.serverPort!, '/')).body.toString(), 'kept');
   });
 });
+
+describe('a page that fails to build', () => {
+  test('serving goes on; the page comes back at the next layout change, at the same address', async () => {
+    const { t: tester } = await serve();
+    const port = serverState.serverPort!;
+    const address = `http://192.168.1.23:${port}/`;
+    const original = StateManager.prototype.importedFileView;
+    let broken = true;
+    StateManager.prototype.importedFileView = function (this: StateManager, ...args: Parameters<typeof original>) {
+      if (broken) throw new Error('the page broke');
+      return original.apply(this, args);
+    };
+    try {
+      tester.setMetrics({ height: 700 });
+      await tester.until(() => tester.byType('render-error').length === 1, 'the error in place of the home');
+      assert.equal((await request(port, '/')).body.toString(), 'hello', 'still downloadable');
+      assert.equal(tester.errors.filter((e) => e.includes('the page broke')).length, 1);
+
+      broken = false;
+      tester.setMetrics({ height: 800 });
+      await tester.until(() => qrNode(tester) !== undefined, 'the page again');
+      assert.equal(shownUrl(tester), address);
+      assert.ok(serverState.serverRunning);
+      assert.deepEqual(world.lines.filter((l) => /^(Serving|Download|Stopped): /.test(l)), [`Serving: http://192.168.1.23:${port}/`, `Download: ${address}`]);
+    } finally {
+      StateManager.prototype.importedFileView = original;
+    }
+  });
+});

@@ -2,9 +2,9 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Suspense, use, useState, type ReactNode } from 'react';
 import { mount } from '../src/toolkit/testing.js';
-import { App, showDialog } from '../src/toolkit/app.js';
+import { App, pushPage, showDialog } from '../src/toolkit/app.js';
 import { AsyncBuilder } from '../src/toolkit/asyncbuilder.js';
-import { Builder, Notification, NotificationListener, type BuildContext } from '../src/toolkit/context.js';
+import { Builder, Notification, NotificationListener, useBuildContext, type BuildContext } from '../src/toolkit/context.js';
 import { Column, Text, TextButton } from '../src/toolkit/elements.js';
 import { Locale } from '../src/toolkit/locale.js';
 import { showToast, TOAST_MAX_DRAWN, ToastOverlay } from '../src/toolkit/toast.js';
@@ -232,18 +232,6 @@ describe('renderer and screen protocol', () => {
     t.unmount();
   });
 
-  test('a throw while rendering shows the error in place and names it in the terminal', async () => {
-    function Broken(): ReactNode {
-      throw new Error('the widget broke');
-    }
-    const t = await mount(<App home={<Broken />} />);
-    const shown = t.byType('render-error');
-    assert.equal(shown.length, 1);
-    assert.equal(shown[0]!.props['message'], 'the widget broke');
-    assert.ok(t.errors.some((line) => line.includes('the widget broke')));
-    t.unmount();
-  });
-
   test('an event handler that throws is reported and the app keeps running', async () => {
     const t = await mount(
       <App
@@ -285,6 +273,104 @@ describe('renderer and screen protocol', () => {
     t.press(t.byText('boom')[0]!);
     await t.settle();
     assert.throws(() => t.unmount(), /1 error\(s\) reported that the test never read \(t\.errors\):\n.*nobody looked/);
+  });
+});
+
+describe('a throw while building', () => {
+  /** A component that throws while `fault.on` holds. */
+  const fault = { on: false };
+  function Fragile(): ReactNode {
+    if (fault.on) throw new Error('the widget broke');
+    return <Text>fragile</Text>;
+  }
+  /** A home that counts its presses (its state shows whether it was kept), with a fragile part or not. */
+  function Home({ fragile }: { fragile: boolean }): ReactNode {
+    const [n, setN] = useState(0);
+    return (
+      <Column>
+        <TextButton onPressed={() => setN(n + 1)}>
+          <Text>{`pressed ${n}`}</Text>
+        </TextButton>
+        {fragile && <Fragile />}
+      </Column>
+    );
+  }
+
+  test('a failing home shows the error in its place, printed once, and is built afresh at the next layout change', async () => {
+    fault.on = false;
+    const t = await mount(<App home={<Home fragile />} />);
+    fault.on = true;
+    t.press(t.byText('pressed 0')[0]!);
+    await t.settle();
+    const shown = t.byType('render-error');
+    assert.equal(shown.length, 1);
+    assert.equal(shown[0]!.props['message'], 'the widget broke');
+    assert.equal(t.byText(/^pressed/).length, 0, 'the home is gone');
+    assert.equal(t.byType('app-root').length, 1, 'the app around it stays');
+    assert.equal(t.errors.length, 1, t.errors.join('\n'));
+    assert.match(t.errors[0]!, /^Error in rendering the home: Error: the widget broke \(in Fragile at \S+toolkit\.test\.tsx:\d+:\d+\); it is built again at the next change of the screen's size/);
+
+    // Still failing: built again, nothing printed again.
+    t.setMetrics({ height: 700 });
+    await t.settle();
+    assert.equal(t.byType('render-error').length, 1);
+    assert.equal(t.errors.length, 1);
+
+    fault.on = false;
+    t.setMetrics({ height: 600 });
+    await t.settle();
+    assert.equal(t.byType('render-error').length, 0);
+    assert.equal(t.byText('fragile').length, 1, 'the home is back');
+    assert.equal(t.byText('pressed 0').length, 1, 'built afresh');
+    t.unmount();
+  });
+
+  for (const kind of ['page', 'dialog'] as const) {
+    test(`a failing ${kind} closes; the home under it stays as it was`, async () => {
+      fault.on = true;
+      let closed: unknown = 'open';
+      function Opener(): ReactNode {
+        const context = useBuildContext();
+        const open = (): Promise<unknown> =>
+          kind === 'page' ? pushPage(context, () => <Fragile />) : showDialog(context, { builder: () => <Fragile /> });
+        return (
+          <TextButton onPressed={() => void open().then((result) => (closed = result))}>
+            <Text>open</Text>
+          </TextButton>
+        );
+      }
+      const t = await mount(<App home={<Column><Home fragile={false} /><Opener /></Column>} />);
+      t.press(t.byText('pressed 0')[0]!);
+      t.press(t.one(t.byText('open'), 'the opener'));
+      await t.settle();
+      assert.equal(closed, undefined, 'closed with no result');
+      assert.equal(t.byType(kind === 'page' ? 'page-route' : 'dialog').length, 0);
+      assert.equal(t.byType('render-error').length, 0);
+      assert.equal(t.byText('pressed 1').length, 1, 'the home kept its state');
+      assert.deepEqual(t.errors.map((e) => e.replace(/ \(in .*\)/, '')), [`Error in rendering a ${kind}: Error: the widget broke; the ${kind} is closed`]);
+      t.unmount();
+    });
+  }
+
+  test('a throw in the app object itself shows the error in place of the app; the process goes on', async () => {
+    fault.on = true;
+    const t = await mount(
+      <App
+        home={<Text>home</Text>}
+        localeListResolutionCallback={() => {
+          if (fault.on) throw new Error('no locale for you');
+          return new Locale('en', 'US');
+        }}
+      />,
+    );
+    assert.equal(t.one(t.byType('render-error'), 'the error').props['message'], 'no locale for you');
+    assert.equal(t.errors.length, 1);
+    assert.match(t.errors[0]!, /^Error in rendering the app: Error: no locale for you/);
+    fault.on = false;
+    t.setMetrics({ brightness: 'dark' });
+    await t.settle();
+    assert.equal(t.byText('home').length, 1);
+    t.unmount();
   });
 });
 

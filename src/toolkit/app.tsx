@@ -4,8 +4,8 @@
  * device's locale list, the reading direction, the navigator and the home.
  */
 import {
-  Component,
   createElement,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
@@ -28,6 +28,7 @@ import {
   type MediaQueryData,
 } from './context.js';
 import { widgetsLocalizationsType } from './componentlocalizations.js';
+import { REBUILT_AT_LAYOUT_CHANGE, RenderErrorBoundary } from './errorboundary.js';
 import { reportError } from './errors.js';
 import { Locale } from './locale.js';
 import type { LocalizationsDelegate, LocalizationsType } from './localizations.js';
@@ -148,9 +149,7 @@ export function App(props: AppProps): ReactNode {
                   dir,
                   themeAnimationMs: props.themeAnimationDurationMs ?? 200,
                 },
-                <RenderErrorBoundary>
-                  <NavigatorHost binding={binding} home={props.home} />
-                </RenderErrorBoundary>,
+                <NavigatorHost binding={binding} home={props.home} />,
               )}
             </DirectionScope.Provider>
           </ThemeScope.Provider>
@@ -169,9 +168,13 @@ function NavigatorHost({ binding, home }: { binding: Binding; home: ReactNode })
     () => nav.stack,
   );
   useEffect(() => binding.addBackHandler(() => nav.maybePop()), [binding, nav]);
+  const retryOn = useCallback((retry: () => void) => binding.hub.subscribeMetrics(retry), [binding]);
   return (
     <NavigatorScope.Provider value={nav}>
-      {home}
+      {/* A home that fails shows the error until the device's layout changes, then is built afresh. */}
+      <RenderErrorBoundary screen="the home" outcome={REBUILT_AT_LAYOUT_CHANGE} retryOn={retryOn}>
+        {home}
+      </RenderErrorBoundary>
       {routes.length > 0 &&
         createElement(
           'route-stack',
@@ -183,7 +186,13 @@ function NavigatorHost({ binding, home }: { binding: Binding; home: ReactNode })
 }
 
 function RouteView({ route, navigator }: { route: ActiveRoute; navigator: NavigatorState }): ReactNode {
-  const content = <RouteContent build={route.spec.build} />;
+  // A route that fails closes: the screen under it is shown again as it was.
+  const kind = route.spec.kind;
+  const content = (
+    <RenderErrorBoundary screen={`a ${kind}`} outcome={`the ${kind} is closed`} onFault={() => navigator.remove(route)} fallback="nothing">
+      <RouteContent build={route.spec.build} />
+    </RenderErrorBoundary>
+  );
   if (route.spec.kind === 'page') return createElement('page-route', {}, content);
   const dismissible = route.spec.barrierDismissible ?? true;
   return createElement(
@@ -200,27 +209,6 @@ function RouteView({ route, navigator }: { route: ActiveRoute; navigator: Naviga
 
 function RouteContent({ build }: { build: (context: BuildContext) => ReactNode }): ReactNode {
   return build(useBuildContext());
-}
-
-/** Keeps a throw while rendering from blanking the screen: the subtree shows the error, the terminal says what failed. */
-export class RenderErrorBoundary extends Component<{ children?: ReactNode }, { error: unknown }> {
-  override state: { error: unknown } = { error: null };
-
-  static getDerivedStateFromError(error: unknown): { error: unknown } {
-    return { error };
-  }
-
-  override componentDidCatch(error: unknown): void {
-    reportError('rendering', error);
-  }
-
-  override render(): ReactNode {
-    if (this.state.error !== null) {
-      const message = this.state.error instanceof Error ? this.state.error.message : String(this.state.error);
-      return createElement('render-error', { message });
-    }
-    return this.props.children;
-  }
 }
 
 export const Navigator = {

@@ -3,7 +3,7 @@
  * one hub of connected screens, at most one patch per frame. There is one binding per
  * process (tests make a fresh one for each mounted element).
  */
-import type { ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import createReconciler from 'react-reconciler';
 import { ConcurrentRoot, DiscreteEventPriority } from 'react-reconciler/constants.js';
 import { createHostConfig, getUpdatePriority, setUpdatePriority, type HostContainer } from './hostconfig.js';
@@ -11,6 +11,7 @@ import { HostTree } from './hosttree.js';
 import { PatchPacer } from './patchpacer.js';
 import type { AppToScreen } from './protocol.js';
 import { ScreenHub } from './screenhub.js';
+import { REBUILT_AT_LAYOUT_CHANGE, RenderErrorBoundary } from './errorboundary.js';
 import { reportError } from './errors.js';
 import type { PlatformError } from './platformerror.js';
 
@@ -55,16 +56,22 @@ export class Binding implements HostContainer {
       null,
       '',
       (error: unknown) => reportError('rendering (uncaught)', error),
-      (error: unknown) => reportError('rendering', error),
+      // The boundary that caught it prints it, once.
+      () => {},
       (error: unknown) => reportError('rendering (recovered)', error),
       () => {},
       null,
     );
   }
 
-  /** Renders `element` as the whole app and commits at once. */
+  /**
+   * Renders `element` as the whole app and commits at once. A throw that no
+   * screen of the app caught (in the app object itself) shows the error in
+   * place of the app until the device's layout changes.
+   */
   render(element: ReactNode): void {
-    reconciler.updateContainerSync(element, this.root, null, null);
+    const app = createElement(RenderErrorBoundary, { screen: 'the app', outcome: REBUILT_AT_LAYOUT_CHANGE, retryOn: this.retryOn }, element);
+    reconciler.updateContainerSync(app, this.root, null, null);
     reconciler.flushSyncWork();
   }
 
@@ -80,6 +87,8 @@ export class Binding implements HostContainer {
     else this.pacer.drop();
     for (const l of this.commitListeners) l();
   }
+
+  private readonly retryOn = (retry: () => void): (() => void) => this.hub.subscribeMetrics(retry);
 
   /** Runs after each commit that changed the tree (tests wait on it). */
   onCommit(listener: () => void): () => void {

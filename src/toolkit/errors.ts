@@ -10,6 +10,11 @@ export function reportError(where: string, error: unknown): void {
   sink(`Error in ${where}: ${text}`);
 }
 
+/** Writes a line of the toolkit's own about an error it handled (a screen that failed to build). */
+export function reportLine(line: string): void {
+  sink(line);
+}
+
 /** Redirects error lines (tests collect them). Returns the previous sink. */
 export function setErrorSink(next: (line: string) => void): (line: string) => void {
   const previous = sink;
