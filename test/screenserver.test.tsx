@@ -504,8 +504,11 @@ describe('the page carries the app\'s current picture', () => {
       assert.match(texts(firstTree(html)), /<\/script><script>window.hit=1/);
       assert.match(html, /<html lang="fa" dir="rtl">/);
       assert.match(html, /<meta name="theme-color" content="#141218" \/>/);
-      // The stylesheet is in the page, its url()s now relative to the page.
-      assert.match(html, /<style>@font-face\{src:url\(\.\/assets\/font\.woff2\)\}body\{margin:0\}<\/style>/);
+      // The stylesheet is in the page, its url()s now relative to the page; its font faces are
+      // declared with the bundle's start, after the first paint, not in the head.
+      assert.match(html, /<style>body\{margin:0\}<\/style>/);
+      assert.match(html, /f\.textContent="@font-face\{src:url\(\.\/assets\/font\.woff2\)\}"[^<]*s\.src="\.\/assets\/app\.js"/);
+      assert.equal(html.match(/@font-face/g)!.length, 1);
       assert.doesNotMatch(html, /<link rel="stylesheet"/);
       assert.match(html, /<\/title>[\s\S]*<style data-emotion="mui a1">p\{color:red\}<\/style>[\s\S]*<\/head>/);
       assert.doesNotMatch(html, /<script type="module"/);

@@ -95,10 +95,12 @@ export const PRERENDER_LOAD_DELAY_MS = 500;
 /**
  * The page with its stylesheets in it: a stylesheet it links holds the first
  * paint back until it has arrived. Their url()s are relative to the sheet's
- * folder, which the page then names itself.
+ * folder, which the page then names itself. Their @font-face rules are taken
+ * out (see afterFirstPaint).
  */
-function inlineStyles(template: string, pageDir: string): string {
-  return template.replace(/<link rel="stylesheet"[^>]*href="\.\/([^"]+)"[^>]*>/g, (link, href: string) => {
+function inlineStyles(template: string, pageDir: string): { page: string; fontFaces: string } {
+  const fontFaces: string[] = [];
+  const page = template.replace(/<link rel="stylesheet"[^>]*href="\.\/([^"]+)"[^>]*>/g, (link, href: string) => {
     const file = normalize(join(pageDir, href));
     if (!file.startsWith(pageDir + sep)) return link;
     let css: string;
@@ -109,27 +111,40 @@ function inlineStyles(template: string, pageDir: string): string {
     }
     const folder = dirname(href);
     const rebased = css.replace(/url\(\.\/([^)]+)\)/g, (_m, rest: string) => `url(./${folder}/${rest})`);
-    return `<style>${rebased.replace(/<\/style/gi, '<\\/style')}</style>`;
+    const rest = rebased.replace(/@font-face\s*\{[^}]*\}/g, (rule) => {
+      fontFaces.push(rule);
+      return '';
+    });
+    return `<style>${rest.replace(/<\/style/gi, '<\\/style')}</style>`;
   });
+  return { page, fontFaces: fontFaces.join('') };
 }
 
 /**
  * The bundle is fetched and run once the prerendered picture is on the screen:
  * before the first paint, even fetched early (modulepreload) to run later, its
  * compile and start held that paint back by tens of milliseconds.
+ *
+ * So are the font faces declared: Chromium holds the first paint of text in a
+ * declared face that is still loading until it has come, which cost that paint
+ * about 10 ms on loopback and would cost a phone the font's round trip. The picture
+ * is drawn in the fallback face; the faces are declared in the first frame's
+ * wake and the text takes its own face as soon as it has loaded.
  */
 const BUNDLE_AT_LATEST_MS = 150;
 
-function afterFirstPaint(page: string): string {
+function afterFirstPaint(page: string, fontFaces: string): string {
   const scripts: string[] = [];
   const without = page.replace(/<script type="module" crossorigin src="(\.\/[^"]+)"><\/script>/g, (_m, src: string) => {
     scripts.push(src);
     return '';
   });
-  if (scripts.length === 0) return page;
+  if (scripts.length === 0 && fontFaces === '') return page;
+  const faces = fontFaces === '' ? '' : `var f=document.createElement('style');f.textContent=${scriptText(fontFaces)};document.head.appendChild(f);`;
   // A page in a background tab gets no animation frame: the timer starts the bundle there.
   const start =
     `<script>(function(){var started=false;function go(){if(started)return;started=true;` +
+    faces +
     scripts.map((src) => `var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${scriptText(src)};document.head.appendChild(s);`).join('') +
     `}requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,${BUNDLE_AT_LATEST_MS})})()</script>`;
   return without.replace('</body>', `${start}\n  </body>`);
@@ -137,6 +152,7 @@ function afterFirstPaint(page: string): string {
 
 export class ScreenPage {
   private readonly template: string | null;
+  private readonly fontFaces: string = '';
   /** undefined: not loaded yet; null: there is none. */
   private prerenderer: Prerender | null | undefined;
   private readonly timer: ReturnType<typeof setTimeout> | null = null;
@@ -157,7 +173,12 @@ export class ScreenPage {
     } catch {
       // No page built: the static server answers 404 as for any missing file.
     }
-    this.template = template === null ? null : inlineStyles(template, dirname(indexFile));
+    if (template !== null) {
+      const inlined = inlineStyles(template, dirname(indexFile));
+      template = inlined.page;
+      this.fontFaces = inlined.fontFaces;
+    }
+    this.template = template;
     this.offCommit = binding.onCommit(() => {
       this.version++;
     });
@@ -239,7 +260,7 @@ export class ScreenPage {
       '<div id="root"></div>',
       `<div id="root" inert>${drawn.html}</div>\n    <script type="application/json" id="first-tree">${scriptText({ seq: tree.seq, root: tree.root })}</script>`,
     );
-    page = afterFirstPaint(page);
+    page = afterFirstPaint(page, this.fontFaces);
     this.cached = { key, page };
     return page;
   }
