@@ -4,7 +4,9 @@
  * worked: without a display, without an opener, or when the opener fails,
  * nothing opens, and the caller tells the user what to do instead.
  */
-import { spawn } from 'node:child_process';
+// The process module is loaded when a browser is opened, not with the app: a start that opens
+// none never needs it.
+const childProcess = (): typeof import('node:child_process') => process.getBuiltinModule('node:child_process');
 
 export type OpenResult = { opened: true } | { opened: false; reason: string };
 
@@ -38,7 +40,7 @@ export function openInBrowser(url: string, env: NodeJS.ProcessEnv = process.env)
   return new Promise((resolve) => {
     let child;
     try {
-      child = spawn(command, args, { stdio: 'ignore', detached: true, env });
+      child = childProcess().spawn(command, args, { stdio: 'ignore', detached: true, env });
     } catch (error) {
       resolve({ opened: false, reason: `${command} could not be started: ${(error as Error).message}` });
       return;

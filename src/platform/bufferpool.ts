@@ -125,6 +125,7 @@ export class BufferPool {
   /** The block could not be reserved: chunks are allocated one by one until the next idle spell. */
   private blockRefused = false;
   private prepared = false;
+  private preparing = false;
   private trimTimer: NodeJS.Timeout | null = null;
 
   /** A copy of the budgets it was made with: no one changes them under the pool. */
@@ -157,14 +158,22 @@ export class BufferPool {
       list.push(lease.buffer);
       this.free.set(size, list);
     }
-    if (this.idle()) this.scheduleTrim();
+    if (!this.idle()) return;
+    this.scheduleTrim();
+    if (this.preparing) {
+      this.preparing = false;
+      this.prepared = true;
+      setImmediate(prepareRelease);
+    }
   }
 
-  /** Readies the pool's release (./heap.ts, `prepareRelease`) once, when the file server starts. */
+  /**
+   * Readies the pool's release (./heap.ts, `prepareRelease`) once, in the turn after the pool
+   * is first idle: long before the first release, which waits an idle spell, and on no start's
+   * nor download's way (it loads the runtime's messaging code, which neither needs).
+   */
   prepare(): void {
-    if (this.prepared) return;
-    this.prepared = true;
-    prepareRelease();
+    this.preparing = !this.prepared;
   }
 
   /** The block, reserved if there is none; null when the system refused it. */

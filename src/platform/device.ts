@@ -3,14 +3,15 @@
  * the system's build properties; elsewhere a fixed level stands in, one above
  * the threshold at which all-files access replaced the storage permission.
  */
-import { execFile } from 'node:child_process';
+// Loaded when asked for, on Android only: elsewhere the app never starts a process for it.
+const childProcess = (): typeof import('node:child_process') => process.getBuiltinModule('node:child_process');
 
 /** The level reported where the system has none. */
 export const FIXED_SDK_LEVEL = 33;
 
 function androidSdk(): Promise<number | null> {
   return new Promise((resolve) => {
-    execFile('getprop', ['ro.build.version.sdk'], { timeout: 2000 }, (error, stdout) => {
+    childProcess().execFile('getprop', ['ro.build.version.sdk'], { timeout: 2000 }, (error, stdout) => {
       const level = Number.parseInt(String(stdout).trim(), 10);
       resolve(error || Number.isNaN(level) ? null : level);
     });

@@ -1,7 +1,6 @@
 /**
  * Memory handed back to the system at once, without a collection.
  */
-import { MessageChannel } from 'node:worker_threads';
 
 /**
  * Loads what `releaseNow` uses (the runtime's messaging code), so that its
@@ -27,7 +26,8 @@ export function releaseNow(buffers: Iterable<ArrayBufferLike>): boolean {
     transfer.push(buffer);
   }
   if (transfer.length === 0) return true;
-  const { port1, port2 } = new MessageChannel();
+  // Loaded with the first release (`prepareRelease`), not with the app.
+  const { port1, port2 } = new (process.getBuiltinModule('node:worker_threads').MessageChannel)();
   try {
     port1.postMessage(null, transfer);
     return true;

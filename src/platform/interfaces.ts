@@ -9,7 +9,7 @@
  * socket's connect() chooses the route and the source address and sends
  * nothing. The terminal says once that this is in use.
  */
-import dgram from 'node:dgram';
+import type dgram from 'node:dgram';
 import net from 'node:net';
 import os from 'node:os';
 import { writeTerminalLine } from './terminal.js';
@@ -59,7 +59,7 @@ function kernelSourceAddress(family: AddressFamily): Promise<string | null> {
   return new Promise((resolve) => {
     let socket: dgram.Socket;
     try {
-      socket = dgram.createSocket(family === 'IPv4' ? 'udp4' : 'udp6');
+      socket = process.getBuiltinModule('node:dgram').createSocket(family === 'IPv4' ? 'udp4' : 'udp6');
     } catch {
       resolve(null);
       return;

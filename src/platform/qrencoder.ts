@@ -2,13 +2,14 @@
  * The QR encoder: a text as one byte-mode segment of its UTF-8 bytes, error
  * correction level L, the smallest version that holds it.
  */
-import QRCode from 'qrcode';
+import type QRCode from 'qrcode';
+import { create } from 'qrcode/lib/core/qrcode.js';
 
 /** The module matrix of `text` (`[row][column]`, true = dark), or null when no version holds it. */
 export function qrMatrix(text: string): boolean[][] | null {
   let qr: QRCode.QRCode;
   try {
-    qr = QRCode.create([{ data: Buffer.from(text, 'utf8'), mode: 'byte' }], { errorCorrectionLevel: 'L' });
+    qr = create([{ data: Buffer.from(text, 'utf8'), mode: 'byte' }], { errorCorrectionLevel: 'L' });
   } catch (error) {
     if (error instanceof Error && /too big/i.test(error.message)) return null;
     throw error;

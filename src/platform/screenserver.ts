@@ -19,7 +19,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import type { Binding } from '../toolkit/binding.js';
 import type { AppToScreen, ScreenToApp } from '../toolkit/protocol.js';
 import { readScreenMessage } from '../toolkit/screenmessages.js';
@@ -234,20 +234,48 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     res.once('close', () => gate.requestEnded(req.socket));
   });
 
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
+  // The WebSocket code (with the TLS and HTTPS modules it loads) comes in with the first screen,
+  // not at start: nothing before a screen connects needs it, and the start is shorter without it.
+  let sockets: WebSocketServer | null = null;
+  let socketsLoading: Promise<WebSocketServer> | null = null;
+  let closing = false;
+  const loadSockets = (): Promise<WebSocketServer> =>
+    (socketsLoading ??= import('ws').then(({ WebSocketServer }) => (sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE }))));
+  const upgrade = (to: WebSocketServer, req: IncomingMessage, socket: Socket, head: Buffer): void => {
+    if (to.clients.size >= limits.screens) {
+      refuseUpgrade(socket, 503);
+      return;
+    }
+    // A screen holds its socket for as long as it is open: never taken for a newcomer.
+    gate.requestStarted(socket);
+    to.handleUpgrade(req, socket, head, (ws) => connect(ws));
+  };
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     const rest = admit(req);
     if (rest === null || rest.split('?')[0] !== '/ws') {
       refuseUpgrade(socket);
       return;
     }
-    if (sockets.clients.size >= limits.screens) {
-      refuseUpgrade(socket, 503);
+    if (sockets) {
+      upgrade(sockets, req, socket, head);
       return;
     }
-    // A screen holds its socket for as long as it is open: never taken for a newcomer.
-    gate.requestStarted(socket);
-    sockets.handleUpgrade(req, socket, head, (ws) => connect(ws));
+    // A socket that fails while the code loads is let go; the screen connects again.
+    const onError = (): void => {
+      socket.destroy();
+    };
+    socket.on('error', onError);
+    loadSockets().then(
+      (loaded) => {
+        socket.off('error', onError);
+        if (closing || socket.destroyed) socket.destroy();
+        else upgrade(loaded, req, socket, head);
+      },
+      (error: unknown) => {
+        socket.destroy();
+        reportError('screen socket', error);
+      },
+    );
   });
 
   const connect = (ws: WebSocket): void => {
@@ -297,8 +325,9 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     close: () =>
       new Promise<void>((resolve) => {
         page.close();
-        for (const ws of sockets.clients) ws.terminate();
-        sockets.close();
+        closing = true;
+        for (const ws of sockets?.clients ?? []) ws.terminate();
+        sockets?.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),
