@@ -41,12 +41,12 @@ module.exports = {
   forbidden: [
     {
       name: 'no-circular',
-      // Type declarations that name each other (a context and its navigator, a catalogue and
-      // its languages) are erased when compiled: they run nothing and order nothing.
-      comment: 'Imports run one way: no unit reaches itself again through imports that run (static or import()).',
+      // Type imports count too: two units that name each other's types cannot be read,
+      // changed or tested one without the other, even though the compiled code runs one way.
+      comment: 'Imports run one way: no unit reaches itself again through any import (static, type-only or import()).',
       severity: 'error',
       from: {},
-      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+      to: { circular: true },
     },
     {
       name: 'cli-on-top',

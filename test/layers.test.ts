@@ -61,14 +61,14 @@ describe('the layer check', () => {
       ['a type import from the platform into the toolkit', { 'src/toolkit/binding.ts': "import type { serve } from '../platform/http.js';\nexport type Bind = typeof serve;\n" }, ['platform-above-toolkit']],
       ['import() of the app from the platform', { 'src/platform/http.ts': "export const serve = async (): Promise<unknown> => import('../app/main.js');\n" }, ['app-above-platform', 'no-circular']],
       ['the screen takes more of the toolkit than the wire', { 'src/screen/main.tsx': "import { bind } from '../toolkit/binding.js';\nexport const draw = bind;\n" }, ['screen-takes-the-wire-only']],
-      ['a lower app unit imports a higher one', { 'src/app/state.ts': "import type { main } from './main.js';\nexport type M = typeof main;\nexport const state = { n: 1 };\n" }, ['app-order-state.ts']],
+      ['a lower app unit imports a higher one', { 'src/app/state.ts': "import type { main } from './main.js';\nexport type M = typeof main;\nexport const state = { n: 1 };\n" }, ['app-order-state.ts', 'no-circular']],
       ['the command imported', { 'src/platform/http.ts': "import '../cli.js';\nexport const serve = (): number => 1;\n" }, ['cli-on-top', 'no-circular']],
     ];
     const found = await Promise.all(cases.map(([, change]) => check({ ...SOUND, ...change })));
     cases.forEach(([what, , rules], i) => assert.deepEqual(found[i], rules, what));
   });
 
-  test('a value circle is caught; types that name each other are not a circle', async () => {
+  test('a circle is caught, also one of types that name each other', async () => {
     const circle = {
       'src/toolkit/protocol.ts': "import { bind } from './binding.js';\nexport interface Wire { n: number }\nexport const b = bind;\n",
       'src/toolkit/binding.ts': "import { b } from './protocol.js';\nexport const bind = (): unknown => b;\n",
@@ -77,6 +77,6 @@ describe('the layer check', () => {
     const typesOnly = {
       'src/toolkit/protocol.ts': "import type { bind } from './binding.js';\nexport interface Wire { n: number; b?: typeof bind }\n",
     };
-    assert.deepEqual(await check({ ...SOUND, ...typesOnly }), []);
+    assert.deepEqual(await check({ ...SOUND, ...typesOnly }), ['no-circular']);
   });
 });

@@ -160,8 +160,8 @@ export function App(props: AppProps): ReactNode {
 }
 
 function NavigatorHost({ binding, home }: { binding: Binding; home: ReactNode }): ReactNode {
-  const navigator = useRef<NavigatorState | null>(null);
-  navigator.current ??= new NavigatorState();
+  const navigator = useRef<NavigatorState<BuildContext> | null>(null);
+  navigator.current ??= new NavigatorState<BuildContext>();
   const nav = navigator.current;
   const routes = useSyncExternalStore(
     (l) => nav.subscribe(l),
@@ -185,7 +185,7 @@ function NavigatorHost({ binding, home }: { binding: Binding; home: ReactNode })
   );
 }
 
-function RouteView({ route, navigator }: { route: ActiveRoute; navigator: NavigatorState }): ReactNode {
+function RouteView({ route, navigator }: { route: ActiveRoute<BuildContext>; navigator: NavigatorState<BuildContext> }): ReactNode {
   // A route that fails closes: the screen under it is shown again as it was.
   const kind = route.spec.kind;
   const content = (
@@ -212,7 +212,7 @@ function RouteContent({ build }: { build: (context: BuildContext) => ReactNode }
 }
 
 export const Navigator = {
-  of: (context: BuildContext): NavigatorState => context.navigator,
+  of: (context: BuildContext): NavigatorState<BuildContext> => context.navigator,
   pop: (context: BuildContext, result?: unknown): void => context.navigator.pop(result),
 };
 

@@ -43,7 +43,7 @@ export const ThemeScope = createContext<ThemeData | null>(null);
 export const MediaQueryScope = createContext<MediaQueryData | null>(null);
 export const LocalizationsScope = createContext<LocalizationsData | null>(null);
 export const DirectionScope = createContext<'ltr' | 'rtl'>('ltr');
-export const NavigatorScope = createContext<NavigatorState | null>(null);
+export const NavigatorScope = createContext<NavigatorState<BuildContext> | null>(null);
 export const NotificationScope = createContext<ListenerLink | null>(null);
 
 interface Snapshot {
@@ -52,7 +52,7 @@ interface Snapshot {
   media: MediaQueryData | null;
   localizations: LocalizationsData | null;
   direction: 'ltr' | 'rtl';
-  navigator: NavigatorState | null;
+  navigator: NavigatorState<BuildContext> | null;
   listeners: ListenerLink | null;
 }
 
@@ -104,7 +104,7 @@ export class BuildContext {
     return this.snapshot.localizations?.resources.get(type as LocalizationsType<unknown>) as T | undefined;
   }
 
-  get navigator(): NavigatorState {
+  get navigator(): NavigatorState<BuildContext> {
     const n = this.snapshot.navigator;
     if (!n) throw new Error('No navigator above this context: place it under an App');
     return n;

@@ -3,38 +3,40 @@
  * browser) and modal dialogs (About). A route ends by `pop`, by a tap outside a
  * dismissible dialog, or by the system back action; its push then resolves
  * with the result, or undefined.
+ *
+ * The navigator is generic in the context its routes are built with (`C`):
+ * the build context names the navigator, so the navigator does not name it back.
  */
 import type { ReactNode } from 'react';
-import type { BuildContext } from './context.js';
 
-export interface RouteSpec {
+export interface RouteSpec<C> {
   kind: 'page' | 'dialog';
   /** For dialogs: a tap outside closes it. */
   barrierDismissible?: boolean;
   /** A dialog's name for a screen reader. */
   semanticLabel?: string;
-  build(context: BuildContext): ReactNode;
+  build(context: C): ReactNode;
 }
 
-export interface ActiveRoute {
+export interface ActiveRoute<C> {
   readonly key: number;
-  readonly spec: RouteSpec;
+  readonly spec: RouteSpec<C>;
   finish(result: unknown): void;
 }
 
-export class NavigatorState {
-  private routes: ActiveRoute[] = [];
+export class NavigatorState<C> {
+  private routes: ActiveRoute<C>[] = [];
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
 
-  get stack(): readonly ActiveRoute[] {
+  get stack(): readonly ActiveRoute<C>[] {
     return this.routes;
   }
 
   /** Pushes a route; completes with its result when it is popped. */
-  push<T = unknown>(spec: RouteSpec): Promise<T | undefined> {
+  push<T = unknown>(spec: RouteSpec<C>): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const route: ActiveRoute = {
+      const route: ActiveRoute<C> = {
         key: this.nextKey++,
         spec,
         finish: (result) => resolve(result as T | undefined),
@@ -56,7 +58,7 @@ export class NavigatorState {
   }
 
   /** Pops `route` wherever it stands (a dialog's own close button pops its route). */
-  remove(route: ActiveRoute, result?: unknown): void {
+  remove(route: ActiveRoute<C>, result?: unknown): void {
     if (!this.routes.includes(route)) return;
     this.routes = this.routes.filter((r) => r !== route);
     this.changed();

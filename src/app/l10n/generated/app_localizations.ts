@@ -206,7 +206,11 @@ export class _AppLocalizationsDelegate implements LocalizationsDelegate<AppLocal
   }
 }
 
-/** A new catalogue object for the locale's language. */
+/**
+ * A new catalogue object for the locale's language. Each language's class is
+ * checked against `AppLocalizations` here, where it is returned as one: the
+ * language files do not import this catalogue, which imports them.
+ */
 export function lookupAppLocalizations(locale: Locale): AppLocalizations {
   switch (locale.languageCode) {
     case 'de':

@@ -1,7 +1,5 @@
 /** The message catalogue in German (de). */
-import type { AppLocalizations } from './app_localizations.js';
-
-export class AppLocalizationsDe implements AppLocalizations {
+export class AppLocalizationsDe {
   get page_landing_label(): string {
     return 'Datei(en) auswählen';
   }

@@ -1,7 +1,5 @@
 /** The message catalogue in English (en). */
-import type { AppLocalizations } from './app_localizations.js';
-
-export class AppLocalizationsEn implements AppLocalizations {
+export class AppLocalizationsEn {
   get page_landing_label(): string {
     return 'Select file(s)';
   }

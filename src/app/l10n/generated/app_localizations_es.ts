@@ -1,7 +1,5 @@
 /** The message catalogue in Spanish (es). */
-import type { AppLocalizations } from './app_localizations.js';
-
-export class AppLocalizationsEs implements AppLocalizations {
+export class AppLocalizationsEs {
   get page_landing_label(): string {
     return 'Seleccionar archivo(s)';
   }

@@ -1,7 +1,5 @@
 /** The message catalogue in Persian (fa). */
-import type { AppLocalizations } from './app_localizations.js';
-
-export class AppLocalizationsFa implements AppLocalizations {
+export class AppLocalizationsFa {
   get page_landing_label(): string {
     return 'انتخاب فایل(ها)';
   }

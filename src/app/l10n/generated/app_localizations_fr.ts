@@ -1,7 +1,5 @@
 /** The message catalogue in French (fr). */
-import type { AppLocalizations } from './app_localizations.js';
-
-export class AppLocalizationsFr implements AppLocalizations {
+export class AppLocalizationsFr {
   get page_landing_label(): string {
     return 'Sélectionner le(s) fichier(s)';
   }

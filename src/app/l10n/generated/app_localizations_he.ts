@@ -1,7 +1,5 @@
 /** The message catalogue in Hebrew (he). */
-import type { AppLocalizations } from './app_localizations.js';
-
-export class AppLocalizationsHe implements AppLocalizations {
+export class AppLocalizationsHe {
   get page_landing_label(): string {
     return 'בחירת קובץ/קבצים';
   }

@@ -1,7 +1,5 @@
 /** The message catalogue in Hungarian (hu). */
-import type { AppLocalizations } from './app_localizations.js';
-
-export class AppLocalizationsHu implements AppLocalizations {
+export class AppLocalizationsHu {
   get page_landing_label(): string {
     return 'Fájl(ok) kiválasztása';
   }

@@ -1,7 +1,5 @@
 /** The message catalogue in Italian (it). */
-import type { AppLocalizations } from './app_localizations.js';
-
-export class AppLocalizationsIt implements AppLocalizations {
+export class AppLocalizationsIt {
   get page_landing_label(): string {
     return 'Seleziona file';
   }

@@ -1,7 +1,5 @@
 /** The message catalogue in Polish (pl). */
-import type { AppLocalizations } from './app_localizations.js';
-
-export class AppLocalizationsPl implements AppLocalizations {
+export class AppLocalizationsPl {
   get page_landing_label(): string {
     return 'Wybierz plik(i)';
   }

@@ -1,7 +1,5 @@
 /** The message catalogue in Portuguese (pt). */
-import type { AppLocalizations } from './app_localizations.js';
-
-export class AppLocalizationsPt implements AppLocalizations {
+export class AppLocalizationsPt {
   get page_landing_label(): string {
     return 'Selecione o(s) arquivo(s)';
   }

@@ -1,7 +1,5 @@
 /** The message catalogue in Russian (ru). */
-import type { AppLocalizations } from './app_localizations.js';
-
-export class AppLocalizationsRu implements AppLocalizations {
+export class AppLocalizationsRu {
   get page_landing_label(): string {
     return 'Выбрать файл(ы)';
   }

@@ -1,7 +1,5 @@
 /** The message catalogue in Turkish (tr). */
-import type { AppLocalizations } from './app_localizations.js';
-
-export class AppLocalizationsTr implements AppLocalizations {
+export class AppLocalizationsTr {
   get page_landing_label(): string {
     return 'Dosya seç';
   }
