@@ -17,7 +17,7 @@
 import zlib from 'node:zlib';
 import { EntryNames } from './zipnames.js';
 import { PlatformCode } from '../toolkit/platformcodes.js';
-import { COPY_BUFFERS, LARGE_PIECE, copyAhead } from './zipcopy.js';
+import { COPY_BUFFERS, LARGE_PIECE, copyAhead, copyOnThreads } from './zipcopy.js';
 import {
   centralHeaderLength,
   dosDateTime,
@@ -48,6 +48,10 @@ export const CHUNK_SIZE = 4 * 1024 * 1024;
  */
 export interface ZipInput {
   read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+  /** The open file's descriptor, when there is one: a large file is then copied on the copy threads. */
+  readonly fd?: number;
+  /** Once aborted, the copy ends at its next read (or job) with the signal's reason. */
+  readonly signal?: AbortSignal;
 }
 
 /**
@@ -59,6 +63,8 @@ export interface ZipInput {
  */
 export interface ZipOutput {
   write(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesWritten: number }>;
+  /** The open file's descriptor, when there is one (a FileHandle has it). */
+  readonly fd?: number;
 }
 
 /** An open file to pack, described by a stat taken after it was opened. */
@@ -302,8 +308,9 @@ export class ZipWriter {
   }
 
   /**
-   * Copies a file of more than a buffer's size with its reads ahead and its
-   * writes behind the CRC-32 (see zipcopy.ts), and returns the CRC-32. What
+   * Copies a file of more than a buffer's size and returns the CRC-32: on the
+   * copy threads when both ends are open files, else with its reads ahead and
+   * its writes behind the CRC-32 (see zipcopy.ts). What
    * the buffer held before (the entry's local header among it) is written out
    * first; the buffer is empty afterwards and starts where the entry's bytes
    * end.
@@ -311,6 +318,12 @@ export class ZipWriter {
   async #copyLarge(input: ZipInput, size: number, changed: (found: string) => SourceChangedError): Promise<number> {
     await this.#flush();
     await this.#settle();
+    const output = this.#out.fd;
+    if (input.fd !== undefined && output !== undefined) {
+      const crc = await copyOnThreads(input.fd, output, size, this.#offset, changed, input.signal);
+      this.#offset += size;
+      return crc;
+    }
     this.#copyBuffers ??= Array.from({ length: COPY_BUFFERS }, () => Buffer.allocUnsafeSlow(LARGE_PIECE));
     const crc = await copyAhead(input, size, this.#offset, this.#copyBuffers, (buffer, length, position) => this.#writeAt(buffer, length, position), changed);
     this.#offset += size;
