@@ -17,8 +17,7 @@
  * is full is answered 507 with the code "insufficient_storage", after the
  * rest of the body has been read: the screen learns why.
  */
-import fs from 'node:fs';
-import { rm, unlink } from 'node:fs/promises';
+import { open, rm, unlink, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -26,6 +25,7 @@ import { randomBytes } from 'node:crypto';
 import { nameRefusal, outsideName } from './names.js';
 import { PreparedArchive } from './preparedarchive.js';
 import { EntrySink } from './entrysink.js';
+import { PieceSink } from './piecesink.js';
 import { isStorageFull } from './storagefull.js';
 import { PlatformCode } from '../toolkit/platformcodes.js';
 
@@ -186,9 +186,6 @@ export interface PackedUploads {
   files: Upload[];
 }
 
-/** A body is written in pieces of this many bytes (fs.createWriteStream's chunks). */
-const UPLOAD_WRITE_BYTES = 1024 * 1024;
-
 const BATCH_ID = /^[0-9a-f]{32}$/;
 
 /**
@@ -274,6 +271,7 @@ export class UploadStore {
     }
     const name = outsideName(raw)!;
     let target = '';
+    let file: FileHandle | null = null;
     try {
       const folder = await this.directory();
       const id = randomBytes(16).toString('hex');
@@ -284,14 +282,18 @@ export class UploadStore {
         return;
       }
       target = join(folder, id);
-      const sink = fs.createWriteStream(target, { flags: 'wx', mode: 0o600, highWaterMark: UPLOAD_WRITE_BYTES });
+      file = await open(target, 'wx', 0o600);
+      const sink = new PieceSink({ output: file, position: 0 });
       await bodyInto(req, sink);
       if (req.readableAborted || !req.complete) throw new Error('The upload was cut short');
-      this.received.set(id, { path: target, name, size: sink.bytesWritten });
+      await file.close();
+      file = null;
+      this.received.set(id, { path: target, name, size: sink.received });
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ id }));
     } catch (error) {
       // The screen stops at the first failed upload, so the pick's other uploads go with it.
       if (batchId !== null) await this.endBatch(batchId, false).catch(() => undefined);
+      await file?.close().catch(() => undefined);
       if (target) await unlink(target).catch(() => undefined);
       const message = error instanceof Error ? error.message : String(error);
       if (!res.headersSent && !res.destroyed) {
