@@ -14,20 +14,24 @@
 // With source maps on (`node --enable-source-maps`, in a built tree, which
 // keeps the maps), the bundle is loaded by Node's require without a cache,
 // which applies them to stack traces.
-import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import module, { createRequire } from 'node:module';
-import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
-import vm from 'node:vm';
+//
+// CommonJS (bin/package.json says so), like the command beside it: a start then needs none of
+// Node's module loader for ES modules, nor its wrappers around the built-in modules.
+'use strict';
+const { createHash } = require('node:crypto');
+const { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } = require('node:fs');
+const module_ = require('node:module');
+const { homedir } = require('node:os');
+const { dirname, join } = require('node:path');
+const vm = require('node:vm');
 
 /** The build id on a bundle's first line (`// build <id>`), or null. */
-export function buildIdOf(source) {
+function buildIdOf(source) {
   return /^\/\/ build ([0-9a-f]+)\n/.exec(source)?.[1] ?? null;
 }
 
 /** Where this user's caches go: XDG_CACHE_HOME, else the system's usual place. */
-export function userCacheDirectory(env = process.env) {
+function userCacheDirectory(env = process.env) {
   if (env.XDG_CACHE_HOME) return join(env.XDG_CACHE_HOME, 'lumivo');
   if (process.platform === 'win32') return join(env.LOCALAPPDATA ?? join(homedir(), 'AppData', 'Local'), 'lumivo', 'Cache');
   if (process.platform === 'darwin') return join(homedir(), 'Library', 'Caches', 'lumivo');
@@ -37,7 +41,7 @@ export function userCacheDirectory(env = process.env) {
 const bundleName = (file) => file.replace(/^.*[\\/]/, '').replace(/\.cjs$/, '');
 
 /** The cache file of the bundle with `buildId` for this Node, its architecture and its flags. */
-export function cacheFileFor(file, buildId, env = process.env) {
+function cacheFileFor(file, buildId, env = process.env) {
   const flags = createHash('sha256')
     .update(JSON.stringify([process.execArgv, env.NODE_OPTIONS ?? '']))
     .digest('hex')
@@ -82,15 +86,15 @@ function wrapped(source) {
  * refused it) or 'off'. `useCache: false` compiles from
  * the source alone.
  */
-export function loadBundle(file, { useCache = true } = {}) {
-  if (process.sourceMapsEnabled || !useCache) return { exports: createRequire(import.meta.url)(file), cache: 'off' };
-  if (typeof module.enableCompileCache === 'function') {
-    module.enableCompileCache();
-    return { exports: createRequire(import.meta.url)(file), cache: 'runtime' };
+function loadBundle(file, { useCache = true } = {}) {
+  if (process.sourceMapsEnabled || !useCache) return { exports: require(file), cache: 'off' };
+  if (typeof module_.enableCompileCache === 'function') {
+    module_.enableCompileCache();
+    return { exports: require(file), cache: 'runtime' };
   }
   const source = readFileSync(file, 'utf8');
   const buildId = buildIdOf(source);
-  if (buildId === null) return { exports: createRequire(import.meta.url)(file), cache: 'off' };
+  if (buildId === null) return { exports: require(file), cache: 'off' };
   const cacheFile = cacheFileFor(file, buildId);
   const cachedData = readQuietly(cacheFile);
   const script = new vm.Script(wrapped(source), { filename: file, cachedData });
@@ -105,6 +109,8 @@ export function loadBundle(file, { useCache = true } = {}) {
     if (!used || data.length > 1.25 * cachedData.length) writeCache(cacheFile, data, otherBuild);
   });
   const loaded = { exports: {} };
-  script.runInThisContext()(loaded.exports, createRequire(file), loaded, file, dirname(file));
+  script.runInThisContext()(loaded.exports, module_.createRequire(file), loaded, file, dirname(file));
   return { exports: loaded.exports, cache: used ? 'used' : 'written at exit' };
 }
+
+module.exports = { buildIdOf, userCacheDirectory, cacheFileFor, loadBundle };

@@ -7,14 +7,17 @@
 // with the flag 13 MiB, and its peak during them 97 MiB instead of 104 (bench/downloads.bench.ts).
 // Whoever starts this file with `node` gives the flag themselves (the tests, the benchmarks and
 // `npm start`, whose script in package.json carries it, do).
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { loadBundle } from './loader.js';
+'use strict';
+const { existsSync } = require('node:fs');
+const { join } = require('node:path');
+const { loadBundle } = require('./loader.js');
 
 process.env.NODE_ENV ??= 'production';
-const bundle = fileURLToPath(new URL(`../dist/app/${process.env.NODE_ENV === 'production' ? 'cli.cjs' : 'cli.development.cjs'}`, import.meta.url));
+const bundle = join(__dirname, '..', 'dist', 'app', process.env.NODE_ENV === 'production' ? 'cli.cjs' : 'cli.development.cjs');
 if (!existsSync(bundle)) {
   process.stderr.write('lumivo: the app is not built; run `npm run build` (npm start builds it)\n');
   process.exit(2);
 }
-process.exit(await loadBundle(bundle).exports.run(process.argv.slice(2)));
+loadBundle(bundle)
+  .exports.run(process.argv.slice(2))
+  .then((code) => process.exit(code));
