@@ -322,6 +322,12 @@ describe('a throw while building', () => {
     assert.equal(t.byType('render-error').length, 0);
     assert.equal(t.byText('fragile').length, 1, 'the home is back');
     assert.equal(t.byText('pressed 0').length, 1, 'built afresh');
+
+    // The same fault again, after the home was built well: printed again.
+    fault.on = true;
+    t.press(t.byText('pressed 0')[0]!);
+    await t.settle();
+    assert.equal(t.errors.length, 2);
     t.unmount();
   });
 

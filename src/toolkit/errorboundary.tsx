@@ -63,7 +63,7 @@ export function renderErrorLine(screen: string, error: unknown, info: ErrorInfo,
 
 export class RenderErrorBoundary extends Component<RenderErrorBoundaryProps, { fault: Fault | null }> {
   override state: { fault: Fault | null } = { fault: null };
-  /** The line printed last: a rebuild that fails the same way prints nothing new. */
+  /** The line printed for the fault shown: a rebuild that fails the same way prints nothing new. */
   private printed: string | null = null;
   private unsubscribe: (() => void) | null = null;
 
@@ -75,6 +75,11 @@ export class RenderErrorBoundary extends Component<RenderErrorBoundaryProps, { f
     this.unsubscribe = this.props.retryOn?.(() => {
       if (this.state.fault) this.setState({ fault: null });
     }) ?? null;
+  }
+
+  override componentDidUpdate(): void {
+    // Built again without a fault: the next fault is news, even the same one.
+    if (!this.state.fault) this.printed = null;
   }
 
   override componentWillUnmount(): void {
