@@ -3,10 +3,11 @@
  * layout is in zipformat.ts, the names' rules in zipnames.ts.
  *
  * Headers and small files are assembled in one of two reused buffers, a full
- * one written out while the other fills; a large file's bytes go through
- * buffers of their own, read ahead of the CRC-32 and written behind it (see
- * zipcopy.ts); bytes still arriving are written by their owner at the place
- * `place` lays out for them. Memory stays at those buffers whatever the sizes.
+ * one written out while the other fills; a large file's bytes are copied
+ * from file to archive on the copy threads, or through buffers of their own,
+ * read ahead of the CRC-32 and written behind it (see zipcopy.ts); bytes
+ * still arriving are written by their owner at the place `place` lays out for
+ * them. Memory stays at those buffers whatever the sizes.
  *
  * The sizes come from the file's stat and go into the local header up front;
  * the CRC-32, known once the bytes are through, is filled into the header
