@@ -109,7 +109,16 @@ class CopyThreads {
 
   #dispatch(): void {
     while (this.#queue.length > 0) {
-      const worker = this.#idle.pop() ?? (this.#count < COPY_THREADS ? this.#start() : undefined);
+      let worker = this.#idle.pop();
+      if (!worker && this.#count < COPY_THREADS) {
+        try {
+          worker = this.#start();
+        } catch (error) {
+          // No thread to be had: the jobs wait for a running one, or fail when none runs, never to start later unawaited.
+          if (this.#count === 0) for (const waiting of this.#queue.splice(0)) waiting.reject(error as Error);
+          return;
+        }
+      }
       if (!worker) return;
       const waiting = this.#queue.shift()!;
       this.#busy.set(worker, waiting);
