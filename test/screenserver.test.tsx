@@ -491,7 +491,7 @@ describe('the page carries the app\'s current picture', () => {
   };
 
   test('the drawn tree, the tree itself, its language and colour, and the bundle started after the first paint', async () => {
-    const s = await setup(undefined, <Text>{'</script><script>window.hit=1</script> and <!-- this'}</Text>);
+    const s = await setup(undefined, <Text>{"</script><script>window.hit=1</script> and <!-- this $& $' $`"}</Text>);
     try {
       const page = await get(s, { 'accept-language': 'fa-IR,fa;q=0.9,en;q=0.5' });
       assert.equal(page.status, 200);
@@ -499,7 +499,9 @@ describe('the page carries the app\'s current picture', () => {
       assert.equal(page.headers['x-frame-options'], 'DENY');
       const html = page.body.toString();
       // The drawn picture sits in the root, the text escaped; the tree's text only inside the JSON.
-      assert.match(html, /<div id="root" inert><p data-drawn="\d+">&lt;\/script>&lt;script>window.hit=1&lt;\/script> and &lt;!-- this<\/p><\/div>/);
+      // A "$&", "$'" or "$`" in a name stays as it is (no replacement pattern).
+      assert.match(html, /<div id="root" inert><p data-drawn="\d+">&lt;\/script>&lt;script>window.hit=1&lt;\/script> and &lt;!-- this \$& \$' \$`<\/p><\/div>/);
+      assert.equal(html.match(/<div id="root"/g)!.length, 1);
       assert.equal(html.match(/<\/script>/g)!.length, html.match(/<script/g)!.length, 'no text closes or opens a script');
       assert.match(texts(firstTree(html)), /<\/script><script>window.hit=1/);
       assert.match(html, /<html lang="fa" dir="rtl">/);

@@ -147,7 +147,7 @@ function afterFirstPaint(page: string, fontFaces: string): string {
     faces +
     scripts.map((src) => `var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${scriptText(src)};document.head.appendChild(s);`).join('') +
     `}requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,${BUNDLE_AT_LATEST_MS})})()</script>`;
-  return without.replace('</body>', `${start}\n  </body>`);
+  return without.replace('</body>', () => `${start}\n  </body>`);
 }
 
 export class ScreenPage {
@@ -251,14 +251,15 @@ export class ScreenPage {
     }
     const themeColour = colour === null ? drawn.canvas : `#${(colour & 0xffffff).toString(16).padStart(6, '0')}`;
     let page = template.replace(/<html[^>]*>/, `<html lang="${attribute(drawn.lang || 'en')}" dir="${drawn.dir}">`);
-    if (themeColour) page = page.replace(/(<meta name="theme-color" content=")[^"]*(")/, `$1${attribute(themeColour)}$2`);
+    if (themeColour) page = page.replace(/(<meta name="theme-color" content=")[^"]*(")/, (_m, before: string, after: string) => `${before}${attribute(themeColour)}${after}`);
+    // Function replacers: a "$&" or "$'" in a file name is text, not a replacement pattern.
     page = page.replace(
       '</title>',
-      `</title>\n    <script>${guardScript(brightness, language)}</script>\n    <style>[data-stale] #root{visibility:hidden}</style>\n    ${drawn.styles}`,
+      () => `</title>\n    <script>${guardScript(brightness, language)}</script>\n    <style>[data-stale] #root{visibility:hidden}</style>\n    ${drawn.styles}`,
     );
     page = page.replace(
       '<div id="root"></div>',
-      `<div id="root" inert>${drawn.html}</div>\n    <script type="application/json" id="first-tree">${scriptText({ seq: tree.seq, root: tree.root })}</script>`,
+      () => `<div id="root" inert>${drawn.html}</div>\n    <script type="application/json" id="first-tree">${scriptText({ seq: tree.seq, root: tree.root })}</script>`,
     );
     page = afterFirstPaint(page, this.fontFaces);
     this.cached = { key, page };
