@@ -44,6 +44,8 @@ export async function build({ clean = false, typecheck = true } = {}) {
   buildScreen();
   // The screen's first picture, drawn by the app's process into the page it sends.
   step('the screen prerenderer', bin('vite'), ['build', '--config', 'src/screen/vite.prerender.config.ts', '--logLevel', 'error'], { ...process.env, NODE_ENV: 'production' });
+  // And the script that fits its shrinking texts before the first paint.
+  step('the screen prefit', bin('vite'), ['build', '--config', 'src/screen/vite.prefit.config.ts', '--logLevel', 'error'], { ...process.env, NODE_ENV: 'production' });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -150,9 +150,22 @@ function afterFirstPaint(page: string, fontFaces: string): string {
   return without.replace('</body>', () => `${start}\n  </body>`);
 }
 
+/** The prefit script as a <script> element for the page, or '' when there is none. */
+function readPrefit(file: string): string {
+  let code: string;
+  try {
+    code = readFileSync(file, 'utf8').trim();
+  } catch {
+    return '';
+  }
+  return code === '' ? '' : `<script>${code.replace(/<\/script/gi, '<\\/script')}</script>\n    `;
+}
+
 export class ScreenPage {
   private readonly template: string | null;
   private readonly fontFaces: string = '';
+  /** The script that fits the picture's shrinking texts before its first paint (built beside the prerenderer). */
+  private readonly prefit: string;
   /** undefined: not loaded yet; null: there is none. */
   private prerenderer: Prerender | null | undefined;
   private readonly timer: ReturnType<typeof setTimeout> | null = null;
@@ -179,6 +192,7 @@ export class ScreenPage {
       this.fontFaces = inlined.fontFaces;
     }
     this.template = template;
+    this.prefit = prerenderFile === null ? '' : readPrefit(join(dirname(prerenderFile), 'prefit.js'));
     this.offCommit = binding.onCommit(() => {
       this.version++;
     });
@@ -259,7 +273,7 @@ export class ScreenPage {
     );
     page = page.replace(
       '<div id="root"></div>',
-      () => `<div id="root" inert>${drawn.html}</div>\n    <script type="application/json" id="first-tree">${scriptText({ seq: tree.seq, root: tree.root })}</script>`,
+      () => `<div id="root" inert>${drawn.html}</div>\n    ${this.prefit}<script type="application/json" id="first-tree">${scriptText({ seq: tree.seq, root: tree.root })}</script>`,
     );
     page = afterFirstPaint(page, this.fontFaces);
     this.cached = { key, page };

@@ -75,6 +75,44 @@ describe('the first picture', () => {
     assert.ok(looks[0]!.width > 40, `the import button has its size (${looks[0]!.width})`);
   });
 
+  test('shrinking text is fitted before the first paint as the live page fits it: nothing moves when it takes over', async () => {
+    // Persian: at its start size the landing text wraps after another word than at the size it is fitted to.
+    for (const locale of ['fa-IR', 'en-US']) {
+      const fitted = async (page: Page): Promise<Array<{ size: string | undefined; box: number[] }>> => {
+        await page.evaluate(async () => {
+          await document.fonts.ready;
+          // The refit after a font has loaded waits for a frame.
+          await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        });
+        return page.locator('[data-host-type="auto-size-text"]').evaluateAll((els) =>
+          els.map((el) => {
+            const r = el.getBoundingClientRect();
+            return { size: (el as HTMLElement).dataset.fontSize, box: [r.x, r.y, r.width, r.height].map(Math.round) };
+          }),
+        );
+      };
+      const { page, close } = await withoutBundle(locale);
+      let before: Awaited<ReturnType<typeof fitted>>;
+      try {
+        await page.locator('[data-host-type="auto-size-text"]').first().waitFor({ timeout: 10_000 });
+        before = await fitted(page);
+      } finally {
+        await close();
+      }
+      const context = await browser.newContext({ locale, viewport: { width: 390, height: 844 } });
+      try {
+        const live = await context.newPage();
+        await live.goto(app.screenUrl);
+        await live.locator('html[data-live] [data-host-type="auto-size-text"]').first().waitFor({ timeout: 10_000 });
+        const after = await fitted(live);
+        assert.ok(before.length > 0 && before.every((t) => t.size !== undefined), `${locale}: every shrinking text was fitted (${JSON.stringify(before)})`);
+        assert.deepEqual(before, after, locale);
+      } finally {
+        await context.close();
+      }
+    }
+  });
+
   test('with the bundle, the live app takes over the same picture', async () => {
     const context = await browser.newContext({ locale: 'en-US', viewport: { width: 390, height: 844 } });
     try {

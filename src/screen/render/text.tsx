@@ -1,7 +1,7 @@
 /** Text and text that shrinks until it fits. */
 import { useCallback, useLayoutEffect, useRef, useSyncExternalStore, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import type { TextStyle } from '../../toolkit/hosttypes.js';
-import { chooseFontSize, measureFits } from '../autosize.js';
+import { fit, FIT_ATTRIBUTE, type FitOptions } from '../fit.js';
 import { itemStyle, num } from '../layout.js';
 import { textCss } from '../theme.js';
 import type { StoreNode } from '../../toolkit/treestore.js';
@@ -77,64 +77,7 @@ function Text({ node }: NodeProps): ReactNode {
   );
 }
 
-/** Lines laid out in `el` (line boxes of its text, counted by their tops). */
-function countLines(el: HTMLElement): number {
-  const range = document.createRange();
-  range.selectNodeContents(el);
-  const tops: number[] = [];
-  for (const rect of range.getClientRects()) {
-    if (rect.width === 0 && rect.height === 0) continue;
-    if (!tops.some((t) => Math.abs(t - rect.top) < rect.height / 2)) tops.push(rect.top);
-  }
-  range.detach();
-  return Math.max(tops.length, el.textContent ? 1 : 0);
-}
-
-export interface FitOptions {
-  start: number;
-  min: number;
-  step: number;
-  maxLines: number | undefined;
-  wrapWords: boolean;
-  overflow: 'clip' | 'ellipsis' | undefined;
-}
-
-/** Chooses and applies the font size; returns it. Styles that depend on the fit are set here, not by React. */
-function fit(el: HTMLElement, o: FitOptions): number {
-  const s = el.style;
-  s.display = 'block';
-  s.webkitLineClamp = '';
-  s.whiteSpace = 'pre-wrap';
-  s.textOverflow = '';
-  s.overflow = 'hidden';
-  s.overflowWrap = o.wrapWords ? 'anywhere' : 'normal';
-  s.wordBreak = 'normal';
-  const fits = (size: number): boolean => {
-    s.fontSize = `${size}px`;
-    return (
-      measureFits({ scrollWidth: el.scrollWidth, clientWidth: el.clientWidth, lines: countLines(el) }, o.maxLines) &&
-      el.scrollHeight <= el.clientHeight + 0.5
-    );
-  };
-  const size = chooseFontSize(o.start, o.min, o.step, fits);
-  const fitted = fits(size);
-  // At the smallest size a word that still does not fit is broken rather than cut off.
-  if (!fitted) s.overflowWrap = 'anywhere';
-  if (o.maxLines !== undefined && o.maxLines > 0) {
-    if (o.maxLines === 1 && !fitted) {
-      s.whiteSpace = 'pre';
-      s.textOverflow = o.overflow === 'ellipsis' ? 'ellipsis' : 'clip';
-    } else {
-      s.display = '-webkit-box';
-      s.webkitBoxOrient = 'vertical';
-      s.webkitLineClamp = String(o.maxLines);
-    }
-  } else {
-    s.overflow = fitted ? 'visible' : 'hidden';
-  }
-  el.dataset.fontSize = String(size);
-  return size;
-}
+export type { FitOptions };
 
 /** Fits the text of `ref`'s element now, when `key` changes, when its container is resized and when fonts arrive. */
 export function useAutoFit(ref: RefObject<HTMLElement | null>, options: FitOptions, key: string): void {
@@ -181,7 +124,7 @@ export function FitText({ text, options, style }: { text: string; options: FitOp
   const ref = useRef<HTMLDivElement>(null);
   useAutoFit(ref, options, `${text}\u0000${JSON.stringify(options)}`);
   return (
-    <div ref={ref} style={{ minWidth: 0, maxWidth: '100%', ...style }}>
+    <div ref={ref} {...{ [FIT_ATTRIBUTE]: JSON.stringify(options) }} style={{ minWidth: 0, maxWidth: '100%', ...style }}>
       {text}
     </div>
   );
@@ -209,6 +152,7 @@ function AutoSizeText({ node }: NodeProps): ReactNode {
     <div
       ref={ref}
       {...outer(node)}
+      {...{ [FIT_ATTRIBUTE]: JSON.stringify(options) }}
       style={{
         ...itemStyle(slot, {}),
         minWidth: 0,
