@@ -35,6 +35,30 @@ describe('tree store: whole trees', () => {
     assert.equal(store.parentOf(3), 2);
   });
 
+  it('a tree that comes again tells only the nodes that changed, and those it lacks', () => {
+    const store = fresh();
+    const kept = [0, 1, 2, 3].map((id) => store.get(id));
+    const told: number[] = [];
+    for (const id of [0, 1, 2, 3, 4, 5]) store.subscribe(id, () => told.push(id));
+    let rootTold = 0;
+    store.subscribeRoot(() => rootTold++);
+    // The same tree but the icon's name, and the text's sibling 5 in place of nothing.
+    const again = sample();
+    (again.children[0] as WireNode).children[1] = node(4, 'icon', [], { name: 'close' });
+    (again.children[0] as WireNode).children.push(node(5, 'icon', [], { name: 'check' }));
+    store.setTree(6, again);
+    assert.deepEqual(told.sort(), [1, 4, 5], 'the column (a child more), the changed icon, the new one');
+    assert.deepEqual([0, 1, 2, 3].map((id) => store.get(id) === kept[id]), [true, false, true, true], 'unchanged entries are the same objects');
+    assert.equal((store.get(4) as StoreNode).props.name, 'close');
+    assert.equal(rootTold, 1);
+    // Nested props are compared by value; a node that goes is told.
+    told.length = 0;
+    store.setTree(7, node(0, 'root' as WireNode['type'], [node(1, 'column', [node(2, 'text', [text(3, 'a')]), node(4, 'icon', [], { name: 'close' }), node(5, 'icon', [], { name: 'check' })], {})]));
+    assert.deepEqual(told, []);
+    store.setTree(8, node(0, 'root' as WireNode['type'], [node(1, 'column', [node(2, 'text', [text(3, 'b')])])]));
+    assert.deepEqual(told.sort(), [1, 3, 4, 5]);
+  });
+
   it('a new tree replaces everything, forgetting nodes it lacks', () => {
     const store = fresh();
     store.setTree(9, node(0, 'root' as WireNode['type'], [node(10, 'row')]));

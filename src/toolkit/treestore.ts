@@ -36,6 +36,24 @@ export class PatchMismatch extends Error {}
 
 type Listener = () => void;
 
+/** Equality of values that came as JSON (props). */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  return ka.every((k) => Object.hasOwn(rb, k) && sameValue(ra[k], rb[k]));
+}
+
+function sameEntry(a: StoreEntry, b: StoreEntry): boolean {
+  if (a.type === '#text' || b.type === '#text') return a.type === b.type && (a as StoreText).text === (b as StoreText).text && a.hidden === b.hidden;
+  return a.type === b.type && a.hidden === b.hidden && sameValue(a.children, b.children) && sameValue(a.handlers, b.handlers) && sameValue(a.props, b.props);
+}
+
 export class TreeStore {
   private entries = new Map<number, StoreEntry>();
   private parents = new Map<number, number>();
@@ -92,7 +110,12 @@ export class TreeStore {
     this.waiting = true;
   }
 
-  /** Takes a whole tree. */
+  /**
+   * Takes a whole tree. A node equal to the one of its id already held keeps
+   * that entry and its components are not told: a tree that comes again (the
+   * connection's first one, after the page drew the one it came with; a
+   * reconnect) redraws only what changed.
+   */
   setTree(seq: number, root: WireNode): void {
     const old = this.entries;
     this.entries = new Map();
@@ -102,7 +125,13 @@ export class TreeStore {
     this.seq = seq;
     this.waiting = false;
     for (const l of [...this.rootListeners]) l();
-    const touched = new Set<number>([...old.keys(), ...this.entries.keys()]);
+    const touched = new Set<number>();
+    for (const [id, entry] of this.entries) {
+      const before = old.get(id);
+      if (before !== undefined && sameEntry(before, entry)) this.entries.set(id, before);
+      else touched.add(id);
+    }
+    for (const id of old.keys()) if (!this.entries.has(id)) touched.add(id);
     this.notify(touched);
   }
 
