@@ -465,6 +465,33 @@ describe('what the screen server lets anyone on this machine hold', () => {
     }
   });
 
+  test('screens that connect at once to a new server, while its socket code loads: the number holds', async () => {
+    const s = await setup({ screens: 2 });
+    const sockets: WebSocket[] = [];
+    try {
+      // None closes before all are answered, so exactly two fit, whichever order they come in.
+      const statuses = await Promise.all(
+        [1, 2, 3].map(
+          () =>
+            new Promise<number>((resolve) => {
+              const ws = new WebSocket(s.socket);
+              sockets.push(ws);
+              ws.on('open', () => resolve(101));
+              ws.on('unexpected-response', (_req, res) => {
+                resolve(res.statusCode ?? 0);
+                res.resume();
+              });
+              ws.on('error', () => resolve(-1));
+            }),
+        ),
+      );
+      assert.deepEqual(statuses.sort(), [101, 101, 503]);
+    } finally {
+      for (const ws of sockets) ws.terminate();
+      await s.close();
+    }
+  });
+
   test('screens past their number are refused with 503 until one closes', async () => {
     const s = await setup({ screens: 2 });
     try {
