@@ -10,6 +10,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { App } from '../src/toolkit/app.js';
+import { Locale } from '../src/toolkit/locale.js';
+import { Lumivo } from '../src/app/main.js';
 import { Builder, type BuildContext } from '../src/toolkit/context.js';
 import type { HostNode } from '../src/toolkit/hosttree.js';
 import { mount, type Tester } from '../src/toolkit/testing.js';
@@ -593,21 +595,27 @@ describe('a server that stops by itself', () => {
   });
 });
 
-describe('a page that fails to build', () => {
-  test('serving goes on; the page comes back at the next layout change, at the same address', async () => {
-    const { t: tester } = await serve();
+describe('a main screen that fails to build', () => {
+  test('shows the error page in its place and serving goes on; the page comes back at the next layout change, at the same address', async () => {
+    const file = world.share('a.txt');
+    pageState.pageTypeCurrent = PageType.imported;
+    const tester = (t = await mount(<App supportedLocales={[new Locale('en', 'US')]} home={<Lumivo />} />, { height: 800 }));
+    await tester.until(() => qrNode(tester) !== undefined, 'the served-file page');
     const port = serverState.serverPort!;
     const address = `http://192.168.1.23:${port}/`;
     const original = StateManager.prototype.importedFileView;
     let broken = true;
     StateManager.prototype.importedFileView = function (this: StateManager, ...args: Parameters<typeof original>) {
-      if (broken) throw new Error('the page broke');
+      if (broken) throw new TypeError('the page broke');
       return original.apply(this, args);
     };
     try {
       tester.setMetrics({ height: 700 });
-      await tester.until(() => tester.byType('render-error').length === 1, 'the error in place of the home');
+      await tester.until(() => message(tester, 'An error has occurred.\nCode: the page broke'), 'the error page');
+      assert.equal(tester.one(tester.byType('icon'), 'the icon').props['semanticLabel'], 'Error');
+      assert.equal(tester.byLabel('Share').length, 0, 'the main screen is gone');
       assert.equal((await request(port, '/')).body.toString(), 'hello', 'still downloadable');
+      assert.ok(fs.existsSync(file), 'no cleaning');
       assert.equal(tester.errors.filter((e) => e.includes('the page broke')).length, 1);
 
       broken = false;

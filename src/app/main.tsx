@@ -17,6 +17,7 @@ import { ToastOverlay } from '../toolkit/toast.js';
 import { AppLocalizations } from './l10n/generated/app_localizations.js';
 import { LumivoTheme } from './theme.js';
 import { PageState } from './mainscreen.js';
+import { FaultPage } from './simplepages.js';
 
 /**
  * The first device locale whose language is supported wins, as a language-only
@@ -58,6 +59,7 @@ export function Lumivo(): ReactNode {
         supportedLocales={AppLocalizations.supportedLocales}
         localeListResolutionCallback={localeListResolution}
         debugShowCheckedModeBanner={false}
+        errorBuilder={(_, error) => <FaultPage error={error} />}
       />
     </ToastOverlay>
   );

@@ -48,6 +48,12 @@ export interface AppProps {
   supportedLocales?: readonly Locale[];
   localeListResolutionCallback?: LocaleListResolution;
   debugShowCheckedModeBanner?: boolean;
+  /**
+   * What the home shows in its place when it fails to build, until it is
+   * built afresh; without it, the error's message. Built under the app, so
+   * the context finds its catalogue and theme.
+   */
+  errorBuilder?: (context: BuildContext, error: unknown) => ReactNode;
 }
 
 /** The toolkit's own rule: the first device locale whose language is supported, else the first supported. */
@@ -149,7 +155,7 @@ export function App(props: AppProps): ReactNode {
                   dir,
                   themeAnimationMs: props.themeAnimationDurationMs ?? 200,
                 },
-                <NavigatorHost binding={binding} home={props.home} />,
+                <NavigatorHost binding={binding} home={props.home} errorBuilder={props.errorBuilder} />,
               )}
             </DirectionScope.Provider>
           </ThemeScope.Provider>
@@ -159,7 +165,15 @@ export function App(props: AppProps): ReactNode {
   );
 }
 
-function NavigatorHost({ binding, home }: { binding: Binding; home: ReactNode }): ReactNode {
+function NavigatorHost({
+  binding,
+  home,
+  errorBuilder,
+}: {
+  binding: Binding;
+  home: ReactNode;
+  errorBuilder: AppProps['errorBuilder'];
+}): ReactNode {
   const navigator = useRef<NavigatorState<BuildContext> | null>(null);
   navigator.current ??= new NavigatorState<BuildContext>();
   const nav = navigator.current;
@@ -169,10 +183,11 @@ function NavigatorHost({ binding, home }: { binding: Binding; home: ReactNode })
   );
   useEffect(() => binding.addBackHandler(() => nav.maybePop()), [binding, nav]);
   const retryOn = useCallback((retry: () => void) => binding.hub.subscribeMetrics(retry), [binding]);
+  const fallback = errorBuilder ? (error: unknown) => <FaultView build={errorBuilder} error={error} /> : 'error';
   return (
     <NavigatorScope.Provider value={nav}>
       {/* A home that fails shows the error until the device's layout changes, then is built afresh. */}
-      <RenderErrorBoundary screen="the home" outcome={REBUILT_AT_LAYOUT_CHANGE} retryOn={retryOn}>
+      <RenderErrorBoundary screen="the home" outcome={REBUILT_AT_LAYOUT_CHANGE} retryOn={retryOn} fallback={fallback}>
         {home}
       </RenderErrorBoundary>
       {routes.length > 0 &&
@@ -205,6 +220,10 @@ function RouteView({ route, navigator }: { route: ActiveRoute<BuildContext>; nav
     },
     content,
   );
+}
+
+function FaultView({ build, error }: { build: (context: BuildContext, error: unknown) => ReactNode; error: unknown }): ReactNode {
+  return build(useBuildContext(), error);
 }
 
 function RouteContent({ build }: { build: (context: BuildContext) => ReactNode }): ReactNode {

@@ -19,8 +19,12 @@ export interface RenderErrorBoundaryProps {
   outcome: string;
   /** Called once the fault is printed (a route closes itself here). */
   onFault?: () => void;
-  /** What takes the screen's place meanwhile: the error (by default), or nothing for a screen that closes at once. */
-  fallback?: 'error' | 'nothing';
+  /**
+   * What takes the screen's place meanwhile: the error's message (by
+   * default), nothing (a screen that closes at once), or what a function
+   * builds for the error.
+   */
+  fallback?: 'error' | 'nothing' | ((error: unknown) => ReactNode);
   /**
    * Subscribes to what should build the screen afresh (a change of the
    * device's layout); gives the unsubscribe. Without it the error stays.
@@ -97,8 +101,9 @@ export class RenderErrorBoundary extends Component<RenderErrorBoundaryProps, { f
 
   override render(): ReactNode {
     if (this.state.fault) {
-      if (this.props.fallback === 'nothing') return null;
       const error = this.state.fault.error;
+      if (this.props.fallback === 'nothing') return null;
+      if (typeof this.props.fallback === 'function') return this.props.fallback(error);
       return createElement('render-error', { message: error instanceof Error ? error.message : String(error) });
     }
     return this.props.children;

@@ -181,5 +181,7 @@ export function stateful<W extends object>(name: string, createState: () => Stat
     return state.build(context);
   };
   Element.displayName = name;
+  // Component stacks (a render error's line) name the function: it takes the element's name too.
+  Object.defineProperty(Element, 'name', { value: name });
   return Element;
 }
