@@ -14,7 +14,7 @@
  * as long as the slowest of the three instead of their sum.
  */
 import zlib from 'node:zlib';
-import { COPY_THREADS, copyThreads, type CopyResult } from './copythreads.js';
+import { COPY_THREADS, THREAD_PIECE, copyThreads, type CopyResult } from './copythreads.js';
 import { crc32Combine } from './crc32combine.js';
 
 /** Reads by position, as a FileHandle has them (and the writer's ZipInput). */
@@ -144,11 +144,25 @@ export async function copyAhead(input: PositionalInput, size: number, at: number
 }
 
 /**
- * The bytes of one job of a threaded copy: small enough that a stop or a
+ * The most bytes of one job of a threaded copy: small enough that a stop or a
  * failure waits for little (a job is not cut short), large enough that
  * handing it out costs nothing beside its copy (16 MiB take about 10 ms).
  */
 export const THREAD_JOB = 16 * 1024 * 1024;
+
+/** The fewest bytes of a job: what a thread reads, checks and writes at a time. */
+const SMALLEST_JOB = THREAD_PIECE;
+
+/**
+ * The job size for a file of `size` bytes: a share of it for each thread (in
+ * whole pieces) where that is below THREAD_JOB, so that a file of a few MiB
+ * keeps every thread busy too (100 files of 8 MiB: 0.75 s in 2 MiB jobs
+ * against 1.0 s in one job each).
+ */
+export function jobSize(size: number): number {
+  const share = Math.ceil(size / COPY_THREADS / SMALLEST_JOB) * SMALLEST_JOB;
+  return Math.min(THREAD_JOB, Math.max(SMALLEST_JOB, share));
+}
 
 /**
  * Copies the `size` bytes of the open file `input` into the open archive
@@ -160,7 +174,8 @@ export const THREAD_JOB = 16 * 1024 * 1024;
  * job already started has ended: no thread still uses the descriptors.
  */
 export async function copyOnThreads(input: number, output: number, size: number, at: number, changed: Changed, signal?: AbortSignal): Promise<number> {
-  const jobs = Math.max(1, Math.ceil(size / THREAD_JOB));
+  const job = jobSize(size);
+  const jobs = Math.max(1, Math.ceil(size / job));
   const results: CopyResult[] = [];
   let next = 0;
   let failure: { error: unknown } | undefined;
@@ -172,8 +187,8 @@ export async function copyOnThreads(input: number, output: number, size: number,
         return;
       }
       const k = next++;
-      const from = k * THREAD_JOB;
-      const length = Math.min(THREAD_JOB, size - from);
+      const from = k * job;
+      const length = Math.min(job, size - from);
       try {
         const result = await copyThreads.run({ input, output, from, length, at: at + from, checkEnd: k === jobs - 1 });
         results[k] = result;
@@ -192,8 +207,8 @@ export async function copyOnThreads(input: number, output: number, size: number,
     const result = results[k];
     // Jobs start in order: one not run lies past a job that stopped the copy.
     if (!result) break;
-    const length = Math.min(THREAD_JOB, size - k * THREAD_JOB);
-    if (result.copied < length) throw changed(String(k * THREAD_JOB + result.copied));
+    const length = Math.min(job, size - k * job);
+    if (result.copied < length) throw changed(String(k * job + result.copied));
     if (result.more) throw changed(`more than ${size}`);
     crc = crc32Combine(crc, result.crc, result.copied);
   }
