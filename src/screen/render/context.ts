@@ -17,11 +17,17 @@ export interface Appearance {
   theme: ScreenTheme;
   /** Duration of colour changes when the theme changes. */
   animationMs: number;
-  /** Where dialogs, menus and tooltips are drawn: inside the app's frame, in the app's direction. */
-  portal: HTMLElement | null;
 }
 
-export const AppearanceContext = createContext<Appearance>({ theme: FALLBACK_THEME, animationMs: 0, portal: null });
+export const AppearanceContext = createContext<Appearance>({ theme: FALLBACK_THEME, animationMs: 0 });
+
+/**
+ * Where dialogs, menus and tooltips are drawn: inside the app's frame, in the
+ * app's direction. A context of its own: it is known only once the app object
+ * is on the page, and its arrival then re-renders only the few that draw there,
+ * not every node that reads the theme.
+ */
+export const PortalContext = createContext<HTMLElement | null>(null);
 
 export function useStore(): TreeStore {
   return useContext(StoreContext);
@@ -37,6 +43,10 @@ export function useDir(): Dir {
 
 export function useAppearance(): Appearance {
   return useContext(AppearanceContext);
+}
+
+export function usePortal(): HTMLElement | null {
+  return useContext(PortalContext);
 }
 
 /** The current entry of node `id`; re-renders when that node changes. */

@@ -7,7 +7,7 @@ import Zoom from '@mui/material/Zoom';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { insets, num, FILL } from '../layout.js';
 import { usePress } from '../press.js';
-import { useAppearance, useDir } from './context.js';
+import { usePortal, useDir } from './context.js';
 import { Children, type NodeProps, type RendererTable } from './node.js';
 import { PassBox } from './passbox.js';
 
@@ -121,7 +121,7 @@ function AnimatedSwitcherNode({ node }: NodeProps): ReactNode {
 }
 
 function TooltipNode({ node }: NodeProps): ReactNode {
-  const { portal } = useAppearance();
+  const portal = usePortal();
   const dir = useDir();
   const [open, setOpen] = useState(false);
   const box = useRef<HTMLDivElement>(null);

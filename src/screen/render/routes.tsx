@@ -11,7 +11,7 @@ import { cssColour } from '../colour.js';
 import { sendBack, sendEvent } from '../events.js';
 import { FILL, insets } from '../layout.js';
 import { textCss } from '../theme.js';
-import { useAppearance, useDir, useStore } from './context.js';
+import { useAppearance, usePortal, useDir, useStore } from './context.js';
 import { Children, outer, type NodeProps, type RendererTable } from './node.js';
 import { BarTitle, SCROLLING_BODY } from './structure.js';
 
@@ -84,7 +84,7 @@ function PageRoute({ node }: NodeProps): ReactNode {
 }
 
 function ModalDialog({ node }: NodeProps): ReactNode {
-  const { portal } = useAppearance();
+  const portal = usePortal();
   const dir = useDir();
   if (!portal) return null;
   const dismissible = node.props.barrierDismissible !== false;

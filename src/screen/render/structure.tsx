@@ -13,7 +13,7 @@ import { cssColour, optColour } from '../colour.js';
 import { FILL, itemStyle, num, type Dir } from '../layout.js';
 import { cacheFor, FALLBACK_THEME, FONT_STACK, muiThemeFor, textColour, textCss } from '../theme.js';
 import { publishAppearance } from '../appearance.js';
-import { AppearanceContext, DirContext, useAppearance, useDir, useEntry, useSlot, useStore } from './context.js';
+import { AppearanceContext, DirContext, PortalContext, useAppearance, useDir, useEntry, useSlot, useStore } from './context.js';
 import { Children, NodeView, outer, type NodeProps, type RendererTable } from './node.js';
 import { PassBox } from './passbox.js';
 
@@ -54,7 +54,7 @@ function AppRoot({ node }: NodeProps): ReactNode {
   const themeKey = JSON.stringify(theme);
   const mui = useMemo(() => muiThemeFor(theme, dir, animationMs), [themeKey, dir, animationMs]); // eslint-disable-line react-hooks/exhaustive-deps
   const [portal, setPortal] = useState<HTMLElement | null>(null);
-  const appearance = useMemo(() => ({ theme, animationMs, portal }), [themeKey, animationMs, portal]); // eslint-disable-line react-hooks/exhaustive-deps
+  const appearance = useMemo(() => ({ theme, animationMs }), [themeKey, animationMs]); // eslint-disable-line react-hooks/exhaustive-deps
 
   useEffect(() => {
     languages.set(node.id, { depth, lang });
@@ -90,7 +90,9 @@ function AppRoot({ node }: NodeProps): ReactNode {
           <div {...outer(node)} dir={dir} lang={lang || undefined} style={style}>
             <DirContext.Provider value={dir}>
               <AppearanceContext.Provider value={appearance}>
-                <HomeAndRoutes node={node} />
+                <PortalContext.Provider value={portal}>
+                  <HomeAndRoutes node={node} />
+                </PortalContext.Provider>
               </AppearanceContext.Provider>
             </DirContext.Provider>
             <div ref={setPortal} data-portal="" />

@@ -12,7 +12,7 @@ import { hasHandler, sendEvent } from '../events.js';
 import { itemStyle, num } from '../layout.js';
 import { qrPath, validModules } from '../qr.js';
 import { textCss } from '../theme.js';
-import { useAppearance, useDir, useSlot } from './context.js';
+import { usePortal, useDir, useSlot } from './context.js';
 import { outer, type NodeProps, type RendererTable } from './node.js';
 import { FitText, type FitOptions } from './text.js';
 
@@ -94,7 +94,7 @@ function Dropdown({ node }: NodeProps): ReactNode {
   const slot = useSlot();
   const dir = useDir();
   const mui = useTheme();
-  const { portal } = useAppearance();
+  const portal = usePortal();
   const p = node.props;
   const items = Array.isArray(p.items) ? (p.items as unknown[]).map(String) : [];
   const value = typeof p.value === 'string' ? p.value : '';
