@@ -10,9 +10,9 @@
  *    `cp -r` of the same files, interleaved; and the growth of the app's
  *    resident set from its `Screen:` line to `Serving:`. Then where the
  *    packing's time goes: the same files packed by the writer in this
- *    process on its copy threads, as the app packs, against the same through
- *    the event loop (reads and writes in the thread pool, the CRC-32 on the
- *    loop), with the event loop's busy time of each.
+ *    process, with the time its reads and writes spent in the thread pool
+ *    (queueing included; they overlap), the CRC-32's share of the event loop
+ *    and the event loop's idle time (waits).
  *
  * Run alone: TSX_TSCONFIG_PATH=tsconfig.test.json node --expose-gc --import tsx bench/zip.bench.ts
  * (after `npm run build`; with `command-line` after it, part 2 only).
@@ -29,7 +29,6 @@ import { pipeline } from 'node:stream/promises';
 import zlib, { createGzip } from 'node:zlib';
 import { zipFiles } from '../src/platform/zip.js';
 import { ZipWriter, type ZipInput, type ZipOutput } from '../src/platform/zipwriter.js';
-import { COPY_THREADS } from '../src/platform/copythreads.js';
 import { writeWarmFile } from './helpers/files.js';
 import { median as medianOf, ratioLine } from './helpers/figures.js';
 import { startLumivo } from './helpers/lumivo.js';
@@ -163,24 +162,31 @@ async function runCommandLine(dir: string, files: string[]): Promise<{ ms: numbe
   }
 }
 
-/** Packs `files` with the writer in this process into `archive`, written through `outputOf` and read through `inputOf`; the ms it took and the event loop's busy ms. */
-async function packInProcess(
-  files: string[],
-  archive: string,
-  outputOf: (out: fsp.FileHandle) => ZipOutput,
-  inputOf: (handle: fsp.FileHandle) => ZipInput,
-): Promise<{ ms: number; busy: number; bytes: number }> {
+/** Packs `files` with the writer in this process, timing its reads and writes; prints where the time went. */
+async function breakdown(files: string[], archive: string): Promise<void> {
   const out = await fsp.open(archive, 'wx');
+  const spent = { read: 0, write: 0, reads: 0, writes: 0 };
+  const timed = async <T>(key: 'read' | 'write', operation: () => Promise<T>): Promise<T> => {
+    const t = performance.now();
+    try {
+      return await operation();
+    } finally {
+      spent[key] += performance.now() - t;
+      spent[key === 'read' ? 'reads' : 'writes']++;
+    }
+  };
+  const output: ZipOutput = { write: (buffer, offset, length, position) => timed('write', () => out.write(buffer, offset, length, position)) };
   const elu0 = hooks.eventLoopUtilization();
   const t0 = performance.now();
   let bytes = 0;
   try {
-    const writer = new ZipWriter(outputOf(out));
+    const writer = new ZipWriter(output);
     for (const file of files) {
       const handle = await fsp.open(file, 'r');
       try {
         const { size, mtime } = await handle.stat();
-        await writer.add(path.basename(file), { handle: inputOf(handle), size, mtime, mode: 0o100644 });
+        const input: ZipInput = { read: (buffer, offset, length, position) => timed('read', () => handle.read(buffer, offset, length, position)) };
+        await writer.add(path.basename(file), { handle: input, size, mtime, mode: 0o100644 });
         bytes += size;
       } finally {
         await handle.close();
@@ -190,64 +196,21 @@ async function packInProcess(
   } finally {
     await out.close();
   }
-  const ms = performance.now() - t0;
-  const busy = hooks.eventLoopUtilization(elu0).active;
+  const total = performance.now() - t0;
+  const elu = hooks.eventLoopUtilization(elu0);
   await fsp.rm(archive, { force: true });
-  return { ms, busy, bytes };
-}
-
-/**
- * Where the packing's time goes, the writer in this process: as the app packs
- * (open files at both ends: the copy threads), and through the event loop (an
- * input and output without descriptors: reads ahead of the CRC-32 and writes
- * behind it in the thread pool), with the time those reads and writes spent
- * there (queueing included; they overlap). Interleaved rounds.
- */
-async function breakdown(files: string[], archive: string): Promise<void> {
-  const threads: Array<{ ms: number; busy: number }> = [];
-  const loop: Array<{ ms: number; busy: number }> = [];
-  let spent = { read: 0, write: 0, reads: 0, writes: 0 };
-  let bytes = 0;
-  for (let round = 0; round < BREAKDOWN_ROUNDS; round++) {
-    const onThreads = async () => {
-      const r = await packInProcess(files, archive, (out) => out, (handle) => handle);
-      threads.push(r);
-      bytes = r.bytes;
-    };
-    if (round % 2 === 0) await onThreads();
-    spent = { read: 0, write: 0, reads: 0, writes: 0 };
-    const timed = async <T>(key: 'read' | 'write', operation: () => Promise<T>): Promise<T> => {
-      const t = performance.now();
-      try {
-        return await operation();
-      } finally {
-        spent[key] += performance.now() - t;
-        spent[key === 'read' ? 'reads' : 'writes']++;
-      }
-    };
-    // Wrappers without descriptors: the writer copies through the event loop.
-    const outputOf = (out: fsp.FileHandle): ZipOutput => ({ write: (buffer, offset, length, position) => timed('write', () => out.write(buffer, offset, length, position)) });
-    const inputOf = (handle: fsp.FileHandle): ZipInput => ({ read: (buffer, offset, length, position) => timed('read', () => handle.read(buffer, offset, length, position)) });
-    loop.push(await packInProcess(files, archive, outputOf, inputOf));
-    if (round % 2 === 1) await onThreads();
-  }
   // The CRC-32 of as many bytes, alone, on this thread.
   const piece = Buffer.alloc(4 * 1024 * 1024, 7);
   const c0 = performance.now();
   for (let done = 0; done < bytes; done += piece.length) zlib.crc32(piece);
   const crc = performance.now() - c0;
   const ms = (v: number) => `${v.toFixed(0)} ms`;
-  const runs = (v: Array<{ ms: number }>) => v.map((r) => r.ms.toFixed(0)).join(', ');
-  const med = (v: Array<{ ms: number; busy: number }>, key: 'ms' | 'busy') => medianOf(v.map((r) => r[key]));
-  console.log(`where the packing's time goes (writer in this process, ${(bytes / GIB).toFixed(0)} GiB, median of ${BREAKDOWN_ROUNDS} interleaved rounds):`);
-  console.log(`  on the copy threads (${COPY_THREADS}): ${ms(med(threads, 'ms'))} (runs ${runs(threads)}), event loop busy ${ms(med(threads, 'busy'))}`);
-  console.log(`  through the event loop: ${ms(med(loop, 'ms'))} (runs ${runs(loop)}), event loop busy ${ms(med(loop, 'busy'))}`);
-  console.log(ratioLine('copy threads / through the event loop', med(threads, 'ms'), med(loop, 'ms'), 1, 'lower'));
-  console.log(`  last round through the loop: reads ${spent.reads} in the thread pool, ${ms(spent.read)} of their time (queueing included, overlapping); writes ${spent.writes}, ${ms(spent.write)}`);
-  console.log(`  CRC-32 of as many bytes on one thread: ${ms(crc)}`);
+  console.log(`where the packing's time goes (writer in this process, ${(bytes / GIB).toFixed(0)} GiB): ${ms(total)} in all`);
+  console.log(`  reads: ${spent.reads} in the thread pool, ${ms(spent.read)} of their time (queueing included, overlapping)`);
+  console.log(`  writes: ${spent.writes}, ${ms(spent.write)} of their time`);
+  console.log(`  CRC-32 on the event loop: ${ms(crc)}; event loop busy ${ms(elu.active)}, idle (waiting for reads and writes) ${ms(total - elu.active)}`);
 }
 
-const BREAKDOWN_ROUNDS = 4;
 const GIB = 1024 * 1024 * 1024;
 const BIG_ROUNDS = 5;
 const TARGET_COPY_RATIO = 1.5;

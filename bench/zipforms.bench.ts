@@ -8,12 +8,11 @@
  *   straight into the writer's buffer, in slices that give the event loop its
  *   turns) against `fs.promises` (open, stat on the handle, the writer's
  *   `add` reading through the FileHandle, close) for each file.
- * - 3 × 1 GiB read into one archive: the writer's large copy (on the copy
- *   threads, as a share's descriptors are packed) against `fs.createReadStream` with a 4 MiB
+ * - 3 × 1 GiB read into one archive: the writer's large copy (reads ahead of
+ *   the CRC-32, writes behind it) against `fs.createReadStream` with a 4 MiB
  *   `highWaterMark` (the stream reads ahead on its own), the CRC-32 of each
  *   chunk and one awaited write per chunk. (With 1 MiB the plain form is
- *   slower still: 8.9 s against 2.2 s for the copy that read ahead on the
- *   event loop, before the copy threads.)
+ *   slower still: 8.9 s against 2.2 s here.)
  * - a 1 GiB private copy, as a share of one large file makes it:
  *   `copyInPieces` (several pieces in flight, one bound on all copies'
  *   buffers) against `stream.pipeline` of a read stream into a write stream
@@ -173,7 +172,7 @@ async function main(): Promise<void> {
       () => packWithHandles(smallFiles, archive),
     );
     await compare(
-      '3 × 1 GiB into one archive (copy threads / createReadStream 4 MiB + one write per chunk)',
+      '3 × 1 GiB into one archive (reads ahead, writes behind / createReadStream 4 MiB + one write per chunk)',
       () => packLarge(largeFiles, archive),
       () => packStreams(largeFiles, archive),
     );

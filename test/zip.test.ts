@@ -9,8 +9,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { SMALL_ENTRY, zipFiles } from '../src/platform/zip.js';
-import { LARGE_PIECE, THREAD_JOB } from '../src/platform/zipcopy.js';
-import { isStorageFull } from '../src/platform/storagefull.js';
+import { LARGE_PIECE } from '../src/platform/zipcopy.js';
 import { CHUNK_SIZE, SourceChangedError, ZipWriter, type ZipInput, type ZipOutput } from '../src/platform/zipwriter.js';
 
 const OUTSIDE = 'Files must reside under the rootDir';
@@ -373,9 +372,6 @@ describe('ZipWriter', () => {
       { name: 'one byte longer than whole pieces', length: 5 * LARGE_PIECE + 1, stated: 5 * LARGE_PIECE },
       { name: 'one byte shorter than whole pieces', length: 5 * LARGE_PIECE - 1, stated: 5 * LARGE_PIECE },
       { name: 'a large file one byte shorter', length: 3 * CHUNK_SIZE + 99, stated: 3 * CHUNK_SIZE + 100 },
-      // Copied on the threads in jobs side by side: the job that meets the end tells where it is, whatever the later ones find.
-      { name: 'shorter by more than a job of the copy threads', length: THREAD_JOB + 5, stated: 3 * THREAD_JOB },
-      { name: 'one byte longer than whole jobs', length: 2 * THREAD_JOB + 1, stated: 2 * THREAD_JOB },
     ];
     for (const c of cases) {
       test(`${c.name}: rejects with ${CHANGED}`, async () => {
@@ -390,8 +386,6 @@ describe('ZipWriter', () => {
             assert.ok(error instanceof SourceChangedError);
             assert.equal(error.code, CHANGED);
             assert.equal(error.path, file);
-            const found = c.length > c.stated ? `more than ${c.stated}` : String(c.length);
-            assert.ok(error.message.endsWith(`, ${found} read)`), error.message);
             return true;
           });
         } finally {
@@ -467,76 +461,6 @@ describe('ZipWriter', () => {
         await assert.rejects(writer.add('big.bin', { handle: input, size, mtime: new Date(), mode: 0o100644 }), { code: c.error });
         assert.equal(running, 0, 'nothing of the entry still runs');
         await assert.rejects(writer.finish(), /unusable/);
-      });
-    }
-  });
-
-  test('large files copied on the copy threads, in jobs side by side, keep every byte and their order', async () => {
-    // Sizes either side of a job's end, and one of several jobs ending inside the last.
-    const sizes = [THREAD_JOB - 1, THREAD_JOB, THREAD_JOB + 1, 4 * THREAD_JOB + 12345, CHUNK_SIZE + 1];
-    const files = sizes.map((size, i) => {
-      const file = path.join(base, `threaded-${i}.bin`);
-      fs.writeFileSync(file, randomBytes(size));
-      return file;
-    });
-    const archive = path.join(base, 'threaded.zip');
-    await zipFiles(base, files, archive);
-    const entries = await readArchive(archive, 5 * THREAD_JOB);
-    assert.deepEqual([...entries.keys()], files.map((f) => path.basename(f)));
-    for (const file of files) assert.ok(entries.get(path.basename(file))!.content!.equals(fs.readFileSync(file)), `${file}: its bytes`);
-    assertUnzipAccepts(archive);
-  });
-
-  describe('a large file whose read or write on the copy threads fails', () => {
-    const cases = [
-      {
-        // A descriptor opened for writing only cannot be read: the thread's read fails.
-        name: 'its read fails',
-        open: async (file: string, archive: string) => ({ input: await fsp.open(file, fs.constants.O_WRONLY), output: await fsp.open(archive, 'wx') }),
-        check: (error: NodeJS.ErrnoException) => error.code === 'EBADF' && error.syscall === 'read',
-      },
-      {
-        // A disk of 1 MiB of its own (we run as root; where mounting is refused the case says so and skips).
-        name: 'the disk fills up',
-        open: async (file: string) => ({ input: await fsp.open(file, 'r'), output: await fsp.open(path.join(mountSmallDisk(), 'full.zip'), 'wx') }),
-        check: (error: NodeJS.ErrnoException) => error.code === 'ENOSPC' && error.syscall === 'write' && isStorageFull(error),
-      },
-    ];
-    let mounted: string | null = null;
-    /** A tmpfs of 1 MiB, mounted once for these cases. */
-    const mountSmallDisk = (): string => {
-      if (mounted) return mounted;
-      const point = makeTemp(base);
-      const result = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', point], { encoding: 'utf8' });
-      if (result.status !== 0) throw Object.assign(new Error(`a tmpfs cannot be mounted here: ${result.stderr.trim()}`), { skip: true });
-      return (mounted = point);
-    };
-    after(() => {
-      if (mounted) spawnSync('umount', [mounted]);
-    });
-    for (const c of cases) {
-      test(`${c.name}: rejects with the system's error, and the archive is unusable`, async (t) => {
-        const file = path.join(base, `failing-${c.name.length}.bin`);
-        fs.writeFileSync(file, randomBytes(2 * THREAD_JOB));
-        let ends: { input: FileHandle; output: FileHandle };
-        try {
-          ends = await c.open(file, path.join(base, `failing-${c.name.length}.zip`));
-        } catch (error) {
-          if ((error as { skip?: boolean }).skip) return t.skip((error as Error).message);
-          throw error;
-        }
-        try {
-          const writer = new ZipWriter(ends.output);
-          const source = { handle: ends.input, size: 2 * THREAD_JOB, mtime: new Date(), mode: 0o100644 };
-          await assert.rejects(writer.add('big.bin', source), (error: NodeJS.ErrnoException) => {
-            assert.ok(c.check(error), `${error.code} ${error.syscall}: ${error.message}`);
-            return true;
-          });
-          await assert.rejects(writer.finish(), /unusable/);
-        } finally {
-          await ends.input.close();
-          await ends.output.close();
-        }
       });
     }
   });

@@ -138,10 +138,10 @@ interface PreparedEntry {
  * its methods shared: a share may hold thousands of small files.
  */
 class SyncInput implements ZipInput {
-  constructor(private readonly descriptor: number) {}
+  constructor(private readonly fd: number) {}
 
   readSync(buffer: Buffer, offset: number, length: number, position: number): number {
-    return fs.readSync(this.descriptor, buffer, offset, length, position);
+    return fs.readSync(this.fd, buffer, offset, length, position);
   }
 
   read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }> {
@@ -153,16 +153,9 @@ class SyncInput implements ZipInput {
   }
 }
 
-/**
- * A large file by its descriptor: the writer copies it on its copy threads
- * (see copythreads.ts) when it writes to a file, else reads it by position
- * through the thread pool. Once `signal` is aborted, a read (or the next
- * job) fails with its reason.
- */
+/** A large file read by position through the thread pool; once `signal` is aborted, a read fails with its reason. */
 function descriptorInput(fd: number, signal?: AbortSignal): ZipInput {
   return {
-    fd,
-    signal,
     read: (buffer, offset, length, position) =>
       new Promise((resolve, reject) => {
         if (signal?.aborted) return reject(signal.reason as Error);

@@ -1,21 +1,12 @@
 /**
- * A large file's bytes into the archive, in one of two ways.
- *
- * From one open file into another (both descriptors known), the copy threads
- * do it (see copythreads.ts): the file is cut into jobs that they read, check
- * with CRC-32 and write at their places side by side, and the jobs' CRC-32
- * values are joined in the file's order. The event loop only hands out the
- * jobs.
- *
- * Otherwise the reads run ahead of the CRC-32 and the writes behind it. The
- * CRC-32 runs on the event loop's thread, the reads and writes in the thread
- * pool: with the next reads already in flight while a piece is checked, and
- * its write in flight while the next piece is checked, the copy takes about
- * as long as the slowest of the three instead of their sum.
+ * A large file's bytes into the archive, with the reads ahead of the CRC-32
+ * and the writes behind it. The CRC-32 runs on the event loop's thread, the
+ * reads and writes in the thread pool: with the next reads already in flight
+ * while a piece is checked, and its write in flight while the next piece is
+ * checked, the copy takes about as long as the slowest of the three instead
+ * of their sum.
  */
 import zlib from 'node:zlib';
-import { COPY_THREADS, THREAD_PIECE, copyThreads, type CopyResult } from './copythreads.js';
-import { crc32Combine } from './crc32combine.js';
 
 /** Reads by position, as a FileHandle has them (and the writer's ZipInput). */
 export interface PositionalInput {
@@ -139,78 +130,6 @@ export async function copyAhead(input: PositionalInput, size: number, at: number
     failure ??= { error };
     await Promise.allSettled([...running]);
     throw failure.error;
-  }
-  return crc;
-}
-
-/**
- * The most bytes of one job of a threaded copy: small enough that a stop or a
- * failure waits for little (a job is not cut short), large enough that
- * handing it out costs nothing beside its copy (16 MiB take about 10 ms).
- */
-export const THREAD_JOB = 16 * 1024 * 1024;
-
-/** The fewest bytes of a job: what a thread reads, checks and writes at a time. */
-const SMALLEST_JOB = THREAD_PIECE;
-
-/**
- * The job size for a file of `size` bytes: a share of it for each thread (in
- * whole pieces) where that is below THREAD_JOB, so that a file of a few MiB
- * keeps every thread busy too (100 files of 8 MiB: 0.75 s in 2 MiB jobs
- * against 1.0 s in one job each).
- */
-export function jobSize(size: number): number {
-  const share = Math.ceil(size / COPY_THREADS / SMALLEST_JOB) * SMALLEST_JOB;
-  return Math.min(THREAD_JOB, Math.max(SMALLEST_JOB, share));
-}
-
-/**
- * Copies the `size` bytes of the open file `input` into the open archive
- * `output` from `at` on, on the copy threads, and returns their CRC-32. A
- * file that turns out longer or shorter than `size` fails with `changed`
- * (the last job reads past the end to tell). Once `signal` is aborted no
- * further job starts and the call rejects with its reason; after a failure
- * no further job starts either. Either way the call settles only once every
- * job already started has ended: no thread still uses the descriptors.
- */
-export async function copyOnThreads(input: number, output: number, size: number, at: number, changed: Changed, signal?: AbortSignal): Promise<number> {
-  const job = jobSize(size);
-  const jobs = Math.max(1, Math.ceil(size / job));
-  const results: CopyResult[] = [];
-  let next = 0;
-  let failure: { error: unknown } | undefined;
-  let stop = false;
-  const lane = async (): Promise<void> => {
-    while (!stop && next < jobs) {
-      if (signal?.aborted) {
-        stop = true;
-        return;
-      }
-      const k = next++;
-      const from = k * job;
-      const length = Math.min(job, size - from);
-      try {
-        const result = await copyThreads.run({ input, output, from, length, at: at + from, checkEnd: k === jobs - 1 });
-        results[k] = result;
-        if (result.copied < length || result.more) stop = true;
-      } catch (error) {
-        failure ??= { error };
-        stop = true;
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(COPY_THREADS, jobs) }, lane));
-  if (signal?.aborted) throw signal.reason;
-  if (failure) throw failure.error;
-  let crc = 0;
-  for (let k = 0; k < jobs; k++) {
-    const result = results[k];
-    // Jobs start in order: one not run lies past a job that stopped the copy.
-    if (!result) break;
-    const length = Math.min(job, size - k * job);
-    if (result.copied < length) throw changed(String(k * job + result.copied));
-    if (result.more) throw changed(`more than ${size}`);
-    crc = crc32Combine(crc, result.crc, result.copied);
   }
   return crc;
 }

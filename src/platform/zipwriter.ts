@@ -3,11 +3,10 @@
  * layout is in zipformat.ts, the names' rules in zipnames.ts.
  *
  * Headers and small files are assembled in one of two reused buffers, a full
- * one written out while the other fills; a large file's bytes are copied
- * from file to archive on the copy threads, or through buffers of their own,
- * read ahead of the CRC-32 and written behind it (see zipcopy.ts); bytes
- * still arriving are written by their owner at the place `place` lays out for
- * them. Memory stays at those buffers whatever the sizes.
+ * one written out while the other fills; a large file's bytes go through
+ * buffers of their own, read ahead of the CRC-32 and written behind it (see
+ * zipcopy.ts); bytes still arriving are written by their owner at the place
+ * `place` lays out for them. Memory stays at those buffers whatever the sizes.
  *
  * The sizes come from the file's stat and go into the local header up front;
  * the CRC-32, known once the bytes are through, is filled into the header
@@ -18,7 +17,7 @@
 import zlib from 'node:zlib';
 import { EntryNames } from './zipnames.js';
 import { PlatformCode } from '../toolkit/platformcodes.js';
-import { COPY_BUFFERS, LARGE_PIECE, copyAhead, copyOnThreads } from './zipcopy.js';
+import { COPY_BUFFERS, LARGE_PIECE, copyAhead } from './zipcopy.js';
 import {
   centralHeaderLength,
   dosDateTime,
@@ -49,10 +48,6 @@ export const CHUNK_SIZE = 4 * 1024 * 1024;
  */
 export interface ZipInput {
   read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
-  /** The open file's descriptor, when there is one: a large file is then copied on the copy threads. */
-  readonly fd?: number;
-  /** Once aborted, the copy ends at its next read (or job) with the signal's reason. */
-  readonly signal?: AbortSignal;
 }
 
 /**
@@ -64,8 +59,6 @@ export interface ZipInput {
  */
 export interface ZipOutput {
   write(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesWritten: number }>;
-  /** The open file's descriptor, when there is one (a FileHandle has it). */
-  readonly fd?: number;
 }
 
 /** An open file to pack, described by a stat taken after it was opened. */
@@ -309,9 +302,8 @@ export class ZipWriter {
   }
 
   /**
-   * Copies a file of more than a buffer's size and returns the CRC-32: on the
-   * copy threads when both ends are open files, else with its reads ahead and
-   * its writes behind the CRC-32 (see zipcopy.ts). What
+   * Copies a file of more than a buffer's size with its reads ahead and its
+   * writes behind the CRC-32 (see zipcopy.ts), and returns the CRC-32. What
    * the buffer held before (the entry's local header among it) is written out
    * first; the buffer is empty afterwards and starts where the entry's bytes
    * end.
@@ -319,12 +311,6 @@ export class ZipWriter {
   async #copyLarge(input: ZipInput, size: number, changed: (found: string) => SourceChangedError): Promise<number> {
     await this.#flush();
     await this.#settle();
-    const output = this.#out.fd;
-    if (input.fd !== undefined && output !== undefined) {
-      const crc = await copyOnThreads(input.fd, output, size, this.#offset, changed, input.signal);
-      this.#offset += size;
-      return crc;
-    }
     this.#copyBuffers ??= Array.from({ length: COPY_BUFFERS }, () => Buffer.allocUnsafeSlow(LARGE_PIECE));
     const crc = await copyAhead(input, size, this.#offset, this.#copyBuffers, (buffer, length, position) => this.#writeAt(buffer, length, position), changed);
     this.#offset += size;
