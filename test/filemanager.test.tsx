@@ -7,6 +7,8 @@ import { directAccess } from '../src/app/directaccess.js';
 import { setStorageRoot } from '../src/platform/paths.js';
 import { makeWorld, type World } from './helpers/fixture.js';
 import { mountHost } from './helpers/app.js';
+import { AppLocalizations } from '../src/app/l10n/generated/app_localizations.js';
+import { rawSizeText } from '../src/platform/sizetext.js';
 
 describe('fileSizeHuman', () => {
   const english: Array<[number, string]> = [
@@ -51,6 +53,36 @@ describe('fileSizeHuman', () => {
       }
     });
   }
+});
+
+describe('fileSizeHuman against translating the whole text', () => {
+  // The text as it was made before the unit suffixes were kept per catalogue: every translation
+  // applied over the whole text, largest unit first, the separator last.
+  const wholeText = (bytes: number, l: AppLocalizations): string =>
+    rawSizeText(bytes)
+      .replaceAll('TB', l.page_imported_sizesymbol_tb)
+      .replaceAll('GB', l.page_imported_sizesymbol_gb)
+      .replaceAll('MB', l.page_imported_sizesymbol_mb)
+      .replaceAll('KB', l.page_imported_sizesymbol_kb)
+      .replaceAll(' B', ' ' + l.page_imported_sizesymbol_b)
+      .replaceAll('.', l.page_imported_decimalseparator);
+  const sizes = [0, 1, 999, 1023, 1024, 1025, 4096, 1536, 1048575, 1048576, 5000000, 2 ** 30 - 1, 2 ** 30 + 1, 3 * 2 ** 40, 2 ** 40 + 7, 2 ** 50, 2 ** 50 + 1, 2 ** 60, 2 ** 90];
+
+  it('gives the same text in every language, twice over', async () => {
+    for (const language of ['de-DE', 'en-US', 'es-ES', 'fa-IR', 'fr-FR', 'he-IL', 'hu-HU', 'it-IT', 'pl-PL', 'pt-PT', 'ru-RU', 'tr-TR']) {
+      const { t, ctx } = await mountHost([language]);
+      try {
+        const fm = new FileManager();
+        const l = AppLocalizations.of(ctx);
+        // The second pass reads the suffixes kept by the first.
+        for (let pass = 0; pass < 2; pass++) {
+          for (const bytes of sizes) assert.equal(fm.fileSizeHuman(bytes, ctx), wholeText(bytes, l), `${language}, ${bytes} bytes`);
+        }
+      } finally {
+        t.unmount();
+      }
+    }
+  });
 });
 
 describe('storage root and picker directory', () => {

@@ -306,6 +306,14 @@ describe('the file table', () => {
     sharedFile.archiveMode = true;
     const { t: tester } = await serve('0A1B2C3D.zip', 'PK');
     assert.equal(nameTip(tester), '0A1B2C3D.zip\none.txt (10 B)\ntwo.bin (2 KB)');
+
+    // A new selection records a new list: the next build says it, not the tip made for the last one.
+    sharedFile.archivedFiles = [
+      { file: 'one.txt', size: 10 },
+      { file: 'three.bin', size: 1536 },
+    ];
+    tester.longPress(shareButton(tester));
+    await tester.until(() => nameTip(tester) === '0A1B2C3D.zip\none.txt (10 B)\nthree.bin (1.50 KB)', 'the tip of the new list');
   });
 
   test('in Hebrew the labels follow the layout, the code, the selector and the values read left to right', async () => {

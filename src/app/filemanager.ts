@@ -32,7 +32,7 @@ import { StopReason } from './servinglog.js';
 import { directAccess, pickerPath } from './directaccess.js';
 import { AppLocalizations } from './l10n/generated/app_localizations.js';
 import { intake, networkState, pageState, sharedFile, sharedFileInfo, stateManagerState, watchState, type ArchiveEntry, type SharedFileInfo } from './state.js';
-import { rawSizeText } from '../platform/sizetext.js';
+import { sizeParts } from '../platform/sizetext.js';
 
 // The record and the intake registry live in state.ts with the other app-wide variables.
 export { intake, sharedFile, type ArchiveEntry, type SharedFileInfo };
@@ -62,6 +62,33 @@ function usableName(raw: string): string {
   const refusal = nameRefusal(raw);
   if (refusal) throw new Error(refusal.message);
   return outsideName(raw)!;
+}
+
+/** Each catalogue's unit suffixes (" KB" and so on, translated), made at its first size text. */
+const unitSuffixes = new WeakMap<AppLocalizations, Map<string, string>>();
+
+/**
+ * " " and the unit `symbol` in the catalogue `l`'s words. The translations
+ * are applied one after the other, largest unit first, the decimal separator
+ * last, as over the whole text: the number's digits never take part in a
+ * symbol, so the suffix comes out as it would within the text. A size page
+ * of thousands of files asks for the same few suffixes again and again.
+ */
+function unitSuffix(l: AppLocalizations, symbol: string): string {
+  let suffixes = unitSuffixes.get(l);
+  if (!suffixes) unitSuffixes.set(l, (suffixes = new Map()));
+  let suffix = suffixes.get(symbol);
+  if (suffix === undefined) {
+    suffix = ` ${symbol}`
+      .replaceAll('TB', l.page_imported_sizesymbol_tb)
+      .replaceAll('GB', l.page_imported_sizesymbol_gb)
+      .replaceAll('MB', l.page_imported_sizesymbol_mb)
+      .replaceAll('KB', l.page_imported_sizesymbol_kb)
+      .replaceAll(' B', ' ' + l.page_imported_sizesymbol_b)
+      .replaceAll('.', l.page_imported_decimalseparator);
+    suffixes.set(symbol, suffix);
+  }
+  return suffix;
 }
 
 /** The picker directory's name inside the app's temporary directory. */
@@ -113,13 +140,8 @@ export class FileManager {
   /** The size in 1024-based units, with the unit symbols and decimal separator of the current language. */
   fileSizeHuman(bytes: number, context: BuildContext): string {
     const l = AppLocalizations.of(context);
-    return rawSizeText(bytes)
-      .replaceAll('TB', l.page_imported_sizesymbol_tb)
-      .replaceAll('GB', l.page_imported_sizesymbol_gb)
-      .replaceAll('MB', l.page_imported_sizesymbol_mb)
-      .replaceAll('KB', l.page_imported_sizesymbol_kb)
-      .replaceAll(' B', ' ' + l.page_imported_sizesymbol_b)
-      .replaceAll('.', l.page_imported_decimalseparator);
+    const [number, symbol] = sizeParts(bytes);
+    return number.replaceAll('.', l.page_imported_decimalseparator) + unitSuffix(l, symbol);
   }
 
   /**

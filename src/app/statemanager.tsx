@@ -39,7 +39,7 @@ import { announceDownload, StopReason } from './servinglog.js';
 import { ShareManager } from './sharemanager.js';
 import { AppLocalizations } from './l10n/generated/app_localizations.js';
 import { PageType } from './pagetype.js';
-import { pageState, processingListeners, serverState, sharedFile, stateManagerState, watchState, type SharedFileInfo } from './state.js';
+import { pageState, processingListeners, serverState, sharedFile, stateManagerState, watchState, type ArchiveEntry, type SharedFileInfo } from './state.js';
 import { CardColumn, LoadingPage, MessagePageView } from './simplepages.js';
 
 export { PageType };
@@ -145,6 +145,25 @@ export class StateManager extends State {
   private lookupFor = -1;
   /** Counts the changes that call for a new lookup: this page's own, and each new configuration from the main screen. */
   private changes = 0;
+
+  /** The latest archive tip and what it was made of (see archiveTip). */
+  private tip: { name: string; archived: readonly ArchiveEntry[]; count: number; texts: AppLocalizations; text: string } | null = null;
+
+  /**
+   * The archive's name over one line per archived file with its size. Made
+   * again only when the selection or the language has changed: the list is
+   * replaced, never edited, once a selection is recorded, and every build of
+   * the page asks for it (thousands of lines for a large share).
+   */
+  private archiveTip(name: string, archived: readonly ArchiveEntry[], context: BuildContext): string {
+    const texts = AppLocalizations.of(context);
+    const tip = this.tip;
+    if (tip && tip.name === name && tip.archived === archived && tip.count === archived.length && tip.texts === texts) return tip.text;
+    const fm = new FileManager();
+    const text = [name, ...archived.map((a) => `${a.file} (${fm.fileSizeHuman(a.size, context)})`)].join('\n');
+    this.tip = { name, archived, count: archived.length, texts, text };
+    return text;
+  }
 
   /** Rebuilds after `fn`, with a new address lookup if the served-file page is shown. */
   private changed(fn?: () => void): void {
@@ -266,10 +285,7 @@ export class StateManager extends State {
     }
     const fileDataTip = (): string => {
       const now = new FileManager().readInfo();
-      if (now.archived.length > 0) {
-        const fm = new FileManager();
-        return [info.name, ...now.archived.map((a) => `${a.file} (${fm.fileSizeHuman(a.size, context)})`)].join('\n');
-      }
+      if (now.archived.length > 0) return this.archiveTip(info.name, now.archived, context);
       return new FileManager().directModeDetect(now.path) ? now.path : now.name;
     };
     // The terminal names only addresses of a finished lookup, never the previous one shown meanwhile;

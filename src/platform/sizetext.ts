@@ -27,11 +27,21 @@ function fixed(q: number, decimals: number): string {
 
 /** The size text before localisation: "1023 B", "1.50 KB", "2 MB", ... */
 export function rawSizeText(bytes: number): string {
-  if (bytes < KB) return `${bytes} B`;
+  const [number, symbol] = sizeParts(bytes);
+  return `${number} ${symbol}`;
+}
+
+/**
+ * The two halves of `rawSizeText`: the number ("1.50", digits and at most
+ * one point) and the unit symbol ("B", "KB", ... "PB"), for callers that
+ * translate each half.
+ */
+export function sizeParts(bytes: number): [number: string, symbol: string] {
+  if (bytes < KB) return [String(bytes), 'B'];
   const decimals = bytes % KB === 0 ? 0 : 2;
-  if (bytes >= 2 ** 60) return `${fixed(bytes / 2 ** 50, 2)} PB`;
+  if (bytes >= 2 ** 60) return [fixed(bytes / 2 ** 50, 2), 'PB'];
   for (const [unit, symbol] of UNITS) {
-    if (bytes >= unit) return `${fixed(bytes / unit, decimals)} ${symbol}`;
+    if (bytes >= unit) return [fixed(bytes / unit, decimals), symbol];
   }
-  return `${bytes} B`;
+  return [String(bytes), 'B'];
 }
