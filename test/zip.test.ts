@@ -10,7 +10,7 @@ import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { SMALL_ENTRY, zipFiles } from '../src/platform/zip.js';
 import { LARGE_PIECE } from '../src/platform/zipcopy.js';
-import { CHUNK_SIZE, SourceChangedError, ZipWriter, type ZipInput, type ZipOutput } from '../src/platform/zipwriter.js';
+import { CHUNK_SIZE, SourceChangedError, WRITE_LIMIT, ZipWriter, type ZipInput, type ZipOutput } from '../src/platform/zipwriter.js';
 
 const OUTSIDE = 'Files must reside under the rootDir';
 const CHANGED = 'ERR_ZIP_SOURCE_CHANGED';
@@ -453,7 +453,8 @@ describe('ZipWriter', () => {
         const output: ZipOutput = {
           write: (_buffer, _offset, length) =>
             later(() => {
-              if (length === LARGE_PIECE && dataWrites++ === c.failWrite) throw fail('ENOSPC');
+              if (length > WRITE_LIMIT) throw new Error(`a write of ${length} bytes`);
+              if (length === WRITE_LIMIT && dataWrites++ === c.failWrite) throw fail('ENOSPC');
               return { bytesWritten: length };
             }),
         };

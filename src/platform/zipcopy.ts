@@ -14,9 +14,10 @@ export interface PositionalInput {
 }
 
 /**
- * The size of a piece. 1 MiB pieces pack 3 x 1 GiB in about 1.7 s here where
- * 4 MiB ones took 4 to 5 s (medians of seven interleaved rounds): a piece
- * that the caches still hold is checked and written out faster.
+ * The size of a piece (the writer hands it to the system in writes of at most
+ * WRITE_LIMIT). 1 MiB pieces packed 3 x 1 GiB in 1.6 s here where 4 MiB ones
+ * took 2.3 s (medians of five interleaved rounds): a piece that the caches
+ * still hold is checked and written out faster.
  */
 export const LARGE_PIECE = 1024 * 1024;
 /** Reads in flight ahead of the piece being checked, and writes behind it. */

@@ -42,6 +42,15 @@ import {
 export const CHUNK_SIZE = 4 * 1024 * 1024;
 
 /**
+ * The most bytes one write into the archive hands the system. Writing 3 GiB
+ * into a new file here took 1.5 s steadily in writes of 512 KiB, but from 1
+ * to 8 s in writes of 1 MiB or more (the kernel's page cache is slow to make
+ * room for such large writes on this machine). The extra writes cost the
+ * event loop far less than that.
+ */
+export const WRITE_LIMIT = 512 * 1024;
+
+/**
  * What the writer needs of an open file: reads by position (a FileHandle has
  * them). A read returns fewer bytes than asked for only at the end of the
  * file, as reads of a regular file do.
@@ -360,7 +369,7 @@ export class ZipWriter {
   async #writeAt(buffer: Buffer, length: number, position: number): Promise<void> {
     let done = 0;
     while (done < length) {
-      const { bytesWritten } = await this.#out.write(buffer, done, length - done, position + done);
+      const { bytesWritten } = await this.#out.write(buffer, done, Math.min(length - done, WRITE_LIMIT), position + done);
       if (bytesWritten <= 0) throw Object.assign(new Error('The archive accepted no bytes'), { code: 'EIO' });
       done += bytesWritten;
     }
