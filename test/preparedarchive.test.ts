@@ -148,7 +148,8 @@ describe('uploads packed as they arrive', () => {
     assert.equal(packed.archive.holds(names.slice(0, 2)), false, 'fewer files');
 
     const served = path.join(picker, 'ABCD1234.zip');
-    await packed.archive.complete(served);
+    const length = await packed.archive.complete(served);
+    assert.equal(length, fs.statSync(served).size, 'the length it answers is the finished file\'s');
     assert.deepEqual(preparedLeft(), [], 'no second name left in the incoming folder');
     const entries = await entriesOf(served);
     assert.deepEqual(entries.map((e) => [e.name, digest(e.content)]), names.map((n, i) => [n, digest(contents[i]!)]));

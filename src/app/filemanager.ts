@@ -308,7 +308,11 @@ export class FileManager {
       // older file there under one of their names goes with the cleaning.
       if (!packed.archive) keep.push(entry.path);
     }
-    await new CacheManager().deleteCache(context, keep);
+    const cleaning = (): Promise<void> => new CacheManager().deleteCache(context, keep);
+    // An archive packed as its files arrived has only its central directory left to write: that
+    // comes first. The cleaning's deletions (a served file of a GiB, say) keep the file system busy
+    // meanwhile, and the archive's last writes, its link and its unlink would wait for them.
+    if (!packed.archive) await cleaning();
 
     let record: { name: string; path: string; length: number };
     if (sharedFile.archiveMode) {
@@ -316,9 +320,14 @@ export class FileManager {
       const path = `${await this.filePickerPath()}/${name}`;
       const files = entries.map((e) => e.path ?? `${picker}/${e.name}`);
       intake.paths.add(path);
+      let length: number | null = null;
       try {
         if (packed.archive) {
-          await packed.archive.complete(path);
+          try {
+            length = await packed.archive.complete(path);
+          } finally {
+            await cleaning();
+          }
         } else {
           await zipFiles(picker, files, path, modes);
           await this.discard(files);
@@ -329,7 +338,7 @@ export class FileManager {
         showToast(l.page_imported_archive_failed + errorText(error));
         return;
       }
-      record = { name, path, length: (await stat(path)).size };
+      record = { name, path, length: length ?? (await stat(path)).size };
     } else {
       const only = entries[0]!;
       record = { name: only.name, path: only.path, length: only.size };

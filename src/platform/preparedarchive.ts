@@ -186,9 +186,11 @@ export class PreparedArchive {
   /**
    * Writes the central directory and puts the archive at `archivePath`; like
    * zipFiles, never replaces a file there (EEXIST). On failure the archive is
-   * thrown away and the error reaches the caller. Used once.
+   * thrown away and the error reaches the caller. Used once. Answers the
+   * archive's length in bytes (the writer wrote every one of them: no stat
+   * of the finished file is needed).
    */
-  async complete(archivePath: string): Promise<void> {
+  async complete(archivePath: string): Promise<number> {
     try {
       await this.#finish();
       await fsp.link(this.#path, archivePath);
@@ -198,6 +200,7 @@ export class PreparedArchive {
     }
     this.#usable = false;
     await fsp.rm(this.#path, { force: true }).catch(() => {});
+    return this.#writer.length;
   }
 
   /**

@@ -180,6 +180,11 @@ export class ZipWriter {
     return this.#records.map(({ dataOffset, size }) => ({ dataOffset, size }));
   }
 
+  /** The archive's length in bytes so far; once `finish` has resolved, the whole file's. */
+  get length(): number {
+    return this.#offset;
+  }
+
   /** Writes the central directory and the end records. The archive is complete once this resolves. */
   finish(): Promise<void> {
     return this.#guard(async () => {
