@@ -57,6 +57,8 @@ export const WRITE_LIMIT = 512 * 1024;
  */
 export interface ZipInput {
   read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+  /** The same read done at once, for an input that has it (a small file the page cache answers): no promise per read. */
+  readSync?(buffer: Buffer, offset: number, length: number, position: number): number;
 }
 
 /**
@@ -243,8 +245,15 @@ export class ZipWriter {
     let { mtime, mode } = source;
     if (source.settled) {
       ({ mtime, mode } = await source.settled());
-      // The header went out with stand-in times: it is written again whole.
-      await this.#patch(finalHeader(entry, name, mtime, crc), offset);
+      // The header went out with stand-in times: it is written again whole, over itself while it
+      // is still in the buffer (as it is for every small file but the last before a flush).
+      const bufferStart = this.#offset - this.#used;
+      if (offset >= bufferStart) {
+        fitsHeader(entry, name, mtime);
+        writeLocalHeader(header, mtime, crc, this.#buffer!, offset - bufferStart);
+      } else {
+        await this.#patch(finalHeader(entry, name, mtime, crc), offset);
+      }
     } else if (crc !== 0) {
       // The header went out with a zero CRC-32: the value goes into its place.
       const value = Buffer.alloc(4);
@@ -301,7 +310,8 @@ export class ZipWriter {
       if (this.#used === CHUNK_SIZE) await this.#flush();
       const buffer = this.#buffer!;
       const free = CHUNK_SIZE - this.#used;
-      const { bytesRead } = await source.handle.read(buffer, this.#used, free, position);
+      const { handle } = source;
+      const bytesRead = handle.readSync ? handle.readSync(buffer, this.#used, free, position) : (await handle.read(buffer, this.#used, free, position)).bytesRead;
       if (bytesRead === 0) break;
       position += bytesRead;
       if (position > source.size) throw changed(`more than ${source.size}`);
@@ -396,12 +406,17 @@ interface EntryStart {
  * header's length (the entry's bytes follow it).
  */
 function finalHeader(entry: EntryStart, name: string, mtime: Date, crc: number): Buffer {
-  if (localHeaderLength(entry.header, mtime) !== entry.headerLength) {
-    throw new RangeError(`The time of ${name} no longer fits its header: ${mtime.toISOString()}`);
-  }
+  fitsHeader(entry, name, mtime);
   const header = Buffer.alloc(entry.headerLength);
   writeLocalHeader(entry.header, mtime, crc, header, 0);
   return header;
+}
+
+/** Refuses a final time that would change the length of `entry`'s local header (its bytes follow it). */
+function fitsHeader(entry: EntryStart, name: string, mtime: Date): void {
+  if (localHeaderLength(entry.header, mtime) !== entry.headerLength) {
+    throw new RangeError(`The time of ${name} no longer fits its header: ${mtime.toISOString()}`);
+  }
 }
 
 /** An entry laid out by `place`: where its bytes go, and the call that completes it. */
