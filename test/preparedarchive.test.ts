@@ -151,6 +151,8 @@ describe('uploads packed as they arrive', () => {
     const length = await packed.archive.complete(served);
     assert.equal(length, fs.statSync(served).size, 'the length it answers is the finished file\'s');
     assert.deepEqual(preparedLeft(), [], 'no second name left in the incoming folder');
+    await packed.archive.discard();
+    assert.equal(fs.statSync(served).size, length, 'a discard after completion leaves the served archive');
     const entries = await entriesOf(served);
     assert.deepEqual(entries.map((e) => [e.name, digest(e.content)]), names.map((n, i) => [n, digest(contents[i]!)]));
     for (const e of entries) {

@@ -72,6 +72,8 @@ export class PreparedArchive {
   #failure: unknown = null;
   #usable = true;
   #closed = false;
+  /** Linked at its served path: the file is no longer this archive's to remove. */
+  #completed = false;
 
   private constructor(file: string, handle: FileHandle, privateCopies: boolean) {
     this.#path = file;
@@ -194,6 +196,7 @@ export class PreparedArchive {
     try {
       await this.#finish();
       await fsp.link(this.#path, archivePath);
+      this.#completed = true;
     } catch (error) {
       await this.discard();
       throw error;
@@ -237,8 +240,13 @@ export class PreparedArchive {
     }
   }
 
-  /** Throws the archive away: packing stops, the file is closed and removed. Safe to call more than once. */
+  /**
+   * Throws the archive away: packing stops, the file is closed and removed.
+   * Safe to call more than once; does nothing once the archive is completed.
+   */
   async discard(): Promise<void> {
+    // Its descriptor is closed and its own name is complete's to remove: nothing here is left to do.
+    if (this.#completed) return;
     this.#usable = false;
     for (const entry of this.#entries) entry.sink?.destroy(new Discarded());
     await this.#settled();
