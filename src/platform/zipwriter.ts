@@ -42,11 +42,9 @@ import {
 export const CHUNK_SIZE = 4 * 1024 * 1024;
 
 /**
- * The most bytes one write into the archive hands the system. Writing 3 GiB
- * into a new file here took 1.5 s steadily in writes of 512 KiB, but from 1
- * to 8 s in writes of 1 MiB or more (the kernel's page cache is slow to make
- * room for such large writes on this machine). The extra writes cost the
- * event loop far less than that.
+ * The most bytes one write into the archive hands the system: larger writes
+ * into a new file were slow and erratic where it was measured, smaller ones
+ * steady (bench/notes/packing.md).
  */
 export const WRITE_LIMIT = 512 * 1024;
 
@@ -245,15 +243,8 @@ export class ZipWriter {
     let { mtime, mode } = source;
     if (source.settled) {
       ({ mtime, mode } = await source.settled());
-      // The header went out with stand-in times: it is written again whole, over itself while it
-      // is still in the buffer (as it is for every small file but the last before a flush).
-      const bufferStart = this.#offset - this.#used;
-      if (offset >= bufferStart) {
-        fitsHeader(entry, name, mtime);
-        writeLocalHeader(header, mtime, crc, this.#buffer!, offset - bufferStart);
-      } else {
-        await this.#patch(finalHeader(entry, name, mtime, crc), offset);
-      }
+      // The header went out with stand-in times: it is written again whole (into the buffer while it is still there).
+      await this.#patch(finalHeader(entry, name, mtime, crc), offset);
     } else if (crc !== 0) {
       // The header went out with a zero CRC-32: the value goes into its place.
       const value = Buffer.alloc(4);
@@ -406,17 +397,12 @@ interface EntryStart {
  * header's length (the entry's bytes follow it).
  */
 function finalHeader(entry: EntryStart, name: string, mtime: Date, crc: number): Buffer {
-  fitsHeader(entry, name, mtime);
-  const header = Buffer.alloc(entry.headerLength);
-  writeLocalHeader(entry.header, mtime, crc, header, 0);
-  return header;
-}
-
-/** Refuses a final time that would change the length of `entry`'s local header (its bytes follow it). */
-function fitsHeader(entry: EntryStart, name: string, mtime: Date): void {
   if (localHeaderLength(entry.header, mtime) !== entry.headerLength) {
     throw new RangeError(`The time of ${name} no longer fits its header: ${mtime.toISOString()}`);
   }
+  const header = Buffer.alloc(entry.headerLength);
+  writeLocalHeader(entry.header, mtime, crc, header, 0);
+  return header;
 }
 
 /** An entry laid out by `place`: where its bytes go, and the call that completes it. */
