@@ -127,6 +127,19 @@ async function assertAsZipFiles(served: string, copies: string, files: string[],
 }
 if (!unzipInstalled) console.log('unzip (Info-ZIP) is not installed: archives are checked with yauzl alone');
 
+/** The entries as private copies in a folder of their own, each dated as its entry: the folder and the files. */
+function copiesOf(entries: { name: string; content: Buffer; seconds: number }[]): [copies: string, files: string[]] {
+  const copies = path.join(dir, 'copies');
+  fs.mkdirSync(copies);
+  const files = entries.map((e) => {
+    const file = path.join(copies, e.name);
+    fs.writeFileSync(file, e.content, { mode: 0o600 });
+    fs.utimesSync(file, e.seconds, e.seconds);
+    return file;
+  });
+  return [copies, files];
+}
+
 const digest = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
 
 describe('uploads packed as they arrive', () => {
@@ -160,15 +173,7 @@ describe('uploads packed as they arrive', () => {
       assert.ok(e.seconds >= t0 && e.seconds <= t1, `${e.name}: dated when it arrived (${e.seconds} in ${t0}..${t1})`);
     }
     // The same files as copies with those times: zipFiles writes the same bytes.
-    const copies = path.join(dir, 'copies');
-    fs.mkdirSync(copies);
-    const files = entries.map((e) => {
-      const file = path.join(copies, e.name);
-      fs.writeFileSync(file, e.content, { mode: 0o600 });
-      fs.utimesSync(file, e.seconds, e.seconds);
-      return file;
-    });
-    await assertAsZipFiles(served, copies, files);
+    await assertAsZipFiles(served, ...copiesOf(entries));
   });
 
   test('unpacked, they become private copies dated when they arrived, and the archive is gone', async () => {
@@ -245,15 +250,7 @@ describe('uploads of one pick side by side', () => {
     await packed.archive.complete(served);
     const entries = await entriesOf(served);
     assert.deepEqual(entries.map((e) => [e.name, digest(e.content)]), names.map((n, i) => [n, digest(contents[i]!)]));
-    const copies = path.join(dir, 'copies');
-    fs.mkdirSync(copies);
-    const files = entries.map((e) => {
-      const file = path.join(copies, e.name);
-      fs.writeFileSync(file, e.content, { mode: 0o600 });
-      fs.utimesSync(file, e.seconds, e.seconds);
-      return file;
-    });
-    await assertAsZipFiles(served, copies, files);
+    await assertAsZipFiles(served, ...copiesOf(entries));
   });
 
   test('one cut short while the others arrive: the whole pick is thrown away', async () => {
@@ -298,15 +295,7 @@ describe('uploads of one pick side by side', () => {
     await packed.archive.complete(served);
     const entries = await entriesOf(served);
     assert.deepEqual(entries.map((e) => [e.name, digest(e.content)]), names.map((n, i) => [n, digest(contents[i]!)]));
-    const copies = path.join(dir, 'copies');
-    fs.mkdirSync(copies);
-    const files = entries.map((e) => {
-      const file = path.join(copies, e.name);
-      fs.writeFileSync(file, e.content, { mode: 0o600 });
-      fs.utimesSync(file, e.seconds, e.seconds);
-      return file;
-    });
-    await assertAsZipFiles(served, copies, files);
+    await assertAsZipFiles(served, ...copiesOf(entries));
   });
 
   test('a part whose predecessor never arrives ends the pick after the gap; nothing is left', async () => {
