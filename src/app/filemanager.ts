@@ -312,7 +312,8 @@ export class FileManager {
     // An archive packed as its files arrived has only its central directory left to write: that
     // comes first. The cleaning's deletions (a served file of a GiB, say) keep the file system busy
     // meanwhile, and the archive's last writes, its link and its unlink would wait for them.
-    if (!packed.archive) await cleaning();
+    const cleanAfterArchive = sharedFile.archiveMode && packed.archive !== null;
+    if (!cleanAfterArchive) await cleaning();
 
     let record: { name: string; path: string; length: number };
     if (sharedFile.archiveMode) {
