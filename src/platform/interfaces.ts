@@ -10,8 +10,8 @@
  * nothing. The terminal says once that this is in use.
  */
 import type dgram from 'node:dgram';
-import net from 'node:net';
 import os from 'node:os';
+import { ipBytes } from './ipaddress.js';
 import { writeTerminalLine } from './terminal.js';
 
 export type AddressFamily = 'IPv4' | 'IPv6';
@@ -120,33 +120,6 @@ async function routeInterfaces(refusal: unknown): Promise<NodeJS.Dict<os.Network
   return { route: infos };
 }
 
-/** The raw bytes of an IPv4 or IPv6 text (zone suffix ignored), or null for anything else. */
-export function addressBytes(text: string): Uint8Array | null {
-  const bare = text.split('%', 1)[0] ?? '';
-  if (net.isIPv4(bare)) return Uint8Array.from(bare.split('.').map(Number));
-  if (!net.isIPv6(bare)) return null;
-  let head = bare;
-  let tail4: number[] = [];
-  const lastColon = bare.lastIndexOf(':');
-  const last = bare.slice(lastColon + 1);
-  if (last.includes('.')) {
-    tail4 = last.split('.').map(Number);
-    head = bare.slice(0, lastColon + 1) + '0:0';
-  }
-  const [left, right] = head.includes('::') ? head.split('::') : [head, undefined];
-  const groups = (s: string | undefined): number[] => (s ? s.split(':').filter((g) => g !== '').map((g) => parseInt(g, 16)) : []);
-  const l = groups(left);
-  const r = groups(right);
-  const words = right === undefined ? l : [...l, ...new Array<number>(8 - l.length - r.length).fill(0), ...r];
-  const bytes = new Uint8Array(16);
-  words.forEach((w, i) => {
-    bytes[2 * i] = w >> 8;
-    bytes[2 * i + 1] = w & 0xff;
-  });
-  if (tail4.length === 4) bytes.set(tail4, 12);
-  return bytes;
-}
-
 function isLoopbackOrLinkLocal(family: AddressFamily, b: Uint8Array): boolean {
   if (family === 'IPv4') return b[0] === 127 || (b[0] === 169 && b[1] === 254);
   const loopback = b.every((x, i) => (i === 15 ? x === 1 : x === 0));
@@ -175,7 +148,7 @@ export async function listInterfaces(): Promise<NetworkInterface[]> {
     for (const info of infos ?? []) {
       const family = familyOf(info);
       if (!family) continue;
-      const rawAddress = addressBytes(info.address);
+      const rawAddress = ipBytes(info.address);
       if (!rawAddress || (family === 'IPv4') !== (rawAddress.length === 4)) continue;
       if (isLoopbackOrLinkLocal(family, rawAddress)) continue;
       addresses.push({ family, address: info.address, rawAddress });

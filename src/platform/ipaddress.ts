@@ -10,6 +10,12 @@ import net from 'node:net';
  * 16 for IPv6; null for text that is no IP address. A zone ("%eth0") is left out.
  */
 export function addressBytes(text: string): Uint8Array | null {
+  const bytes = ipBytes(text);
+  return bytes && unmapped(bytes);
+}
+
+/** The address's bytes as written: 4 for IPv4, 16 for any IPv6 form, a mapped one included; null for text that is no IP address. */
+export function ipBytes(text: string): Uint8Array | null {
   const address = text.split('%')[0]!;
   if (net.isIPv4(address)) return Uint8Array.from(address.split('.').map(Number));
   if (!net.isIPv6(address)) return null;
@@ -32,7 +38,7 @@ export function addressBytes(text: string): Uint8Array | null {
     bytes[2 * i + 1] = g & 0xff;
   });
   if (tail.length === 4) bytes.set(tail, 12);
-  return unmapped(bytes);
+  return bytes;
 }
 
 /** The 4 bytes of an IPv4-mapped IPv6 address (::ffff:a.b.c.d); any other address's bytes as they are. */
