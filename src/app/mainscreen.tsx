@@ -21,7 +21,7 @@ import {
 } from '../toolkit/elements.js';
 import { reportError } from '../toolkit/errors.js';
 import { addLifecycleObserver, removeLifecycleObserver, type AppLifecycleState } from '../toolkit/lifecycle.js';
-import { errorText, PlatformError } from '../toolkit/platformerror.js';
+import { errorMessage, errorText, PlatformError } from '../toolkit/platformerror.js';
 import { State, stateful } from '../toolkit/state.js';
 import { systemBars } from '../toolkit/system.js';
 import { showToast } from '../toolkit/toast.js';
@@ -191,7 +191,7 @@ export class _Page extends State<PageStateProps> {
    * of the screen; the terminal says what the system said (ENOSPC, EDQUOT).
    */
   private async showInsufficientStorage(context: BuildContext, error: unknown): Promise<void> {
-    writeTerminalLine(`Insufficient storage: ${error instanceof Error ? error.message : String(error)}`);
+    writeTerminalLine(`Insufficient storage: ${errorMessage(error)}`);
     pageState.pageTypeCurrent = PageType.insufficientstorage;
     await new Server().shutdownServer(context, StopReason.insufficientStorage);
     this.setState(() => {

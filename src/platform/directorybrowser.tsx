@@ -10,7 +10,7 @@ import { lstat, readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Navigator, pushPage, useBackAction } from '../toolkit/app.js';
-import { PlatformError } from '../toolkit/platformerror.js';
+import { errorMessage, PlatformError } from '../toolkit/platformerror.js';
 import { realPathInside } from './paths.js';
 import { Slices } from './slices.js';
 import { useBuildContext, type BuildContext } from '../toolkit/context.js';
@@ -169,7 +169,7 @@ function DirectoryBrowser({ options }: { options: BrowserOptions }): ReactNode {
       (list) => live && setEntries(list),
       async (error: unknown) => {
         const rootGone = rootMissingText !== undefined && (await missing(options.root));
-        if (live) setFailure(rootGone ? rootMissingText : error instanceof Error ? error.message : String(error));
+        if (live) setFailure(rootGone ? rootMissingText : errorMessage(error));
       },
     );
     return () => {

@@ -7,7 +7,7 @@
  */
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import { PlatformError } from '../toolkit/platformerror.js';
+import { errorMessage, PlatformError } from '../toolkit/platformerror.js';
 import { underStorageRoot } from './paths.js';
 import { OperationLimit } from './concurrent.js';
 import { copyInPieces } from './piececopy.js';
@@ -18,8 +18,7 @@ import { PlatformCode } from '../toolkit/platformcodes.js';
 export function platformError(error: unknown, fallbackCode: string = PlatformCode.ioError): PlatformError {
   if (error instanceof PlatformError) return error;
   const e = error as NodeJS.ErrnoException;
-  const message = error instanceof Error ? error.message : String(error);
-  return new PlatformError(typeof e?.code === 'string' ? e.code : fallbackCode, message);
+  return new PlatformError(typeof e?.code === 'string' ? e.code : fallbackCode, errorMessage(error));
 }
 
 /** True when a regular file (not a directory) exists at `p`, following links. */

@@ -11,6 +11,7 @@
  */
 import type dgram from 'node:dgram';
 import os from 'node:os';
+import { errorMessage } from '../toolkit/platformerror.js';
 import { ipBytes } from './ipaddress.js';
 import { writeTerminalLine } from './terminal.js';
 
@@ -107,8 +108,7 @@ export function setRouteSource(next: RouteSource | null): void {
 async function routeInterfaces(refusal: unknown): Promise<NodeJS.Dict<os.NetworkInterfaceInfo[]>> {
   if (!fallbackAnnounced) {
     fallbackAnnounced = true;
-    const why = refusal instanceof Error ? refusal.message : String(refusal);
-    writeTerminalLine(`The system refused the list of network interfaces (${why}): using the addresses the kernel sends from instead.`);
+    writeTerminalLine(`The system refused the list of network interfaces (${errorMessage(refusal)}): using the addresses the kernel sends from instead.`);
   }
   const infos: os.NetworkInterfaceInfo[] = [];
   for (const family of ['IPv4', 'IPv6'] as const) {

@@ -6,6 +6,7 @@
  * that carry Lumivo's marker are touched; anything else in the directory stays.
  */
 import path from 'node:path';
+import { errorMessage } from '../toolkit/platformerror.js';
 import { removeEntry } from './filesystem.js';
 import { isOwnFolder } from './ownfolders.js';
 import { OWN_FOLDERS } from './paths.js';
@@ -20,7 +21,7 @@ export async function removeOwnFolders(tempDir: string): Promise<string[]> {
       // removeEntry never follows a link and refuses anything under the storage root.
       await removeEntry(dir);
     } catch (error) {
-      failures.push(`Could not remove ${dir}: ${error instanceof Error ? error.message : String(error)}`);
+      failures.push(`Could not remove ${dir}: ${errorMessage(error)}`);
     }
   }
   return failures;

@@ -9,6 +9,7 @@ import { lstatSync } from 'node:fs';
 import { chmod, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { reportError } from '../toolkit/errors.js';
+import { errorMessage } from '../toolkit/platformerror.js';
 import { ensureInitialized } from '../toolkit/binding.js';
 import { ensureOwnFolder } from './ownfolders.js';
 import { pathFromOutside } from './outsidepath.js';
@@ -156,7 +157,7 @@ export async function listenForShares(
           }
           reply = { ok: true, screen: screenUrl };
         } catch (error) {
-          reply = { ok: false, error: error instanceof Error ? error.message : String(error) };
+          reply = { ok: false, error: errorMessage(error) };
         }
         socket.end(JSON.stringify(reply));
       })();

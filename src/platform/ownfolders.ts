@@ -7,7 +7,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { PlatformError } from '../toolkit/platformerror.js';
+import { errorMessage, PlatformError } from '../toolkit/platformerror.js';
 import { PlatformCode } from '../toolkit/platformcodes.js';
 
 /** The marker's name inside each of Lumivo's folders; the cleaning leaves it. */
@@ -71,6 +71,5 @@ export function ensureOwnFolder(dir: string, adopt: boolean): string {
 }
 
 function unusable(dir: string, error: unknown): PlatformError {
-  const reason = error instanceof Error ? error.message : String(error);
-  return new PlatformError(PlatformCode.folderUnusable, `The folder ${dir} cannot be used: ${reason}.`);
+  return new PlatformError(PlatformCode.folderUnusable, `The folder ${dir} cannot be used: ${errorMessage(error)}.`);
 }

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PlatformError } from '../toolkit/platformerror.js';
+import { errorMessage, PlatformError } from '../toolkit/platformerror.js';
 import { ensureOwnFolder, isOwnFolder } from './ownfolders.js';
 import { absoluteNormal } from './outsidepath.js';
 import { PlatformCode } from '../toolkit/platformcodes.js';
@@ -64,14 +64,14 @@ function ensureTempDir(): string {
     fs.mkdirSync(dir, { recursive: !isDefault, mode: 0o700 });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
-      throw new PlatformError(PlatformCode.tempDirUnusable, `The temporary directory ${dir} cannot be created: ${describe(error)}.`);
+      throw new PlatformError(PlatformCode.tempDirUnusable, `The temporary directory ${dir} cannot be created: ${errorMessage(error)}.`);
     }
   }
   let stat: fs.Stats;
   try {
     stat = fs.lstatSync(dir);
   } catch (error) {
-    throw new PlatformError(PlatformCode.tempDirUnusable, `The temporary directory ${dir} cannot be read: ${describe(error)}.`);
+    throw new PlatformError(PlatformCode.tempDirUnusable, `The temporary directory ${dir} cannot be read: ${errorMessage(error)}.`);
   }
   if (stat.isSymbolicLink() || !stat.isDirectory()) {
     throw new PlatformError(PlatformCode.tempDirUnusable, `The temporary directory ${dir} is not a real directory (a link or a file stands there).`);
@@ -83,14 +83,10 @@ function ensureTempDir(): string {
     try {
       fs.chmodSync(dir, 0o700);
     } catch (error) {
-      throw new PlatformError(PlatformCode.tempDirUnusable, `The temporary directory ${dir} cannot be made private: ${describe(error)}.`);
+      throw new PlatformError(PlatformCode.tempDirUnusable, `The temporary directory ${dir} cannot be made private: ${errorMessage(error)}.`);
     }
   }
   return dir;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The real path of `p`, or null when it cannot be resolved (missing, unreadable). */
@@ -230,7 +226,7 @@ export function validatePaths(): void {
   try {
     ensureTempDir();
   } catch (error) {
-    throw new Error(error instanceof PlatformError ? error.message : describe(error), { cause: error });
+    throw new Error(errorMessage(error), { cause: error });
   }
   if (underStorageRoot(realOrSelf(temp))) {
     throw new Error(`The temporary directory ${temp} lies under the storage root ${root}; choose one outside it with --temp-dir.`);

@@ -7,6 +7,7 @@
  */
 import { Component, createElement, type ErrorInfo, type ReactNode } from 'react';
 import { reportLine } from './errors.js';
+import { errorMessage } from './platformerror.js';
 
 export interface RenderErrorBoundaryProps {
   children?: ReactNode;
@@ -104,7 +105,7 @@ export class RenderErrorBoundary extends Component<RenderErrorBoundaryProps, { f
       const error = this.state.fault.error;
       if (this.props.fallback === 'nothing') return null;
       if (typeof this.props.fallback === 'function') return this.props.fallback(error);
-      return createElement('render-error', { message: error instanceof Error ? error.message : String(error) });
+      return createElement('render-error', { message: errorMessage(error) });
     }
     return this.props.children;
   }
