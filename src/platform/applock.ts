@@ -12,6 +12,7 @@
  * the live-share pipe lies outside the file system already).
  */
 import { createHash } from 'node:crypto';
+import { once } from 'node:events';
 import { realpathSync } from 'node:fs';
 import { createServer } from 'node:net';
 
@@ -38,16 +39,17 @@ export function lockName(tempDir: string): string {
  * Takes the lock of `tempDir`: the held lock, or null when a live process
  * holds it already. Any other failure to bind rejects.
  */
-export function takeAppLock(tempDir: string): Promise<AppLock | null> {
-  if (!HAS_ABSTRACT_SOCKETS) return Promise.resolve({ release: async () => {} });
-  return new Promise((resolve, reject) => {
-    // Whoever connects is let go at once.
-    const server = createServer((socket) => socket.destroy());
-    server.once('error', (error: NodeJS.ErrnoException) => (error.code === 'EADDRINUSE' ? resolve(null) : reject(error)));
-    server.listen(lockName(tempDir), () => {
-      // The lock does not keep the process alive on its own.
-      server.unref();
-      resolve({ release: () => new Promise<void>((done) => server.close(() => done())) });
-    });
-  });
+export async function takeAppLock(tempDir: string): Promise<AppLock | null> {
+  if (!HAS_ABSTRACT_SOCKETS) return { release: async () => {} };
+  // Whoever connects is let go at once.
+  const server = createServer((socket) => socket.destroy());
+  try {
+    await once(server.listen(lockName(tempDir)), 'listening');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') return null;
+    throw error;
+  }
+  // The lock does not keep the process alive on its own, and a failed accept ends nothing.
+  server.unref().on('error', () => {});
+  return { release: () => new Promise<void>((done) => server.close(() => done())) };
 }

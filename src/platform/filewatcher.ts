@@ -12,6 +12,7 @@
  * removed, or swapped for a link or another folder is reported as a
  * modification when a file is then found at the path, else as a removal.
  */
+import { once } from 'node:events';
 import fs, { existsSync } from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
 import chokidar, { type FSWatcher } from 'chokidar';
@@ -56,10 +57,7 @@ export const chokidarWatcher: FileWatcherFactory = async (path, onEvent) => {
     return closing;
   };
   try {
-    await new Promise<void>((resolve, reject) => {
-      watcher.once('ready', resolve);
-      watcher.once('error', reject);
-    });
+    await once(watcher, 'ready');
   } catch (error) {
     await cancel();
     throw error;

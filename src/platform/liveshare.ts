@@ -4,6 +4,7 @@
  * hands its files over that socket and exits. A later `lumivo` without files
  * learns the running app's screen address instead.
  */
+import { once } from 'node:events';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { lstatSync } from 'node:fs';
 import { chmod, rm } from 'node:fs/promises';
@@ -247,10 +248,9 @@ async function listenAt(tempDir: string, answer: (socket: Socket) => void): Prom
     await rm(path, { force: true });
   }
   const server = createServer({ allowHalfOpen: true }, answer);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(path, () => resolve());
-  });
+  await once(server.listen(path), 'listening');
+  // A failed accept ends nothing: the command that connected tries again.
+  server.on('error', () => {});
   if (!ON_WINDOWS) await chmod(path, 0o600);
   return server;
 }

@@ -13,6 +13,7 @@
  * total stays well inside the descriptors the file server leaves to the rest
  * of the app, so sockets held here never starve the downloads.
  */
+import { once } from 'node:events';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
@@ -309,13 +310,7 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     ws.on('error', () => options.binding.hub.detach(link));
   };
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, LOOPBACK, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  await once(server.listen(options.port, LOOPBACK), 'listening');
   const address = server.address();
   port = typeof address === 'object' && address ? address.port : options.port;
 
