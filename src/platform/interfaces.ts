@@ -10,6 +10,7 @@
  * nothing. The terminal says once that this is in use.
  */
 import type dgram from 'node:dgram';
+import { once } from 'node:events';
 import os from 'node:os';
 import { errorMessage } from '../toolkit/platformerror.js';
 import { ipBytes } from './ipaddress.js';
@@ -56,41 +57,24 @@ const ROUTE_PROBE = { IPv4: '203.0.113.1', IPv6: '2001:db8::1' } as const;
 const ROUTE_PROBE_PORT = 9;
 const ROUTE_PROBE_DEADLINE_MS = 2000;
 
-function kernelSourceAddress(family: AddressFamily): Promise<string | null> {
-  return new Promise((resolve) => {
-    let socket: dgram.Socket;
+async function kernelSourceAddress(family: AddressFamily): Promise<string | null> {
+  let socket: dgram.Socket | undefined;
+  try {
+    socket = process.getBuiltinModule('node:dgram').createSocket(family === 'IPv4' ? 'udp4' : 'udp6');
+    // An error after the answer (or after the deadline) ends nothing.
+    socket.on('error', () => {});
+    socket.connect(ROUTE_PROBE_PORT, ROUTE_PROBE[family]);
+    await once(socket, 'connect', { signal: AbortSignal.timeout(ROUTE_PROBE_DEADLINE_MS) });
+    return socket.address().address;
+  } catch {
+    return null;
+  } finally {
     try {
-      socket = process.getBuiltinModule('node:dgram').createSocket(family === 'IPv4' ? 'udp4' : 'udp6');
+      socket?.close();
     } catch {
-      resolve(null);
-      return;
+      // not open
     }
-    let settled = false;
-    const done = (address: string | null): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      try {
-        socket.close();
-      } catch {
-        // not open
-      }
-      resolve(address);
-    };
-    const timer = setTimeout(() => done(null), ROUTE_PROBE_DEADLINE_MS);
-    socket.on('error', () => done(null));
-    try {
-      socket.connect(ROUTE_PROBE_PORT, ROUTE_PROBE[family], () => {
-        try {
-          done(socket.address().address);
-        } catch {
-          done(null);
-        }
-      });
-    } catch {
-      done(null);
-    }
-  });
+  }
 }
 
 let routeSource: RouteSource = kernelSourceAddress;
