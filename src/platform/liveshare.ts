@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { reportError } from '../toolkit/errors.js';
 import { errorMessage } from '../toolkit/platformerror.js';
 import { ensureInitialized } from '../toolkit/binding.js';
-import { ensureOwnFolder } from './ownfolders.js';
+import { ensureOwnFolder, ownedByMe } from './ownfolders.js';
 import { pathFromOutside } from './outsidepath.js';
 import { LIVE_FOLDER, temporaryDirectory } from './paths.js';
 import { writeErrorLine, writeTerminalLine } from './terminal.js';
@@ -53,7 +53,7 @@ function folderIsPrivate(tempDir: string): boolean {
   if (ON_WINDOWS) return true;
   try {
     const stats = lstatSync(socketFolder(tempDir));
-    return stats.isDirectory() && stats.uid === process.getuid?.() && (stats.mode & 0o077) === 0;
+    return stats.isDirectory() && ownedByMe(stats) && (stats.mode & 0o077) === 0;
   } catch {
     return false;
   }

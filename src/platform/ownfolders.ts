@@ -15,7 +15,8 @@ export const MARKER_NAME = '.lumivo-folder';
 
 const MARKER_TEXT = 'Lumivo made this folder for its temporary files and removes what it holds.\n';
 
-function ownedByMe(stats: fs.Stats): boolean {
+/** True when `stats` belong to this user (always, where the system has no user ids). */
+export function ownedByMe(stats: fs.Stats): boolean {
   return typeof process.getuid !== 'function' || stats.uid === process.getuid();
 }
 

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { errorMessage, PlatformError } from '../toolkit/platformerror.js';
-import { ensureOwnFolder, isOwnFolder } from './ownfolders.js';
+import { ensureOwnFolder, isOwnFolder, ownedByMe } from './ownfolders.js';
 import { absoluteNormal } from './outsidepath.js';
 import { PlatformCode } from '../toolkit/platformcodes.js';
 
@@ -76,7 +76,7 @@ function ensureTempDir(): string {
   if (stat.isSymbolicLink() || !stat.isDirectory()) {
     throw new PlatformError(PlatformCode.tempDirUnusable, `The temporary directory ${dir} is not a real directory (a link or a file stands there).`);
   }
-  if (typeof process.getuid === 'function' && stat.uid !== process.getuid()) {
+  if (!ownedByMe(stat)) {
     throw new PlatformError(PlatformCode.tempDirUnusable, `The temporary directory ${dir} belongs to another user.`);
   }
   if (isDefault && process.platform !== 'win32' && (stat.mode & 0o077) !== 0) {
@@ -190,14 +190,6 @@ function isUnder(child: string, parent: string): boolean {
   return child.startsWith(withSep);
 }
 
-function realOrSelf(p: string): string {
-  try {
-    return fs.realpathSync(p);
-  } catch {
-    return p;
-  }
-}
-
 /**
  * Checks both directories at start; throws an Error with one clear sentence
  * when one is unusable, or when the temporary directory lies under the
@@ -220,17 +212,19 @@ export function validatePaths(): void {
   }
 
   const temp = tempDirPath();
-  if (underStorageRoot(temp) || underStorageRoot(realOrSelf(temp))) {
-    throw new Error(`The temporary directory ${temp} lies under the storage root ${root}; choose one outside it with --temp-dir.`);
-  }
+  // Asked again once the directory exists: only then does its real path show a link on the way.
+  const checkOutsideRoot = (): void => {
+    if (underStorageRoot(temp) || underStorageRoot(realOrNull(temp) ?? temp)) {
+      throw new Error(`The temporary directory ${temp} lies under the storage root ${root}; choose one outside it with --temp-dir.`);
+    }
+  };
+  checkOutsideRoot();
   try {
     ensureTempDir();
   } catch (error) {
     throw new Error(errorMessage(error), { cause: error });
   }
-  if (underStorageRoot(realOrSelf(temp))) {
-    throw new Error(`The temporary directory ${temp} lies under the storage root ${root}; choose one outside it with --temp-dir.`);
-  }
+  checkOutsideRoot();
   try {
     fs.accessSync(temp, fs.constants.R_OK | fs.constants.W_OK | fs.constants.X_OK);
   } catch {
