@@ -15,11 +15,5 @@ export function qrMatrix(text: string): boolean[][] | null {
     throw error;
   }
   const { size, data } = qr.modules;
-  const rows: boolean[][] = [];
-  for (let y = 0; y < size; y++) {
-    const row: boolean[] = [];
-    for (let x = 0; x < size; x++) row.push(data[y * size + x] === 1);
-    rows.push(row);
-  }
-  return rows;
+  return Array.from({ length: size }, (_, y) => Array.from({ length: size }, (_, x) => data[y * size + x] === 1));
 }

@@ -20,14 +20,8 @@ const LITTLE_ENDIAN = os.endianness() === 'LE';
 
 /** The list's address field (32-bit words in the host's byte order, in hex) as bytes. */
 function listedBytes(hex: string): Uint8Array {
-  const bytes = new Uint8Array(hex.length / 2);
-  for (let word = 0; word < hex.length; word += 8) {
-    for (let i = 0; i < 4; i++) {
-      const at = LITTLE_ENDIAN ? word + (3 - i) * 2 : word + i * 2;
-      bytes[word / 2 + i] = parseInt(hex.slice(at, at + 2), 16);
-    }
-  }
-  return unmapped(bytes);
+  const bytes = Buffer.from(hex, 'hex');
+  return unmapped(LITTLE_ENDIAN ? bytes.swap32() : bytes);
 }
 
 /** The key under which `unackedBytes` lists a connection: its peer's canonical address and port. */

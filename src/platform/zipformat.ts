@@ -53,8 +53,7 @@ export interface CentralRecord {
 
 /** Writes the 64-bit unsigned `value` (a safe integer) at `at`. */
 function writeUInt64(buffer: Buffer, value: number, at: number): void {
-  buffer.writeUInt32LE(value % 0x100000000, at);
-  buffer.writeUInt32LE(Math.floor(value / 0x100000000), at + 4);
+  buffer.writeBigUInt64LE(BigInt(value), at);
 }
 
 /** The MS-DOS time and date of `date` in local time, clamped to the range the format holds (1980 to 2107). */
