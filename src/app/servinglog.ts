@@ -69,7 +69,7 @@ export function announceDownload(url: string, file: SharedFileInfo): void {
     return;
   }
   const colour = terminalColours();
-  for (const line of halfBlockQr(modules, { darkGlyphs: colour })) writeTerminalLine(line, colour ? 'darkOnLight' : undefined);
+  for (const line of halfBlockQr(modules, colour)) writeTerminalLine(line, colour ? 'darkOnLight' : undefined);
 }
 
 /** Prints `Stopped: <why>`; the next address shown is printed again. */

@@ -10,32 +10,28 @@
  * background, the common case; on a light terminal it shows inverted.
  */
 
-export interface TerminalQrOptions {
-  /** Glyphs are the dark modules (the lines are printed dark on light); otherwise the light ones. */
-  darkGlyphs: boolean;
-  /** Light modules around the code on every side. */
-  quietZone?: number;
-}
-
-/** Light modules around the code unless asked otherwise: what scanners expect. */
-export const QUIET_ZONE = 4;
+/** Light modules around the code on every side: what scanners expect. */
+const QUIET_ZONE = 4;
 
 /** How many columns the drawing of a code of `size` modules takes. */
-export function halfBlockWidth(size: number, quietZone = QUIET_ZONE): number {
-  return size + 2 * quietZone;
+export function halfBlockWidth(size: number): number {
+  return size + 2 * QUIET_ZONE;
 }
 
-/** The lines that draw `modules` (`[row][column]`, true = dark). */
-export function halfBlockQr(modules: readonly (readonly boolean[])[], options: TerminalQrOptions): string[] {
-  const quiet = options.quietZone ?? QUIET_ZONE;
+/**
+ * The lines that draw `modules` (`[row][column]`, true = dark); with
+ * `darkGlyphs` the glyphs are the dark modules (the lines are then printed
+ * dark on light), otherwise the light ones.
+ */
+export function halfBlockQr(modules: readonly (readonly boolean[])[], darkGlyphs: boolean): string[] {
   const n = modules.length;
-  const side = halfBlockWidth(n, quiet);
+  const side = halfBlockWidth(n);
   const inked = (row: number, col: number): boolean => {
     if (row >= side) return false;
-    const r = row - quiet;
-    const c = col - quiet;
+    const r = row - QUIET_ZONE;
+    const c = col - QUIET_ZONE;
     const dark = r >= 0 && r < n && c >= 0 && c < n && modules[r]?.[c] === true;
-    return dark === options.darkGlyphs;
+    return dark === darkGlyphs;
   };
   const lines: string[] = [];
   for (let row = 0; row < side; row += 2) {
