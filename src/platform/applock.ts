@@ -23,7 +23,7 @@ export interface AppLock {
 const HAS_ABSTRACT_SOCKETS = process.platform === 'linux' || process.platform === 'android';
 
 /** The lock's name for `tempDir`: this user's, for this directory wherever it is reached from. */
-export function lockName(tempDir: string): string {
+function lockName(tempDir: string): string {
   let real = tempDir;
   try {
     real = realpathSync(tempDir);

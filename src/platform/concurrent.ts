@@ -7,7 +7,7 @@
  */
 
 /** How many file operations of one batch are in flight at once. */
-export const FILE_OPERATIONS_AT_ONCE = 16;
+const FILE_OPERATIONS_AT_ONCE = 16;
 
 /**
  * Calls `operation` on every item, at most `limit` at a time, and gives the

@@ -7,7 +7,7 @@
 const childProcess = (): typeof import('node:child_process') => process.getBuiltinModule('node:child_process');
 
 /** The level reported where the system has none. */
-export const FIXED_SDK_LEVEL = 33;
+const FIXED_SDK_LEVEL = 33;
 
 function androidSdk(): Promise<number | null> {
   return new Promise((resolve) => {

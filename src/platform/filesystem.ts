@@ -251,7 +251,7 @@ const OPEN_FILES_BY_DESCRIPTOR = process.platform === 'linux' && fs.existsSync('
  * descriptor can be named): the fastest copy, but one that a stop cannot cut
  * short, so larger files are copied in pieces.
  */
-export const KERNEL_COPY_MAX = 512 * 1024 * 1024;
+const KERNEL_COPY_MAX = 512 * 1024 * 1024;
 
 /**
  * Kernel copies at once, as many as the thread pool has threads: a stop waits

@@ -8,7 +8,7 @@ import { PlatformError } from '../toolkit/platformerror.js';
 import { PlatformCode } from '../toolkit/platformcodes.js';
 
 /** The longest file name, in bytes of UTF-8, that common file systems store. */
-export const NAME_MAX_BYTES = 255;
+const NAME_MAX_BYTES = 255;
 
 /** Why `raw` gives no usable name: a code and a sentence for the user; null when it does. */
 export function nameRefusal(raw: string): { code: typeof PlatformCode.nameUnusable | typeof PlatformCode.nameTooLong; message: string } | null {

@@ -32,7 +32,7 @@ export function setTempDir(dir: string | null): void {
 }
 
 /** The user's private directory under the system's folder for large temporary files. */
-export function defaultTempDir(): string {
+function defaultTempDir(): string {
   const base = process.platform === 'linux' ? '/var/tmp' : os.tmpdir();
   const who = typeof process.getuid === 'function' ? String(process.getuid()) : safeUserName();
   return path.join(base, `lumivo-${who}`);

@@ -45,7 +45,7 @@ const QUIET_MS = 15;
 const REBUILD_MS = 250;
 
 /** The tags of an Accept-Language header, most wanted first (at most 16). */
-export function acceptedLanguages(header: string | undefined): string[] {
+function acceptedLanguages(header: string | undefined): string[] {
   if (!header) return [];
   return header
     .split(',')
@@ -90,7 +90,7 @@ function guardScript(brightness: string, language: string): string {
  * not wait for. Otherwise the first page loads it: it holds about 16 MB, which
  * a run whose address is only printed need not hold before a page is asked for.
  */
-export const PRERENDER_LOAD_DELAY_MS = 500;
+const PRERENDER_LOAD_DELAY_MS = 500;
 
 /**
  * The page with its stylesheets in it: a stylesheet it links holds the first

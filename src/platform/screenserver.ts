@@ -46,7 +46,7 @@ export interface ScreenServerLimits {
   checkIntervalMs: number;
 }
 
-export const SCREEN_SERVER_LIMITS: Readonly<ScreenServerLimits> = Object.freeze({
+const SCREEN_SERVER_LIMITS: Readonly<ScreenServerLimits> = Object.freeze({
   connections: 128,
   screens: 32,
   headersTimeoutMs: 10_000,

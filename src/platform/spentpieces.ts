@@ -14,7 +14,7 @@
 import { releaseNow } from './heap.js';
 
 /** Written pieces are handed back in groups of at least this many bytes (one message channel each). */
-export const SPENT_GROUP_BYTES = 1024 * 1024;
+const SPENT_GROUP_BYTES = 1024 * 1024;
 
 export class SpentPieces {
   #buffers = new Set<ArrayBuffer>();

@@ -60,7 +60,7 @@ let flushing: NodeJS.Immediate | null = null;
 let flushedAtExit = false;
 
 /** Writes what is queued for standard output now. */
-export function flushTerminal(): void {
+function flushTerminal(): void {
   if (flushing) clearImmediate(flushing);
   flushing = null;
   if (queued === '') return;

@@ -12,7 +12,7 @@
  */
 
 /** What takes the place of each character an entry name cannot carry. */
-export const NAME_REPLACEMENT = '_';
+const NAME_REPLACEMENT = '_';
 
 /**
  * C0 controls, DEL and C1 controls; the backslash. Replaced wherever they
@@ -29,7 +29,7 @@ const DRIVE = /^([A-Za-z]):/;
  * control character replaced, and the colon of a drive prefix at the start
  * of any segment. The result has as many characters as `name`.
  */
-export function safeEntryName(name: string): string {
+function safeEntryName(name: string): string {
   return name
     .replace(UNSAFE, NAME_REPLACEMENT)
     .split('/')
