@@ -163,11 +163,7 @@ export class ConnectionGate {
         stalledFor = age;
       }
     }
-    const victim = idle ?? (this.endsBusy ? (stalled ?? oldest) : this.oldestIdle());
-    if (!victim) return false;
-    this.forget(victim);
-    victim.destroy();
-    return true;
+    return this.end(idle ?? (this.endsBusy ? (stalled ?? oldest) : this.oldestIdle()));
   }
 
   /**
@@ -191,6 +187,11 @@ export class ConnectionGate {
         longest = age;
       }
     }
+    return this.end(victim);
+  }
+
+  /** Ends `victim` to make room; false when there is none. */
+  private end(victim: net.Socket | null): boolean {
     if (!victim) return false;
     this.forget(victim);
     victim.destroy();

@@ -31,21 +31,13 @@ export function isFileSync(p: string): boolean {
 }
 
 /** The asynchronous form of `isFileSync`. */
-export async function isFile(p: string): Promise<boolean> {
-  try {
-    return (await fsp.stat(p)).isFile();
-  } catch {
-    return false;
-  }
+export function isFile(p: string): Promise<boolean> {
+  return fsp.stat(p).then((stats) => stats.isFile(), () => false);
 }
 
 /** True when a directory exists at `p`. */
-export async function isDirectory(p: string): Promise<boolean> {
-  try {
-    return (await fsp.stat(p)).isDirectory();
-  } catch {
-    return false;
-  }
+export function isDirectory(p: string): Promise<boolean> {
+  return fsp.stat(p).then((stats) => stats.isDirectory(), () => false);
 }
 
 /** The names of the direct entries of `dir`, in the order the system lists them. */
