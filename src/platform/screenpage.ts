@@ -85,10 +85,10 @@ function guardScript(brightness: string, language: string): string {
 
 /**
  * When the prerenderer is loaded, where a browser is about to ask for the
- * page, if it has not asked before: loading takes the app's thread for about
- * 80 ms, which the start's own work (the launch share, the first bind) should
- * not wait for. Otherwise the first page loads it: it holds about 16 MB, which
- * a run whose address is only printed need not hold before a page is asked for.
+ * page, if it has not asked before: loading holds the app's thread, and the
+ * start's own work (the launch share, the first bind) must not wait for it.
+ * Otherwise the first page loads it: a run whose address is only printed does
+ * not hold its memory before a page is asked for (see bench/notes/screen-page.md).
  */
 const PRERENDER_LOAD_DELAY_MS = 500;
 
@@ -122,14 +122,13 @@ function inlineStyles(template: string, pageDir: string): { page: string; fontFa
 
 /**
  * The bundle is fetched and run once the prerendered picture is on the screen:
- * before the first paint, even fetched early (modulepreload) to run later, its
- * compile and start held that paint back by tens of milliseconds.
+ * run before the first paint, its compile and start hold that paint back.
  *
  * So are the font faces declared: Chromium holds the first paint of text in a
- * declared face that is still loading until it has come, which cost that paint
- * about 10 ms on loopback and would cost a phone the font's round trip. The picture
- * is drawn in the fallback face; the faces are declared in the first frame's
- * wake and the text takes its own face as soon as it has loaded.
+ * declared face that is still loading until it has come (a phone would wait
+ * for the font's round trip). The picture is drawn in the fallback face; the
+ * faces are declared in the first frame's wake and the text takes its own
+ * face as soon as it has loaded.
  */
 const BUNDLE_AT_LATEST_MS = 150;
 

@@ -14,10 +14,10 @@
  *
  * Everything the app prints on standard output goes through one queue and
  * leaves at the end of the turn of the event loop it was written in, in one
- * write: a burst of small downloads prints four lines for each, thousands a
- * second, and each write of its own was a system call that also woke
- * whatever reads the terminal. The order of the text is kept, and what is
- * still queued when the process exits is written then.
+ * write: a burst of downloads prints several lines for each, and each write
+ * is a system call that also wakes whatever reads the terminal. The order of
+ * the text is kept, and what is still queued when the process exits is
+ * written then.
  */
 
 /** C0 controls, DEL, C1 controls, the bidirectional embeddings/overrides (U+202A–U+202E) and isolates (U+2066–U+2069). */
