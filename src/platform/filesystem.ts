@@ -195,11 +195,16 @@ function createPrivateFile(target: string, modeKept: boolean): number {
     // The mode given at creation passes through the umask.
     if (!modeKept) fs.fchmodSync(out, 0o600);
   } catch (error) {
-    closeQuietly(out);
-    removeQuietly(target);
+    abandonNewFile(out, target);
     throw platformError(error);
   }
   return out;
+}
+
+/** Gives up the new file `target` written through `out`: closed and removed. */
+function abandonNewFile(out: number, target: string): void {
+  closeQuietly(out);
+  removeQuietly(target);
 }
 
 /** Closes the new file `target` written through `out`; removes it when the close fails. */
@@ -228,8 +233,7 @@ function copyDescriptorSync(fd: number, target: string, modeKept: boolean): void
       if (bytesRead < buffer.length) break;
     }
   } catch (error) {
-    closeQuietly(out);
-    removeQuietly(target);
+    abandonNewFile(out, target);
     throw platformError(error);
   }
   closeNewFile(out, target);
@@ -259,8 +263,7 @@ async function copyDescriptor(file: OpenFile, target: string, modeKept: boolean,
   try {
     await copyInPieces(file.fd, out, file.length, signal);
   } catch (error) {
-    closeQuietly(out);
-    removeQuietly(target);
+    abandonNewFile(out, target);
     throw stopOrPlatformError(error, signal);
   }
   closeNewFile(out, target);
