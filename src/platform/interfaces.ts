@@ -111,13 +111,6 @@ function isLoopbackOrLinkLocal(family: AddressFamily, b: Uint8Array): boolean {
   return loopback || linkLocal;
 }
 
-function familyOf(info: os.NetworkInterfaceInfo): AddressFamily | null {
-  const f = info.family as unknown;
-  if (f === 'IPv4' || f === 4) return 'IPv4';
-  if (f === 'IPv6' || f === 6) return 'IPv6';
-  return null;
-}
-
 /** The interfaces in the order the system gives them, without loopback and link-local addresses. */
 export async function listInterfaces(): Promise<NetworkInterface[]> {
   let reported: NodeJS.Dict<os.NetworkInterfaceInfo[]>;
@@ -130,8 +123,7 @@ export async function listInterfaces(): Promise<NetworkInterface[]> {
   for (const [name, infos] of Object.entries(reported)) {
     const addresses: InterfaceAddress[] = [];
     for (const info of infos ?? []) {
-      const family = familyOf(info);
-      if (!family) continue;
+      const family = info.family;
       const rawAddress = ipBytes(info.address);
       if (!rawAddress || (family === 'IPv4') !== (rawAddress.length === 4)) continue;
       if (isLoopbackOrLinkLocal(family, rawAddress)) continue;
