@@ -14,7 +14,7 @@
  * of the app, so sockets held here never starve the downloads.
  */
 import { once } from 'node:events';
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Socket } from 'node:net';
@@ -125,6 +125,16 @@ function refuseUpgrade(socket: Duplex, status: 403 | 503 = 403): void {
   );
 }
 
+/** The length of the regular file at `file`; null when there is none (missing, unreadable, not a file). */
+function regularFileSize(file: string): number | null {
+  try {
+    const stats = statSync(file);
+    return stats.isFile() ? stats.size : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function startScreenServer(options: ScreenServerOptions): Promise<ScreenServer> {
   const limits: ScreenServerLimits = { ...SCREEN_SERVER_LIMITS, ...options.limits };
   const secret = randomBytes(24).toString('base64url');
@@ -155,13 +165,14 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     }
     const relative = pathname === '/' ? 'index.html' : normalize(pathname).replace(/^[/\\]+/, '');
     const file = join(options.staticDir, relative);
-    if (!file.startsWith(options.staticDir + sep) || !existsSync(file) || !statSync(file).isFile()) {
+    const size = file.startsWith(options.staticDir + sep) ? regularFileSize(file) : null;
+    if (size === null) {
       res.writeHead(404, { 'content-length': '0' }).end();
       return;
     }
     res.writeHead(200, {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'content-length': String(statSync(file).size),
+      'content-length': String(size),
       // Files under assets/ carry a hash of their content in their names: a new build has new names.
       'cache-control': relative.startsWith(`assets${sep}`) ? 'private, max-age=31536000, immutable' : 'no-store',
       ...PAGE_HEADERS,
