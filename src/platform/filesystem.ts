@@ -168,9 +168,8 @@ let copyBuffer: Buffer | undefined;
  * pool (see piececopy.ts), and done when the promise resolves. Once `signal`
  * is aborted, a copy in pieces ends at its next piece, its partial target is
  * removed, and the call rejects with the signal's reason; a copy asked for
- * after that does not start. `modeKept`
- * says that the umask keeps a new file's 0600 (see `umaskKeepsPrivateMode`):
- * the copy is then not set to 0600 again.
+ * after that does not start. `modeKept` says that the umask keeps a new
+ * file's 0600 (see `umaskKeepsPrivateMode`): the copy is not set to 0600 again.
  */
 export async function copyRegularFile(source: string, target: string, modeKept = false, signal?: AbortSignal): Promise<void> {
   signal?.throwIfAborted();

@@ -115,10 +115,9 @@ export function underStorageRoot(p: string): boolean {
 /**
  * `underStorageRoot` for one pass over many paths (a selection's entries, a
  * folder's listing): each folder's real path, the root's included, is
- * resolved once for the pass instead of once per path. Files of one share
- * sit in one folder, so the pass resolves two paths where it resolved two
- * per file. Made afresh for each pass: it does not see links that change
- * after it resolved them.
+ * resolved once for the pass, not once per path (the files of one share sit
+ * in one folder). Made afresh for each pass: it does not see links that
+ * change after it resolved them.
  */
 export function storageRootTest(): (p: string) => boolean {
   const resolved = new Map<string, string | null>();
