@@ -6,9 +6,10 @@
  */
 import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ip, makeNamespaces, removeNamespaces } from './helpers/netns.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROUTED = `rs${process.pid}r`;
@@ -16,42 +17,16 @@ const BARE = `rs${process.pid}b`;
 const V4 = '10.78.0.1';
 const V6 = 'fd78::1';
 
-function ip(...args: string[]): void {
-  execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'], timeout: 10_000 });
-}
-
-function removeNamespaces(): void {
-  for (const ns of [ROUTED, BARE]) {
-    try {
-      ip('netns', 'del', ns);
-    } catch {
-      // not made
-    }
-  }
-}
-
-/** Both namespaces: ROUTED with a veth pair of its own and default routes over it, BARE with loopback only. */
-function makeNamespaces(): string | null {
-  try {
-    ip('netns', 'add', ROUTED);
-    ip('netns', 'add', BARE);
-    ip('-n', ROUTED, 'link', 'add', 'v0', 'type', 'veth', 'peer', 'name', 'v1');
-    ip('-n', ROUTED, 'addr', 'add', `${V4}/24`, 'dev', 'v0');
-    ip('-n', ROUTED, '-6', 'addr', 'add', `${V6}/64`, 'dev', 'v0', 'nodad');
-    for (const dev of ['lo', 'v0', 'v1']) ip('-n', ROUTED, 'link', 'set', dev, 'up');
-    ip('-n', ROUTED, 'route', 'add', 'default', 'via', '10.78.0.2', 'dev', 'v0');
-    ip('-n', ROUTED, '-6', 'route', 'add', 'default', 'via', 'fd78::2', 'dev', 'v0');
-    ip('-n', BARE, 'link', 'set', 'lo', 'up');
-    return null;
-  } catch (error) {
-    removeNamespaces();
-    const e = error as { stderr?: Buffer; message: string };
-    return (e.stderr?.toString().trim() || e.message).split('\n')[0]!;
-  }
-}
-
-const cannot = makeNamespaces();
-process.once('exit', removeNamespaces);
+/** ROUTED with a veth pair of its own and default routes over it, BARE with loopback only. */
+const cannot = makeNamespaces([ROUTED, BARE], () => {
+  ip('-n', ROUTED, 'link', 'add', 'v0', 'type', 'veth', 'peer', 'name', 'v1');
+  ip('-n', ROUTED, 'addr', 'add', `${V4}/24`, 'dev', 'v0');
+  ip('-n', ROUTED, '-6', 'addr', 'add', `${V6}/64`, 'dev', 'v0', 'nodad');
+  for (const dev of ['lo', 'v0', 'v1']) ip('-n', ROUTED, 'link', 'set', dev, 'up');
+  ip('-n', ROUTED, 'route', 'add', 'default', 'via', '10.78.0.2', 'dev', 'v0');
+  ip('-n', ROUTED, '-6', 'route', 'add', 'default', 'via', 'fd78::2', 'dev', 'v0');
+  ip('-n', BARE, 'link', 'set', 'lo', 'up');
+});
 const skip = cannot === null ? false : `network namespaces cannot be made here (${cannot}); this test needs root and iproute2`;
 
 function listedIn(ns: string): Promise<string[]> {
@@ -66,7 +41,7 @@ function listedIn(ns: string): Promise<string[]> {
 }
 
 describe("the kernel's source addresses", { skip }, () => {
-  after(removeNamespaces);
+  after(() => removeNamespaces([ROUTED, BARE]));
 
   const rows: Array<[label: string, ns: string, expected: string[]]> = [
     ['a route out in each family gives its source address', ROUTED, [V4, V6]],

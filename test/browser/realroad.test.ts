@@ -12,7 +12,7 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,6 +20,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium, openScreen, startLumivo, type Lumivo } from './harness.js';
 import { loadQrReader, readQrShot } from '../helpers/qrshot.js';
+import { ip, makeNamespaces, removeNamespaces } from '../helpers/netns.js';
 
 const TAG = `lr${process.pid}`;
 const SENDER = `${TAG}s`;
@@ -29,56 +30,22 @@ const PHONE_V4 = '10.77.0.2';
 const SENDER_V6 = 'fd77:0:0:1::1';
 const PHONE_V6 = 'fd77:0:0:1::2';
 
-function ip(...args: string[]): void {
-  execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'], timeout: 10_000 });
-}
-
-function removeNamespaces(): void {
-  for (const ns of [SENDER, PHONE]) {
-    try {
-      // The veth pair goes with the namespace that holds its end.
-      ip('netns', 'del', ns);
-    } catch {
-      // not made, or gone already
-    }
+/** The two namespaces and their link; the reason they cannot be made, or null. */
+const cannot = makeNamespaces([SENDER, PHONE], () => {
+  ip('link', 'add', `${TAG}a`, 'type', 'veth', 'peer', 'name', `${TAG}b`);
+  ip('link', 'set', `${TAG}a`, 'netns', SENDER);
+  ip('link', 'set', `${TAG}b`, 'netns', PHONE);
+  for (const [ns, dev, v4, v6] of [
+    [SENDER, `${TAG}a`, SENDER_V4, SENDER_V6],
+    [PHONE, `${TAG}b`, PHONE_V4, PHONE_V6],
+  ] as const) {
+    ip('-n', ns, 'addr', 'add', `${v4}/24`, 'dev', dev);
+    // No duplicate-address wait: the address is usable at once.
+    ip('-n', ns, '-6', 'addr', 'add', `${v6}/64`, 'dev', dev, 'nodad');
+    ip('-n', ns, 'link', 'set', dev, 'up');
+    ip('-n', ns, 'link', 'set', 'lo', 'up');
   }
-}
-
-/** Makes the two namespaces and their link; the reason they cannot be made, or null. */
-function makeNamespaces(): string | null {
-  try {
-    ip('netns', 'add', SENDER);
-    ip('netns', 'add', PHONE);
-    ip('link', 'add', `${TAG}a`, 'type', 'veth', 'peer', 'name', `${TAG}b`);
-    ip('link', 'set', `${TAG}a`, 'netns', SENDER);
-    ip('link', 'set', `${TAG}b`, 'netns', PHONE);
-    for (const [ns, dev, v4, v6] of [
-      [SENDER, `${TAG}a`, SENDER_V4, SENDER_V6],
-      [PHONE, `${TAG}b`, PHONE_V4, PHONE_V6],
-    ] as const) {
-      ip('-n', ns, 'addr', 'add', `${v4}/24`, 'dev', dev);
-      // No duplicate-address wait: the address is usable at once.
-      ip('-n', ns, '-6', 'addr', 'add', `${v6}/64`, 'dev', dev, 'nodad');
-      ip('-n', ns, 'link', 'set', dev, 'up');
-      ip('-n', ns, 'link', 'set', 'lo', 'up');
-    }
-    return null;
-  } catch (error) {
-    removeNamespaces();
-    const e = error as { stderr?: Buffer; message: string };
-    return (e.stderr?.toString().trim() || e.message).split('\n')[0]!;
-  }
-}
-
-const cannot = makeNamespaces();
-// Removed however the run ends: a failed test, a thrown hook, the runner's deadline (a signal).
-process.once('exit', removeNamespaces);
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    removeNamespaces();
-    process.exit(1);
-  });
-}
+});
 const skip = cannot === null ? false : `network namespaces cannot be made here (${cannot}); these tests need root and iproute2`;
 
 const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
@@ -132,7 +99,7 @@ describe('from another host', { skip }, () => {
     await browser?.close();
     const code = await app?.stop();
     if (scratch) rmSync(scratch, { recursive: true, force: true });
-    removeNamespaces();
+    removeNamespaces([SENDER, PHONE]);
     assert.equal(code, 0, `Lumivo ends cleanly; output:\n${app?.lines.join('\n')}`);
   });
 
