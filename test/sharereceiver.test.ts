@@ -99,6 +99,13 @@ describe('takeInShare', () => {
         code: 'not_regular_file',
         skip: !hasMkfifo && 'mkfifo is not installed',
       },
+      {
+        // A /proc file states a size of 0 and reads as more: what a file growing while it is read looks like.
+        name: 'a file longer than the size it had when opened',
+        make: (p) => fs.symlinkSync('/proc/self/status', p),
+        code: 'ERR_ZIP_SOURCE_CHANGED',
+        skip: !fs.existsSync('/proc/self/status') && 'needs /proc',
+      },
     ];
     // Files named on the command line were found to be regular files just before: the share opens them unseen.
     for (const [c, checked] of cases.flatMap((c) => [[c, false], [c, true]] as const)) {

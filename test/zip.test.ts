@@ -98,6 +98,12 @@ function assertUnzipAccepts(archive: string): void {
   assert.equal(unzip.status, 0, unzip.stdout + unzip.stderr);
 }
 
+/** A small file's input: reads by position at once, on the descriptor `fd`. */
+function syncInput(fd: number): ZipInput {
+  const readSync = (buffer: Buffer, offset: number, length: number, position: number): number => fs.readSync(fd, buffer, offset, length, position);
+  return { readSync, read: async (...args) => ({ bytesRead: readSync(...args) }) };
+}
+
 function makeTemp(parent = os.tmpdir()): string {
   return fs.mkdtempSync(path.join(parent, 'lumivo-zip-test-'));
 }
@@ -373,21 +379,27 @@ describe('ZipWriter', () => {
       { name: 'one byte shorter than whole pieces', length: 5 * LARGE_PIECE - 1, stated: 5 * LARGE_PIECE },
       { name: 'a large file one byte shorter', length: 3 * CHUNK_SIZE + 99, stated: 3 * CHUNK_SIZE + 100 },
     ];
-    for (const c of cases) {
-      test(`${c.name}: rejects with ${CHANGED}`, async () => {
-        const file = path.join(base, `changed-${c.length}-${c.stated}`);
+    // Read through the thread pool by `add`, or synchronously: small ones then go in at once, by `addNow`.
+    for (const c of cases.flatMap((c) => [{ ...c, now: false }, { ...c, now: true }])) {
+      test(`${c.name}${c.now ? ', read synchronously' : ''}: rejects with ${CHANGED}`, async () => {
+        const file = path.join(base, `changed-${c.length}-${c.stated}-${c.now}`);
         fs.writeFileSync(file, randomBytes(c.length));
-        const output = await fsp.open(path.join(base, `changed-${c.length}-${c.stated}.zip`), 'wx');
+        const output = await fsp.open(`${file}.zip`, 'wx');
         const input = await fsp.open(file, 'r');
         try {
           const writer = new ZipWriter(output);
-          const source = { handle: input, size: c.stated, mtime: new Date(), mode: 0o100644, path: file };
-          await assert.rejects(writer.add('changed.bin', source), (error: unknown) => {
+          const handle: ZipInput = c.now ? syncInput(input.fd) : input;
+          const source = { handle, size: c.stated, mtime: new Date(), mode: 0o100644, path: file };
+          const added = (async () => {
+            if (!writer.addNow('changed.bin', source)) await writer.add('changed.bin', source);
+          })();
+          await assert.rejects(added, (error: unknown) => {
             assert.ok(error instanceof SourceChangedError);
             assert.equal(error.code, CHANGED);
             assert.equal(error.path, file);
             return true;
           });
+          await assert.rejects(writer.finish(), /unusable/);
         } finally {
           await input.close();
           await output.close();
@@ -415,6 +427,87 @@ describe('ZipWriter', () => {
     } finally {
       await input.close();
     }
+  });
+
+  describe('small files taken at once', () => {
+    /** An output whose writes wait until `release` is called, then go to `file`: a disk that is slow to take them. */
+    function heldOutput(file: FileHandle): { output: ZipOutput; writes: number; release(): void } {
+      let open!: () => void;
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      const held = {
+        writes: 0,
+        release: () => open(),
+        output: {
+          write: async (buffer: Buffer, offset: number, length: number, position: number) => {
+            held.writes++;
+            await gate;
+            return file.write(buffer, offset, length, position);
+          },
+        } satisfies ZipOutput,
+      };
+      return held;
+    }
+
+    /** An input of `content` with a synchronous read, as a small file's is. */
+    function bytesInput(content: Buffer, fail = false): ZipInput {
+      const readSync = (buffer: Buffer, offset: number, length: number, position: number): number => {
+        if (fail) throw Object.assign(new Error('EIO'), { code: 'EIO' });
+        return content.copy(buffer, offset, position, Math.min(content.length, position + length));
+      };
+      return { readSync, read: async (...args) => ({ bytesRead: readSync(...args) }) };
+    }
+
+    test('fill both buffers while the first is still being written; the entry that finds none free waits for add', async () => {
+      const archive = path.join(base, 'held.zip');
+      const file = await fsp.open(archive, 'wx');
+      const files = Array.from({ length: Math.ceil((2.5 * CHUNK_SIZE) / SMALL_ENTRY) }, (_, i) => ({ name: `f${i}.bin`, content: randomBytes(SMALL_ENTRY - (i % 3)) }));
+      try {
+        const held = heldOutput(file);
+        const writer = new ZipWriter(held.output);
+        const waited: number[] = [];
+        for (const [i, f] of files.entries()) {
+          const source = { handle: bytesInput(f.content), size: f.content.length, mtime: new Date(), mode: 0o100644 };
+          if (writer.addNow(f.name, source)) continue;
+          waited.push(i);
+          assert.equal(held.writes, 1, 'only the first buffer is being written when the second is full');
+          const adding = writer.add(f.name, source);
+          held.release();
+          await adding;
+        }
+        // Each buffer holds about CHUNK_SIZE / SMALL_ENTRY entries: the first full second buffer is met once.
+        assert.equal(waited.length, 1);
+        assert.ok(waited[0]! > CHUNK_SIZE / SMALL_ENTRY && waited[0]! < (2 * CHUNK_SIZE) / SMALL_ENTRY, `waited at entry ${waited[0]}`);
+        await writer.finish();
+      } finally {
+        await file.close();
+      }
+      const entries = await readArchive(archive);
+      assert.deepEqual([...entries.keys()], files.map((f) => f.name));
+      for (const f of files) assert.ok(entries.get(f.name)!.content!.equals(f.content), f.name);
+      assertUnzipAccepts(archive);
+    });
+
+    test('a read that fails throws at once; the writer is idle only once the earlier buffer is written', async () => {
+      const file = await fsp.open(path.join(base, 'held-failing.zip'), 'wx');
+      try {
+        const held = heldOutput(file);
+        const writer = new ZipWriter(held.output);
+        const content = randomBytes(SMALL_ENTRY);
+        const source = (fail: boolean) => ({ handle: bytesInput(content, fail), size: content.length, mtime: new Date(), mode: 0o100644 });
+        for (let i = 0; held.writes === 0; i++) assert.equal(writer.addNow(`f${i}`, source(false)), true);
+        assert.throws(() => writer.addNow('failing', source(true)), { code: 'EIO' });
+        let idle = false;
+        const idling = writer.idle().then(() => (idle = true));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        assert.equal(idle, false, 'the first buffer is still being written');
+        held.release();
+        await idling;
+        assert.throws(() => writer.addNow('after', source(false)), /unusable/);
+        await assert.rejects(writer.finish(), /unusable/);
+      } finally {
+        await file.close();
+      }
+    });
   });
 
   describe('a large file whose read or write fails part-way', () => {

@@ -26,7 +26,7 @@ import { randomBytes } from 'node:crypto';
 import { finished, pipeline } from 'node:stream/promises';
 import { entryMode } from './zip.js';
 import type { EntrySink } from './entrysink.js';
-import { ZipWriter, type ZipInput } from './zipwriter.js';
+import { ZipWriter, type ZipInput, type ZipSource } from './zipwriter.js';
 
 /** The error a placed entry's bytes get when the archive is thrown away. */
 class Discarded extends Error {
@@ -67,6 +67,8 @@ export class PreparedArchive {
   readonly #entries: PackedEntry[] = [];
   /** The entries' packing, one after the other. Never rejects: a failure makes the archive unusable. */
   #packing: Promise<void> = Promise.resolve();
+  /** Entries queued on `#packing` whose writer call has not yet returned: the writer is free for `addFileNow` when none is. */
+  #queued = 0;
   /** Placed entries whose bytes are still arriving, each settled once it is through or failed. */
   readonly #placing = new Set<Promise<void>>();
   #failure: unknown = null;
@@ -121,12 +123,17 @@ export class PreparedArchive {
       return { placed: refused, packed: refused };
     }
     this.#entries.push(entry);
+    this.#queued++;
     const placed = this.#packing.then(async () => {
-      if (!this.#usable) throw this.#failure ?? new Discarded();
-      // A stand-in time, replaced by the arrival time once the bytes are through.
-      const place = await this.#writer.place(name, size, standInTime(), entry.mode);
-      sink.placeAt(this.#handle, place.dataOffset);
-      return place;
+      try {
+        if (!this.#usable) throw this.#failure ?? new Discarded();
+        // A stand-in time, replaced by the arrival time once the bytes are through.
+        const place = await this.#writer.place(name, size, standInTime(), entry.mode);
+        sink.placeAt(this.#handle, place.dataOffset);
+        return place;
+      } finally {
+        this.#queued--;
+      }
     });
     this.#packing = placed.then(
       () => {},
@@ -161,6 +168,37 @@ export class PreparedArchive {
     return this.#pack({ name, copyPath, sink: null, arrived: null, mode: entryMode(mode) }, input, size);
   }
 
+  /**
+   * Packs the file as `addFile` does, at once, when it can: a small file
+   * read synchronously, with no entry before it still being packed (see
+   * ZipWriter.addNow). Answers false, having done nothing, when it cannot;
+   * `addFile` takes it then. Throws when the file could not be packed (the
+   * archive is then unusable).
+   */
+  addFileNow(name: string, size: number, copyPath: string, input: ZipInput, mode: number): boolean {
+    if (!this.#usable || this.#queued > 0) return false;
+    const entry: PackedEntry = { name, copyPath, sink: null, arrived: null, mode: entryMode(mode) };
+    let added: boolean;
+    try {
+      added = this.#writer.addNow(name, this.#source(entry, input, size));
+    } catch (error) {
+      this.#entries.push(entry);
+      this.#fail(error, entry);
+      // The writer may still be writing an earlier buffer: the archive is closed only after it.
+      this.#packing = this.#writer.idle();
+      throw error;
+    }
+    if (added) this.#entries.push(entry);
+    return added;
+  }
+
+  /** What the writer packs for `entry`: dated when its last byte is through (when a private copy would have had its last write). */
+  #source(entry: PackedEntry, input: ZipInput, size: number): ZipSource {
+    const settled = (): { mtime: Date; mode: number } => ({ mtime: (entry.arrived = new Date()), mode: entry.mode });
+    // A stand-in time, replaced by the arrival time once the bytes are through.
+    return { handle: input, size, mtime: standInTime(), mode: entry.mode, path: entry.name, settled };
+  }
+
   /** Queues `entry`, whose `size` bytes `input` gives, behind the entries before it. */
   #pack(entry: PackedEntry, input: ZipInput, size: number): Promise<void> {
     if (!this.#usable) {
@@ -169,12 +207,14 @@ export class PreparedArchive {
       return refused;
     }
     this.#entries.push(entry);
-    // Asked once the last byte is through: the moment a private copy would have had its last write.
-    const settled = async (): Promise<{ mtime: Date; mode: number }> => ({ mtime: (entry.arrived = new Date()), mode: entry.mode });
+    this.#queued++;
     const packed = this.#packing.then(async () => {
-      if (!this.#usable) throw this.#failure ?? new Discarded();
-      // A stand-in time, replaced by the arrival time once the bytes are through.
-      await this.#writer.add(entry.name, { handle: input, size, mtime: standInTime(), mode: entry.mode, path: entry.name, settled });
+      try {
+        if (!this.#usable) throw this.#failure ?? new Discarded();
+        await this.#writer.add(entry.name, this.#source(entry, input, size));
+      } finally {
+        this.#queued--;
+      }
     });
     this.#packing = packed.catch((error: unknown) => this.#fail(error, entry));
     return packed;

@@ -58,7 +58,8 @@ export async function packShare(
       const file = openRegularFileSync(source, checked);
       try {
         const input = fileInput(file.fd, file.length, signal);
-        await archive.addFile(name, file.length, copy, input, file.mode);
+        // A small file goes in at once; any other, or one behind an entry still being written, in its turn.
+        if (!archive.addFileNow(name, file.length, copy, input, file.mode)) await archive.addFile(name, file.length, copy, input, file.mode);
       } finally {
         closeQuietly(file.fd);
       }

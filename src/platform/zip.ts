@@ -101,14 +101,15 @@ export async function zipFiles(sourceDir: string, files: string[], archivePath: 
 
   // 'wx' creates the file or fails: an archive path that exists is never touched.
   const output = await fsp.open(archivePath, 'wx');
+  const writer = new ZipWriter(output);
   try {
-    const writer = new ZipWriter(output);
     const slices = new Slices();
     for (const entry of planned) {
-      await slices.yieldIfDue();
+      if (slices.due) await slices.yieldIfDue();
       const prepared = prepareSync(entry);
       try {
-        await writer.add(entry.name, prepared.source);
+        // A small file goes in at once; any other through the writer's turns.
+        if (!writer.addNow(entry.name, prepared.source)) await writer.add(entry.name, prepared.source);
       } finally {
         prepared.release();
       }
@@ -116,6 +117,8 @@ export async function zipFiles(sourceDir: string, files: string[], archivePath: 
     await writer.finish();
     await output.close();
   } catch (error) {
+    // A failure at once may leave an earlier buffer's write running: the file is closed after it.
+    await writer.idle();
     await output.close().catch(() => {});
     await fsp.rm(archivePath, { force: true });
     throw error;

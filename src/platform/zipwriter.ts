@@ -88,7 +88,7 @@ export interface ZipSource {
    * The stand-in time must fit the timestamp field exactly when the final one
    * does, so that the header keeps its length.
    */
-  settled?: () => Promise<{ mtime: Date; mode: number }>;
+  settled?: () => { mtime: Date; mode: number };
 }
 
 /** The error when a file's length differs from its stat at open: it changed while being packed. */
@@ -122,6 +122,8 @@ export class ZipWriter {
   #offset = 0;
   /** The write of the spare buffer, if one is running. It never rejects; a failure lands in `#failure`. */
   #writing: Promise<void> = Promise.resolve();
+  /** True while `#writing` runs: the spare buffer is not free. */
+  #writeRunning = false;
   #failure: { error: unknown } | undefined;
   readonly #records: CentralRecord[] = [];
   readonly #names = new EntryNames();
@@ -144,6 +146,56 @@ export class ZipWriter {
    */
   add(name: string, source: ZipSource): Promise<void> {
     return this.#guard(() => this.#add(name, source));
+  }
+
+  /**
+   * Appends a small file as `add` does, at once, when its input reads
+   * synchronously and the whole entry fits in the buffer (the spare buffer
+   * is swapped in first when that one is free): no promise and no turn of
+   * the event loop per file, which for thousands of small files cost far more
+   * than their bytes. Answers false, having done nothing, when it cannot;
+   * `add` takes the entry then. Throws what `add` would reject with, and the
+   * archive is then unusable; a write of an earlier buffer may still run
+   * (see `idle`).
+   */
+  addNow(name: string, source: ZipSource): boolean {
+    if (this.#broken) throw new Error('The archive is unusable after a failure');
+    if (this.#finished) throw new Error('The archive is already finished');
+    const { handle, size } = source;
+    if (!handle.readSync || this.#failure || !(size < CHUNK_SIZE)) return false;
+    try {
+      const entry = this.#entryStart(name, source);
+      const length = entry.headerLength + size;
+      // The read asks for more than the size, so that a file that grew is noticed.
+      if (length >= CHUNK_SIZE - this.#used) {
+        if (this.#writeRunning || length >= CHUNK_SIZE) return false;
+        this.#startWrite();
+      }
+      this.#buffer ??= Buffer.allocUnsafe(CHUNK_SIZE);
+      const buffer = this.#buffer;
+      const start = this.#used;
+      const dataAt = start + entry.headerLength;
+      const bytesRead = handle.readSync(buffer, dataAt, CHUNK_SIZE - dataAt, 0);
+      if (bytesRead !== size) {
+        throw new SourceChangedError(source.path ?? name, size, bytesRead > size ? `more than ${size}` : String(bytesRead));
+      }
+      const crc = zlib.crc32(buffer.subarray(dataAt, dataAt + size));
+      const { mtime, mode } = source.settled?.() ?? source;
+      // The header goes in once, in front of the bytes, with the CRC-32 and the final time.
+      checkHeaderLength(entry, name, mtime);
+      writeLocalHeader(entry.header, mtime, crc, buffer, start);
+      this.#advance(length);
+      this.#record(entry, crc, mtime, mode);
+      return true;
+    } catch (error) {
+      this.#broken = true;
+      throw error;
+    }
+  }
+
+  /** Resolves once no write of the writer's buffers runs: after `addNow` threw, the output may then be closed. */
+  idle(): Promise<void> {
+    return this.#writing;
   }
 
   /**
@@ -242,7 +294,7 @@ export class ZipWriter {
     const crc = await this.#copy(source, name);
     let { mtime, mode } = source;
     if (source.settled) {
-      ({ mtime, mode } = await source.settled());
+      ({ mtime, mode } = source.settled());
       // The header went out with stand-in times: it is written again whole (into the buffer while it is still there).
       await this.#patch(finalHeader(entry, name, mtime, crc), offset);
     } else if (crc !== 0) {
@@ -269,7 +321,8 @@ export class ZipWriter {
     const start = this.#offset;
     for (const record of this.#records) {
       const length = centralHeaderLength(record);
-      const { buffer, at } = await this.#room(length);
+      // Awaited only when the buffer is full: thousands of headers are written back to back.
+      const { buffer, at } = length > CHUNK_SIZE - this.#used ? await this.#room(length) : this.#roomNow();
       writeCentralHeader(record, buffer, at);
       this.#advance(length);
     }
@@ -338,9 +391,14 @@ export class ZipWriter {
    * first. `#advance` then counts the bytes put there.
    */
   async #room(length: number): Promise<{ buffer: Buffer; at: number }> {
-    this.#buffer ??= Buffer.allocUnsafe(CHUNK_SIZE);
     if (length > CHUNK_SIZE - this.#used) await this.#flush();
-    return { buffer: this.#buffer!, at: this.#used };
+    return this.#roomNow();
+  }
+
+  /** The buffer and the position in it where the next bytes go, in the room it has left. */
+  #roomNow(): { buffer: Buffer; at: number } {
+    this.#buffer ??= Buffer.allocUnsafe(CHUNK_SIZE);
+    return { buffer: this.#buffer, at: this.#used };
   }
 
   #advance(length: number): void {
@@ -354,16 +412,27 @@ export class ZipWriter {
    */
   async #flush(): Promise<void> {
     await this.#settle();
-    if (this.#used === 0) return;
+    if (this.#used > 0) this.#startWrite();
+  }
+
+  /** Starts writing the buffer's bytes and swaps in the spare buffer, which no write may be using. */
+  #startWrite(): void {
     const full = this.#buffer!;
     const length = this.#used;
     const position = this.#offset - length;
     this.#buffer = this.#spare ?? Buffer.allocUnsafe(CHUNK_SIZE);
     this.#spare = full;
     this.#used = 0;
-    this.#writing = this.#writeAt(full, length, position).catch((error: unknown) => {
-      this.#failure ??= { error };
-    });
+    this.#writeRunning = true;
+    this.#writing = this.#writeAt(full, length, position).then(
+      () => {
+        this.#writeRunning = false;
+      },
+      (error: unknown) => {
+        this.#writeRunning = false;
+        this.#failure ??= { error };
+      },
+    );
   }
 
   /** Waits for the running write, if any, and fails with its failure. */
@@ -397,12 +466,17 @@ interface EntryStart {
  * header's length (the entry's bytes follow it).
  */
 function finalHeader(entry: EntryStart, name: string, mtime: Date, crc: number): Buffer {
-  if (localHeaderLength(entry.header, mtime) !== entry.headerLength) {
-    throw new RangeError(`The time of ${name} no longer fits its header: ${mtime.toISOString()}`);
-  }
+  checkHeaderLength(entry, name, mtime);
   const header = Buffer.alloc(entry.headerLength);
   writeLocalHeader(entry.header, mtime, crc, header, 0);
   return header;
+}
+
+/** Refuses a final time that would change the length of the header laid out for `entry`. */
+function checkHeaderLength(entry: EntryStart, name: string, mtime: Date): void {
+  if (localHeaderLength(entry.header, mtime) !== entry.headerLength) {
+    throw new RangeError(`The time of ${name} no longer fits its header: ${mtime.toISOString()}`);
+  }
 }
 
 /** An entry laid out by `place`: where its bytes go, and the call that completes it. */
