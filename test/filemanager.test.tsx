@@ -7,8 +7,6 @@ import { directAccess } from '../src/app/directaccess.js';
 import { setStorageRoot } from '../src/platform/paths.js';
 import { makeWorld, type World } from './helpers/fixture.js';
 import { mountHost } from './helpers/app.js';
-import { AppLocalizations } from '../src/app/l10n/generated/app_localizations.js';
-import { rawSizeText } from '../src/platform/sizetext.js';
 
 describe('fileSizeHuman', () => {
   const english: Array<[number, string]> = [
@@ -55,31 +53,30 @@ describe('fileSizeHuman', () => {
   }
 });
 
-describe('fileSizeHuman against translating the whole text', () => {
-  // The text as it was made before the unit suffixes were kept per catalogue: every translation
-  // applied over the whole text, largest unit first, the separator last.
-  const wholeText = (bytes: number, l: AppLocalizations): string =>
-    rawSizeText(bytes)
-      .replaceAll('TB', l.page_imported_sizesymbol_tb)
-      .replaceAll('GB', l.page_imported_sizesymbol_gb)
-      .replaceAll('MB', l.page_imported_sizesymbol_mb)
-      .replaceAll('KB', l.page_imported_sizesymbol_kb)
-      .replaceAll(' B', ' ' + l.page_imported_sizesymbol_b)
-      .replaceAll('.', l.page_imported_decimalseparator);
-  const sizes = [0, 1, 999, 1023, 1024, 1025, 4096, 1536, 1048575, 1048576, 5000000, 2 ** 30 - 1, 2 ** 30 + 1, 3 * 2 ** 40, 2 ** 40 + 7, 2 ** 50, 2 ** 50 + 1, 2 ** 60, 2 ** 90];
+describe('fileSizeHuman in every language', () => {
+  // Every unit, a whole and a decimal number, and the largest KB text; the units above TB keep their symbol.
+  const sizes = [0, 512, 1024, 1536, 1048575, 2097152, 2 ** 30 + 1, 2 ** 40, 2 ** 50, 2 ** 60];
+  const texts: Array<[string[], string[]]> = [
+    [['en-US', 'fa-IR', 'it-IT', 'tr-TR'], ['0 B', '512 B', '1 KB', '1.50 KB', '1024.00 KB', '2 MB', '1.00 GB', '1 TB', '1 PB', '1024.00 PB']],
+    [['de-DE', 'es-ES', 'hu-HU', 'pl-PL', 'pt-PT'], ['0 B', '512 B', '1 KB', '1,50 KB', '1024,00 KB', '2 MB', '1,00 GB', '1 TB', '1 PB', '1024,00 PB']],
+    [['fr-FR'], ['0 o', '512 o', '1 Ko', '1,50 Ko', '1024,00 Ko', '2 Mo', '1,00 Go', '1 To', '1 PB', '1024,00 PB']],
+    [['he-IL'], ['0 ב', '512 ב', '1 ק"ב', '1.50 ק"ב', '1024.00 ק"ב', '2 מ"ב', '1.00 ג"ב', '1 ט"ב', '1 PB', '1024.00 PB']],
+    [['ru-RU'], ['0 Б', '512 Б', '1 КБ', '1.50 КБ', '1024.00 КБ', '2 МБ', '1.00 ГБ', '1 ТБ', '1 PB', '1024.00 PB']],
+  ];
 
-  it('gives the same text in every language, twice over', async () => {
-    for (const language of ['de-DE', 'en-US', 'es-ES', 'fa-IR', 'fr-FR', 'he-IL', 'hu-HU', 'it-IT', 'pl-PL', 'pt-PT', 'ru-RU', 'tr-TR']) {
-      const { t, ctx } = await mountHost([language]);
-      try {
-        const fm = new FileManager();
-        const l = AppLocalizations.of(ctx);
-        // The second pass reads the suffixes kept by the first.
-        for (let pass = 0; pass < 2; pass++) {
-          for (const bytes of sizes) assert.equal(fm.fileSizeHuman(bytes, ctx), wholeText(bytes, l), `${language}, ${bytes} bytes`);
+  it('gives each language its own units and separator, the same the second time (one language after the other)', async () => {
+    for (const [languages, expected] of texts) {
+      for (const language of languages) {
+        const { t, ctx } = await mountHost([language]);
+        try {
+          const fm = new FileManager();
+          // The second pass reads the unit texts kept by the first; a language never gets another's.
+          for (let pass = 0; pass < 2; pass++) {
+            assert.deepEqual(sizes.map((bytes) => fm.fileSizeHuman(bytes, ctx)), expected, `${language}, pass ${pass + 1}`);
+          }
+        } finally {
+          t.unmount();
         }
-      } finally {
-        t.unmount();
       }
     }
   });
