@@ -1,13 +1,13 @@
 import { describe, it, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
 import type net from 'node:net';
-import { Server, serverState } from '../src/app/server.js';
-import { DEFAULT_SERVER_LIMITS, type ServerLimits } from '../src/platform/http.js';
-import { until, type World } from './helpers/fixture.js';
+import { serverState } from '../src/app/server.js';
+import type { ServerLimits } from '../src/platform/http.js';
+import { sha256, until, type World } from './helpers/fixture.js';
 import { closedByServer, idleSocket, openDownload, parseResponses, rawExchange, request } from './helpers/http.js';
-import { eachWithWorldAndHost, type Host } from './helpers/app.js';
+import { eachWithWorldAndHost, startServer, type Host } from './helpers/app.js';
 
 let w: World;
 let h: Host;
@@ -17,7 +17,6 @@ eachWithWorldAndHost((world, host) => {
   h = host;
 });
 
-const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
 const GET = 'GET / HTTP/1.1\r\nHost: lumivo\r\n\r\n';
 
 /** Destroys what a test opened when it ends, passed or failed, so that nothing keeps the process alive. */
@@ -28,10 +27,7 @@ function closeAfter<T extends { destroy(): unknown }>(t: TestContext, ...things:
   return things;
 }
 
-async function start(limits: Partial<ServerLimits> = {}): Promise<number> {
-  await new Server().http(h.ctx, { ...DEFAULT_SERVER_LIMITS, ...limits });
-  return serverState.serverPort!;
-}
+const start = (limits: Partial<ServerLimits> = {}): Promise<number> => startServer(h.ctx, limits);
 
 /** Reads what is left of a response, whole or cut short. */
 function readBody(res: http.IncomingMessage): Promise<{ body: Buffer; complete: boolean }> {
@@ -58,7 +54,7 @@ describe('clients that are not gone', () => {
     const [answer, ...more] = parseResponses(await rawExchange(port, GET, { halfClose: true }));
     assert.equal(answer?.status, 200);
     assert.equal(answer?.body.length, content.length);
-    assert.equal(sha(answer!.body), sha(content));
+    assert.equal(sha256(answer!.body), sha256(content));
     assert.equal(more.length, 0);
     await until(() => h.t.toasts.length >= 2, 'the finished toast');
     assert.deepEqual(h.t.toasts, ['Download started: 127.0.0.1', 'Download finished: 127.0.0.1']);
@@ -70,7 +66,7 @@ describe('clients that are not gone', () => {
     const port = await start();
     const responses = parseResponses(await rawExchange(port, GET + '\u0001not http at all\r\n\r\n'));
     assert.deepEqual(responses.map((r) => r.status), [200, 400]);
-    assert.equal(sha(responses[0]!.body), sha(content));
+    assert.equal(sha256(responses[0]!.body), sha256(content));
     await until(() => h.t.toasts.length >= 2, 'the finished toast');
     assert.deepEqual(h.t.toasts, ['Download started: 127.0.0.1', 'Download finished: 127.0.0.1']);
     assert.equal(serverState.serverRunning, true);
@@ -123,7 +119,7 @@ describe('connection limits', () => {
     // Once they have, the newcomer takes the place of one and gets the whole file.
     await new Promise((r) => setTimeout(r, 800));
     const answer = await request(port, '/', { localAddress: '127.0.0.3' });
-    assert.equal(sha(answer.body), sha(content));
+    assert.equal(sha256(answer.body), sha256(content));
     await until(() => h.t.toasts.includes('Download finished: 127.0.0.3'), 'the newcomer finished');
     assert.deepEqual(h.t.toasts.filter((s) => s.startsWith('Download cut short')), ['Download cut short: 127.0.0.3']);
 
@@ -148,13 +144,13 @@ describe('connection limits', () => {
     }
     closeAfter(t, ...held.map((d) => d.req));
     const answer = await request(port, '/', { localAddress: '127.0.0.9' });
-    assert.equal(sha(answer.body), sha(content));
+    assert.equal(sha256(answer.body), sha256(content));
     await until(() => h.t.toasts.includes('Download finished: 127.0.0.9'), 'the fresh download finished');
     assert.deepEqual(h.t.toasts.filter((s) => s.startsWith('Download cut short')), ['Download cut short: 127.0.0.2']);
     // The one given up is the oldest stall; its neighbour from the same address gets the whole file.
     const [first, second] = [readBody(held[0]!.res), readBody(held[1]!.res)];
     assert.equal((await first).complete, false);
-    assert.equal(sha((await second).body), sha(content));
+    assert.equal(sha256((await second).body), sha256(content));
     assert.equal(serverState.serverRunning, true);
     // Ended here, not after the test: its teardown waits for every download to end.
     for (const d of held) d.req.destroy();

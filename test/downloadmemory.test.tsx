@@ -1,13 +1,13 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
-import { Server, serverBufferPool, serverState } from '../src/app/server.js';
+import { serverBufferPool, serverState } from '../src/app/server.js';
 import { DEFAULT_BUFFER_BUDGET, FLOOR_CHUNK, LARGE_CHUNK, type BufferPool } from '../src/platform/bufferpool.js';
-import { DEFAULT_SERVER_LIMITS, type ServerLimits } from '../src/platform/http.js';
-import { until, type World } from './helpers/fixture.js';
+import type { ServerLimits } from '../src/platform/http.js';
+import { sha256, until, type World } from './helpers/fixture.js';
 import { openDownload } from './helpers/http.js';
-import { eachWithWorldAndHost, type Host } from './helpers/app.js';
+import { eachWithWorldAndHost, startServer, type Host } from './helpers/app.js';
 
 let w: World;
 let h: Host;
@@ -17,12 +17,8 @@ eachWithWorldAndHost((world, host) => {
   h = host;
 });
 
-const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
 
-async function start(limits: Partial<ServerLimits> = {}): Promise<number> {
-  await new Server().http(h.ctx, { ...DEFAULT_SERVER_LIMITS, ...limits });
-  return serverState.serverPort!;
-}
+const start = (limits: Partial<ServerLimits> = {}): Promise<number> => startServer(h.ctx, limits);
 
 /** The pool the server's downloads draw from. */
 const pool = (): BufferPool => serverBufferPool()!;
@@ -80,7 +76,7 @@ describe('memory of downloads', () => {
 
       const { res } = await openDownload(port);
       const { body, bulkPeak } = await readAll(res);
-      assert.equal(sha(body), sha(content));
+      assert.equal(sha256(body), sha256(content));
       assert.ok(bulkPeak >= LARGE_CHUNK, `the reading client got chunks of ${bulkPeak} bytes`);
     });
   });
@@ -106,7 +102,7 @@ describe('memory of downloads', () => {
     const content = randomBytes(OPENING_LENGTH + 4 * 1024 * 1024);
     w.share('big.bin', content);
     const port = await start({ buffers: SHORT_IDLE });
-    assert.equal(sha((await readAll((await openDownload(port)).res)).body), sha(content));
+    assert.equal(sha256((await readAll((await openDownload(port)).res)).body), sha256(content));
     // A buffer the pool keeps: once let go, its memory is gone at once (the view is
     // empty), where a dropped buffer would keep it until a full collection.
     const lease = pool().acquire('bulk');
@@ -117,7 +113,7 @@ describe('memory of downloads', () => {
     assert.deepEqual(pool().stats(), { large: 0, opening: 0, floor: 0, free: 0, blockCut: 0 });
 
     // The next download gets buffers allocated one by one, and is whole.
-    assert.equal(sha((await readAll((await openDownload(port)).res)).body), sha(content));
+    assert.equal(sha256((await readAll((await openDownload(port)).res)).body), sha256(content));
     assert.equal(pool().stats().blockCut, 0);
     // The client has the whole body a moment before the server gives its buffers back.
     await until(() => {
@@ -170,7 +166,7 @@ describe('clients that take nothing, and slow ones', () => {
         if (h.t.toasts.some((t) => t.startsWith('Download cut short'))) break;
       }
       assert.ok(!h.t.toasts.some((t) => t.startsWith('Download cut short')), h.t.toasts.join(' | '));
-      assert.equal(sha(Buffer.concat(chunks)), sha(content));
+      assert.equal(sha256(Buffer.concat(chunks)), sha256(content));
       await until(() => h.t.toasts.length === 2, 'the finished toast');
       assert.deepEqual(h.t.toasts, ['Download started: 127.0.0.1', 'Download finished: 127.0.0.1']);
     } finally {
@@ -190,7 +186,7 @@ describe('clients that take nothing, and slow ones', () => {
       await until(() => pool().stats().opening === SMALL_OPENING.openingBytes, 'the stalled downloads holding the budget');
       await sleep(600);
       const { body } = await readAll((await openDownload(port)).res);
-      assert.equal(sha(body), sha(content));
+      assert.equal(sha256(body), sha256(content));
       await until(() => h.t.toasts.includes('Download finished: 127.0.0.1'), 'the finished toast');
       assert.deepEqual(h.t.toasts.filter((t) => t.startsWith('Download cut short')), ['Download cut short: 127.0.0.2']);
       assert.equal(serverState.serverRunning, true);

@@ -2,33 +2,29 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { App } from '../src/toolkit/app.js';
-import { Locale } from '../src/toolkit/locale.js';
 import { mount, type Tester } from '../src/toolkit/testing.js';
 import type { HostNode } from '../src/toolkit/hosttree.js';
-import { Lumivo } from '../src/app/main.js';
 import { directAccess } from '../src/app/directaccess.js';
 import { sharedFile } from '../src/app/filemanager.js';
 import { PageType } from '../src/app/pagetype.js';
 import { serverState } from '../src/app/server.js';
 import { pageState } from '../src/app/statemanager.js';
 import { deviceInfo } from '../src/platform/device.js';
-import { setInterfaceSource } from '../src/platform/interfaces.js';
 import { setPermissionChecker, type Permission } from '../src/platform/permissions.js';
 import { MARKER_NAME } from '../src/platform/ownfolders.js';
 import { shareReceiver, takeInShare } from '../src/platform/sharereceiver.js';
 import { makeWorld, type World } from './helpers/fixture.js';
 import { request } from './helpers/http.js';
+import { useInterfaces } from './helpers/interfaces.js';
+import { lumivoApp } from './helpers/app.js';
 
 let world: World;
 let t: Tester;
 
 beforeEach(async () => {
   world = await makeWorld();
-  setInterfaceSource(() => ({
-    eth0: [{ address: '10.0.0.5', netmask: '255.0.0.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal: false, cidr: '10.0.0.5/8' }],
-  }));
-  t = await mount(<App supportedLocales={[new Locale('en', 'US')]} home={<Lumivo />} />);
+  useInterfaces({ eth0: ['10.0.0.5'] });
+  t = await mount(lumivoApp());
 });
 
 afterEach(async () => {
@@ -154,7 +150,7 @@ describe('shares', () => {
     t.unmount();
     shareReceiver.setLaunchShare([{ path: copy('launch.txt', 'launched') }]);
     try {
-      t = await mount(<App supportedLocales={[new Locale('en', 'US')]} home={<Lumivo />} />);
+      t = await mount(lumivoApp());
       await t.until(() => serverState.serverRunning && !pageState.fileProcessing, 'the launch share to be served');
       await new Promise((r) => setTimeout(r, 100));
       assert.equal(String((await request(serverState.serverPort!, '/')).body), 'launched');
@@ -285,7 +281,7 @@ describe('shutdown button', () => {
   });
 
   test('in Hebrew the row is laid right to left: the shutdown slot at the right end', async () => {
-    const he = await mount(<App supportedLocales={[new Locale('en', 'US')]} home={<Lumivo />} />, { languages: ['he'] });
+    const he = await mount(lumivoApp(), { languages: ['he'] });
     try {
       const row = he.byType('row').find((r) => he.byType('fab', r).length === 3)!;
       assert.deepEqual(

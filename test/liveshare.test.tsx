@@ -10,19 +10,17 @@ import { execFileSync, spawn } from 'node:child_process';
 import net from 'node:net';
 import fs from 'node:fs';
 import path from 'node:path';
-import { App } from '../src/toolkit/app.js';
-import { Locale } from '../src/toolkit/locale.js';
 import { mount, type Tester } from '../src/toolkit/testing.js';
-import { Lumivo } from '../src/app/main.js';
 import { sharedFile } from '../src/app/filemanager.js';
 import { serverState } from '../src/app/server.js';
 import { pageState } from '../src/app/statemanager.js';
-import { setInterfaceSource } from '../src/platform/interfaces.js';
 import { connectToRunningApp, listenForShares, socketPath, type ShareListener } from '../src/platform/liveshare.js';
 import { INCOMING_FOLDER, temporaryFolder } from '../src/platform/paths.js';
 import { UploadStore } from '../src/platform/uploads.js';
 import { makeWorld, type World } from './helpers/fixture.js';
 import { request } from './helpers/http.js';
+import { useInterfaces } from './helpers/interfaces.js';
+import { lumivoApp } from './helpers/app.js';
 
 let world: World;
 let t: Tester;
@@ -30,10 +28,8 @@ let shares: ShareListener | undefined;
 
 beforeEach(async () => {
   world = await makeWorld();
-  setInterfaceSource(() => ({
-    eth0: [{ address: '10.0.0.5', netmask: '255.0.0.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal: false, cidr: '10.0.0.5/8' }],
-  }));
-  t = await mount(<App supportedLocales={[new Locale('en', 'US')]} home={<Lumivo />} />);
+  useInterfaces({ eth0: ['10.0.0.5'] });
+  t = await mount(lumivoApp());
 });
 
 afterEach(async () => {

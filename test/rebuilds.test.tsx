@@ -11,14 +11,11 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import type { ReactNode } from 'react';
-import { App } from '../src/toolkit/app.js';
 import type { BuildContext } from '../src/toolkit/context.js';
-import { Locale } from '../src/toolkit/locale.js';
 import { State, stateful } from '../src/toolkit/state.js';
 import { setSystemBarService, SystemChrome, type SystemBarService } from '../src/toolkit/system.js';
 import { mount, type Tester } from '../src/toolkit/testing.js';
 import { CacheManager, cacheState } from '../src/app/cachemanager.js';
-import { Lumivo } from '../src/app/main.js';
 import { _Page } from '../src/app/mainscreen.js';
 import { PageType } from '../src/app/pagetype.js';
 import { serverState } from '../src/app/server.js';
@@ -27,6 +24,7 @@ import { chokidarWatcher, setFileWatcher } from '../src/platform/filewatcher.js'
 import { setInterfaceSource } from '../src/platform/interfaces.js';
 import { folderEntries, makeWorld, type World } from './helpers/fixture.js';
 import { nic } from './helpers/interfaces.js';
+import { lumivoApp } from './helpers/app.js';
 
 let world: World;
 let t: Tester | null = null;
@@ -103,12 +101,10 @@ function breakWhile(method: 'importedFileView' | 'msgPage'): { on: boolean } {
   return broken;
 }
 
-const lumivo = (): ReactNode => <App supportedLocales={[new Locale('en', 'US')]} home={<Lumivo />} />;
-
 describe('a build repeated without a change', () => {
   test('sets no system bar and cleans nothing; a new colour and a new page type do, once', async () => {
     const bars = recordBars();
-    t = await mount(lumivo(), { brightness: 'light', height: 800 });
+    t = await mount(lumivoApp(), { brightness: 'light', height: 800 });
     await t.until(() => !cacheState.cacheCleaning, 'the landing page cleaning');
     assert.deepEqual(bars.filter((c) => !c.includes('white')), ['status ffede8f3', 'navigation ffede8f3']);
     const later = `${world.picker}/later.txt`;
@@ -143,11 +139,11 @@ describe('a build repeated without a change', () => {
     const original = SystemChrome.setPreferredOrientations;
     SystemChrome.setPreferredOrientations = async (orientations) => void asked.push(orientations);
     restore.push(() => (SystemChrome.setPreferredOrientations = original));
-    t = await mount(lumivo());
+    t = await mount(lumivoApp());
     assert.deepEqual(asked, [['portraitUp', 'portraitDown']]);
     // The root built again, from a new element of the same app.
     const builds = countBuilds(_Page);
-    t.binding.render(lumivo());
+    t.binding.render(lumivoApp());
     await t.settle();
     t.setMetrics({ height: 600 });
     await t.settle();
@@ -160,7 +156,7 @@ describe('a build repeated without a change', () => {
     const watches = countWatches();
     world.share('a.txt');
     pageState.pageTypeCurrent = PageType.imported;
-    t = await mount(lumivo(), { height: 800 });
+    t = await mount(lumivoApp(), { height: 800 });
     const qr = () => t!.byType('qr-image')[0];
     await t.until(() => qr() !== undefined, 'the served-file page');
     await t.settle();
@@ -193,7 +189,7 @@ describe('a build of the served-file page that is thrown away', () => {
     world.share('a.txt');
     pageState.pageTypeCurrent = PageType.imported;
     breakWhile('importedFileView');
-    t = await mount(lumivo(), { height: 800 });
+    t = await mount(lumivoApp(), { height: 800 });
     await t.until(() => t!.errors.some((e) => e.includes('importedFileView broke')), 'the failed build');
     await t.settle();
     assert.equal(watches.count, 0, 'no watch');
@@ -204,7 +200,7 @@ describe('a build of the served-file page that is thrown away', () => {
     countLookups();
     world.share('a.txt');
     pageState.pageTypeCurrent = PageType.imported;
-    t = await mount(lumivo(), { height: 800 });
+    t = await mount(lumivoApp(), { height: 800 });
     await t.until(() => t!.byType('qr-image').length === 1, 'the served-file page');
     await t.settle();
     const said = servingLines();

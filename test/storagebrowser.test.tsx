@@ -7,11 +7,8 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { App } from '../src/toolkit/app.js';
-import { Locale } from '../src/toolkit/locale.js';
 import { mount, type Tester } from '../src/toolkit/testing.js';
 import type { HostNode } from '../src/toolkit/hosttree.js';
-import { Lumivo } from '../src/app/main.js';
 import { directAccess } from '../src/app/directaccess.js';
 import { sharedFile } from '../src/app/filemanager.js';
 import { serverState } from '../src/app/server.js';
@@ -19,9 +16,10 @@ import { pageState } from '../src/app/statemanager.js';
 import { PageType } from '../src/app/pagetype.js';
 import { shareReceiver } from '../src/platform/sharereceiver.js';
 import { listFolder } from '../src/platform/directorybrowser.js';
-import { setInterfaceSource } from '../src/platform/interfaces.js';
 import { makeWorld, type World } from './helpers/fixture.js';
 import { request } from './helpers/http.js';
+import { useInterfaces } from './helpers/interfaces.js';
+import { lumivoApp } from './helpers/app.js';
 
 let world: World;
 let t: Tester;
@@ -29,9 +27,7 @@ let outside: string;
 
 beforeEach(async () => {
   world = await makeWorld();
-  setInterfaceSource(() => ({
-    eth0: [{ address: '10.0.0.5', netmask: '255.0.0.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal: false, cidr: '10.0.0.5/8' }],
-  }));
+  useInterfaces({ eth0: ['10.0.0.5'] });
   // Outside the root: a folder with a secret, and a file beside the root whose name begins with the root's.
   outside = path.join(world.base, 'outside');
   fs.mkdirSync(outside);
@@ -47,7 +43,7 @@ beforeEach(async () => {
   fs.symlinkSync(path.join(outside, 'secret.txt'), s('secret-link.txt'));
   fs.symlinkSync(`${world.storage}-twin.txt`, s('twin-link.txt'));
   fs.symlinkSync(s('docs/a.txt'), s('in-link.txt'));
-  t = await mount(<App supportedLocales={[new Locale('en', 'US')]} home={<Lumivo />} />);
+  t = await mount(lumivoApp());
 });
 
 afterEach(async () => {

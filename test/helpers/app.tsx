@@ -1,11 +1,16 @@
-/** Mounts a bare app with the catalogue and hands out a BuildContext inside it. */
+/** Mounts a bare app with the catalogue and hands out a BuildContext inside it; or the whole app. */
 import { afterEach, beforeEach } from 'node:test';
+import type { ReactNode } from 'react';
 import { makeWorld, type World } from './fixture.js';
 import { App } from '../../src/toolkit/app.js';
+import { Locale } from '../../src/toolkit/locale.js';
 import { Builder, NotificationListener, type BuildContext } from '../../src/toolkit/context.js';
 import { mount, type Tester } from '../../src/toolkit/testing.js';
 import { AppLocalizations } from '../../src/app/l10n/generated/app_localizations.js';
 import { RebuildNotification } from '../../src/app/notifications.js';
+import { Lumivo } from '../../src/app/main.js';
+import { Server, serverState } from '../../src/app/server.js';
+import { DEFAULT_SERVER_LIMITS, type ServerLimits } from '../../src/platform/http.js';
 
 export interface Host {
   t: Tester;
@@ -30,6 +35,15 @@ export async function mountHost(languages: string[] = ['en-US']): Promise<Host> 
     { languages },
   );
   return { t, ctx, rebuilds: () => rebuilds };
+}
+
+/** The whole app in US English, as a test mounts it. */
+export const lumivoApp = (): ReactNode => <App supportedLocales={[new Locale('en', 'US')]} home={<Lumivo />} />;
+
+/** Starts the file server with `limits` over the default ones: its port. */
+export async function startServer(ctx: BuildContext, limits: Partial<ServerLimits> = {}): Promise<number> {
+  await new Server().http(ctx, { ...DEFAULT_SERVER_LIMITS, ...limits });
+  return serverState.serverPort!;
 }
 
 /**

@@ -3,6 +3,7 @@
  * throw-away folder, and every process-wide variable of serving back at its
  * start value.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -114,3 +115,6 @@ export async function until(condition: () => boolean, what: string, maxMs = 5000
     await new Promise((r) => setTimeout(r, 5));
   }
 }
+
+/** The SHA-256 of `bytes`, in hex: what a test compares a download with. */
+export const sha256 = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
