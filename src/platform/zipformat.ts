@@ -56,6 +56,15 @@ function writeUInt64(buffer: Buffer, value: number, at: number): void {
   buffer.writeBigUInt64LE(BigInt(value), at);
 }
 
+/**
+ * The headers are written through a DataView: a header per file, thousands
+ * of them for a share of small files, and the view's little-endian stores
+ * cost a fraction of Buffer's checked writes while that code is still cold.
+ */
+function viewOf(buffer: Buffer): DataView {
+  return new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
 /** The MS-DOS time and date of `date` in local time, clamped to the range the format holds (1980 to 2107). */
 export function dosDateTime(date: Date): { dosTime: number; dosDate: number } {
   const year = date.getFullYear();
@@ -74,11 +83,11 @@ export function unixSeconds(date: Date): number | null {
 }
 
 /** Writes the extended timestamp field (modification time only) at `at`; returns the position after it. */
-function writeTimeExtra(buffer: Buffer, seconds: number, at: number): number {
-  buffer.writeUInt16LE(EXTRA_TIME, at);
-  buffer.writeUInt16LE(5, at + 2);
-  buffer.writeUInt8(1, at + 4);
-  buffer.writeUInt32LE(seconds, at + 5);
+function writeTimeExtra(view: DataView, seconds: number, at: number): number {
+  view.setUint16(at, EXTRA_TIME, true);
+  view.setUint16(at + 2, 5, true);
+  view.setUint8(at + 4, 1);
+  view.setUint32(at + 5, seconds, true);
   return at + EXTRA_TIME_SIZE;
 }
 
@@ -99,28 +108,29 @@ export function writeLocalHeader(entry: LocalHeaderFields, mtime: Date, crc: num
   const bigSize = size >= MAX32;
   const { dosTime, dosDate } = dosDateTime(mtime);
   const unixTime = unixSeconds(mtime);
-  buffer.writeUInt32LE(LOCAL_HEADER, start);
-  buffer.writeUInt16LE(version, start + 4);
-  buffer.writeUInt16LE(FLAG_UTF8, start + 6);
-  buffer.writeUInt16LE(METHOD_STORED, start + 8);
-  buffer.writeUInt16LE(dosTime, start + 10);
-  buffer.writeUInt16LE(dosDate, start + 12);
-  buffer.writeUInt32LE(crc, start + LOCAL_CRC_AT);
-  buffer.writeUInt32LE(bigSize ? MAX32 : size, start + 18);
-  buffer.writeUInt32LE(bigSize ? MAX32 : size, start + 22);
-  buffer.writeUInt16LE(name.length, start + 26);
-  buffer.writeUInt16LE(localHeaderLength(entry, mtime) - LOCAL_HEADER_SIZE - name.length, start + 28);
-  name.copy(buffer, start + LOCAL_HEADER_SIZE);
+  const view = viewOf(buffer);
+  view.setUint32(start, LOCAL_HEADER, true);
+  view.setUint16(start + 4, version, true);
+  view.setUint16(start + 6, FLAG_UTF8, true);
+  view.setUint16(start + 8, METHOD_STORED, true);
+  view.setUint16(start + 10, dosTime, true);
+  view.setUint16(start + 12, dosDate, true);
+  view.setUint32(start + LOCAL_CRC_AT, crc, true);
+  view.setUint32(start + 18, bigSize ? MAX32 : size, true);
+  view.setUint32(start + 22, bigSize ? MAX32 : size, true);
+  view.setUint16(start + 26, name.length, true);
+  view.setUint16(start + 28, localHeaderLength(entry, mtime) - LOCAL_HEADER_SIZE - name.length, true);
+  buffer.set(name, start + LOCAL_HEADER_SIZE);
   let at = start + LOCAL_HEADER_SIZE + name.length;
   if (bigSize) {
     // In a local header the ZIP64 field holds both sizes, uncompressed first.
-    buffer.writeUInt16LE(EXTRA_ZIP64, at);
-    buffer.writeUInt16LE(16, at + 2);
-    writeUInt64(buffer, size, at + 4);
-    writeUInt64(buffer, size, at + 12);
+    view.setUint16(at, EXTRA_ZIP64, true);
+    view.setUint16(at + 2, 16, true);
+    view.setBigUint64(at + 4, BigInt(size), true);
+    view.setBigUint64(at + 12, BigInt(size), true);
     at += 20;
   }
-  if (unixTime !== null) writeTimeExtra(buffer, unixTime, at);
+  if (unixTime !== null) writeTimeExtra(view, unixTime, at);
 }
 
 /** The ZIP64 field's length in an entry's central directory header (0: none), for the values past 32 bits. */
@@ -144,39 +154,42 @@ export function writeCentralHeader(record: CentralRecord, buffer: Buffer, start:
   const bigSize = record.size >= MAX32;
   const bigOffset = record.offset >= MAX32;
   const zip64Length = centralZip64Length(record);
-  buffer.writeUInt32LE(CENTRAL_HEADER, start);
-  buffer.writeUInt16LE(MADE_BY, start + 4);
-  buffer.writeUInt16LE(record.version, start + 6);
-  buffer.writeUInt16LE(FLAG_UTF8, start + 8);
-  buffer.writeUInt16LE(METHOD_STORED, start + 10);
-  buffer.writeUInt16LE(record.dosTime, start + 12);
-  buffer.writeUInt16LE(record.dosDate, start + 14);
-  buffer.writeUInt32LE(record.crc, start + 16);
-  buffer.writeUInt32LE(bigSize ? MAX32 : record.size, start + 20);
-  buffer.writeUInt32LE(bigSize ? MAX32 : record.size, start + 24);
-  buffer.writeUInt16LE(record.name.length, start + 28);
-  buffer.writeUInt16LE(centralExtraLength(record), start + 30);
-  // 32, 34, 36: no comment, disk 0, no internal attributes.
-  buffer.fill(0, start + 32, start + 38);
-  buffer.writeUInt32LE(((record.mode & 0xffff) * 0x10000) >>> 0, start + 38);
-  buffer.writeUInt32LE(bigOffset ? MAX32 : record.offset, start + 42);
-  record.name.copy(buffer, start + CENTRAL_HEADER_SIZE);
+  const view = viewOf(buffer);
+  view.setUint32(start, CENTRAL_HEADER, true);
+  view.setUint16(start + 4, MADE_BY, true);
+  view.setUint16(start + 6, record.version, true);
+  view.setUint16(start + 8, FLAG_UTF8, true);
+  view.setUint16(start + 10, METHOD_STORED, true);
+  view.setUint16(start + 12, record.dosTime, true);
+  view.setUint16(start + 14, record.dosDate, true);
+  view.setUint32(start + 16, record.crc, true);
+  view.setUint32(start + 20, bigSize ? MAX32 : record.size, true);
+  view.setUint32(start + 24, bigSize ? MAX32 : record.size, true);
+  view.setUint16(start + 28, record.name.length, true);
+  view.setUint16(start + 30, centralExtraLength(record), true);
+  // No comment, disk 0, no internal attributes.
+  view.setUint16(start + 32, 0, true);
+  view.setUint16(start + 34, 0, true);
+  view.setUint16(start + 36, 0, true);
+  view.setUint32(start + 38, ((record.mode & 0xffff) * 0x10000) >>> 0, true);
+  view.setUint32(start + 42, bigOffset ? MAX32 : record.offset, true);
+  buffer.set(record.name, start + CENTRAL_HEADER_SIZE);
   let at = start + CENTRAL_HEADER_SIZE + record.name.length;
   if (zip64Length > 0) {
-    buffer.writeUInt16LE(EXTRA_ZIP64, at);
-    buffer.writeUInt16LE(zip64Length, at + 2);
+    view.setUint16(at, EXTRA_ZIP64, true);
+    view.setUint16(at + 2, zip64Length, true);
     at += 4;
     if (bigSize) {
-      writeUInt64(buffer, record.size, at);
-      writeUInt64(buffer, record.size, at + 8);
+      view.setBigUint64(at, BigInt(record.size), true);
+      view.setBigUint64(at + 8, BigInt(record.size), true);
       at += 16;
     }
     if (bigOffset) {
-      writeUInt64(buffer, record.offset, at);
+      view.setBigUint64(at, BigInt(record.offset), true);
       at += 8;
     }
   }
-  if (record.unixTime !== null) writeTimeExtra(buffer, record.unixTime, at);
+  if (record.unixTime !== null) writeTimeExtra(view, record.unixTime, at);
 }
 
 /**
