@@ -7,7 +7,7 @@ import { AsyncBuilder } from '../src/toolkit/asyncbuilder.js';
 import { Builder, Notification, NotificationListener, useBuildContext, type BuildContext } from '../src/toolkit/context.js';
 import { Column, Text, TextButton } from '../src/toolkit/elements.js';
 import { Locale } from '../src/toolkit/locale.js';
-import { showToast, TOAST_MAX_DRAWN, ToastOverlay } from '../src/toolkit/toast.js';
+import { showToast, TOAST_DURATION_MS, TOAST_MAX_DRAWN, ToastOverlay } from '../src/toolkit/toast.js';
 import type { PatchOp, WireChild } from '../src/toolkit/protocol.js';
 import { screenSystemBars } from '../src/toolkit/system.js';
 import { State, stateful } from '../src/toolkit/state.js';
@@ -494,6 +494,51 @@ describe('toasts', () => {
     const drawn = t.byType('toast').map((n) => n.props['text']);
     assert.deepEqual(drawn, Array.from({ length: TOAST_MAX_DRAWN }, (_, k) => `toast ${20 - TOAST_MAX_DRAWN + k}`));
     assert.deepEqual(t.toasts, Array.from({ length: 20 }, (_, i) => `toast ${i}`), 'every toast printed at once, in order');
+    t.unmount();
+  });
+
+  test('a text asked for again while on screen renews its toast in place and brings it on top', async () => {
+    const t = await mount(<ToastOverlay><App home={null} /></ToastOverlay>);
+    const drawn = () => t.byType('toast').map((n) => ({ id: n.id, text: n.props['text'], order: n.props['order'], durationMs: n.props['durationMs'] as number }));
+    showToast('Enabled: direct access mode');
+    showToast('Disabled: direct access mode');
+    await t.settle();
+    const [enabled, disabled] = drawn();
+    assert.deepEqual([enabled!.order, disabled!.order, enabled!.durationMs], [0, 1, TOAST_DURATION_MS]);
+    await new Promise((r) => setTimeout(r, 40));
+    showToast('Enabled: direct access mode');
+    await t.settle();
+    const again = drawn();
+    assert.deepEqual(again.map((d) => [d.id, d.text, d.order]), [[enabled!.id, enabled!.text, 1], [disabled!.id, disabled!.text, 0]], 'the same node, now on top');
+    assert.ok(again[0]!.durationMs >= TOAST_DURATION_MS + 40, `it lasts until 3.5 s after the newer request (${again[0]!.durationMs} ms from its first)`);
+
+    // A burst that asks for a few texts thousands of times keeps one toast each.
+    const texts = ['Download started: 127.0.0.1', 'Download finished: 127.0.0.1', 'Download started: ::1'];
+    for (let i = 0; i < 3000; i++) showToast(texts[i % 3]!);
+    await t.settle();
+    assert.deepEqual(drawn().map((d) => d.text).sort(), [...texts, enabled!.text, disabled!.text].sort());
+    assert.equal(drawn().find((d) => d.order === 4)!.text, texts[2], 'the one asked for last is on top');
+    assert.equal(t.toasts.length, 3003, 'every request is printed');
+    t.unmount();
+  });
+
+  test('a renewed toast leaves 3.5 s after its last request, not its first', async () => {
+    const t = await mount(<ToastOverlay><App home={null} /></ToastOverlay>);
+    const shownNow = () => t.byType('toast').map((n) => n.props['text']);
+    const first = performance.now();
+    showToast('again');
+    await new Promise((r) => setTimeout(r, 2000));
+    const renewed = performance.now();
+    showToast('again');
+    // Past the first request's 3.5 s and a redraw, well before the second's.
+    await new Promise((r) => setTimeout(r, Math.max(0, first + TOAST_DURATION_MS + 400 - performance.now())));
+    await t.settle();
+    assert.ok(performance.now() < renewed + TOAST_DURATION_MS - 200, 'checked before the renewed time is up');
+    assert.deepEqual(shownNow(), ['again']);
+    const deadline = renewed + TOAST_DURATION_MS + 2000;
+    while (shownNow().length > 0 && performance.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(shownNow(), [], 'gone in the end');
+    assert.ok(performance.now() >= renewed + TOAST_DURATION_MS, 'not before 3.5 s after the renewal');
     t.unmount();
   });
 });

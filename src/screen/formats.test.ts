@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import { cssColour, hexColour } from './colour.js';
 import { qrPath, validModules } from './qr.js';
 import { orientationLockFor } from './system.js';
-import { toastKeyframes, toastStops } from './toastanim.js';
+import { toastAnimation, toastFades } from './toastanim.js';
 
 describe('colours', () => {
   const table: [number, string, string][] = [
@@ -23,28 +23,19 @@ describe('colours', () => {
 });
 
 describe('toast opacity', () => {
-  it('fades in, stays and is clear exactly at the end', () => {
-    assert.deepEqual(toastStops({ durationMs: 3500, fadeMs: 250 }), [
-      { at: 0, opacity: 0, easing: 'ease-in' },
-      { at: 250 / 3500, opacity: 1, easing: 'linear' },
-      { at: 1 - 250 / 3500, opacity: 1, easing: 'ease-out' },
-      { at: 1, opacity: 0 },
-    ]);
-  });
-
-  it('never lets the fades overlap, and without a fade stays opaque', () => {
-    const s = toastStops({ durationMs: 300, fadeMs: 250 });
-    assert.equal(s[1]!.at, 0.5);
-    assert.equal(s[2]!.at, 0.5);
-    assert.deepEqual(toastStops({ durationMs: 1000, fadeMs: 0 }).map((x) => x.opacity), [1, 1]);
-  });
-
-  it('writes CSS keyframes', () => {
-    const css = toastKeyframes({ durationMs: 3500, fadeMs: 250 });
-    assert.match(css, /^0% \{ opacity: 0; animation-timing-function: ease-in; \}/);
-    assert.match(css, /7\.143% \{ opacity: 1;/);
-    assert.match(css, /100% \{ opacity: 0; \}$/);
-  });
+  for (const [timing, fades, animation] of [
+    [{ durationMs: 3500, fadeMs: 250 }, { fadeMs: 250, fadeOutAt: 3250 }, 'lumivo-toast-in 250ms ease-in, lumivo-toast-out 250ms ease-out 3250ms forwards'],
+    // A renewed toast: only the fade-out's delay differs.
+    [{ durationMs: 5200, fadeMs: 250 }, { fadeMs: 250, fadeOutAt: 4950 }, 'lumivo-toast-in 250ms ease-in, lumivo-toast-out 250ms ease-out 4950ms forwards'],
+    // Shorter than two fades: they meet in the middle, never overlap.
+    [{ durationMs: 300, fadeMs: 250 }, { fadeMs: 150, fadeOutAt: 150 }, 'lumivo-toast-in 150ms ease-in, lumivo-toast-out 150ms ease-out 150ms forwards'],
+    [{ durationMs: 1000, fadeMs: 0 }, { fadeMs: 0, fadeOutAt: 1000 }, 'none'],
+  ] as const) {
+    it(`${timing.durationMs} ms with ${timing.fadeMs} ms fades`, () => {
+      assert.deepEqual(toastFades(timing), fades);
+      assert.equal(toastAnimation(timing), animation);
+    });
+  }
 });
 
 describe('QR modules', () => {

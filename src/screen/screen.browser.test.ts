@@ -78,7 +78,7 @@ function app(opts: { lang?: string; dir?: 'ltr' | 'rtl'; body: WireNode[]; route
     scaffold,
     ...(opts.routes ? [h('route-stack', {}, opts.routes)] : []),
   ]);
-  const toasts = (opts.toasts ?? []).map((text) => h('toast', { text, durationMs: 3500, fadeMs: 250, curve: 'easeIn' }));
+  const toasts = (opts.toasts ?? []).map((text, order) => h('toast', { text, durationMs: 3500, fadeMs: 250, curve: 'easeIn', order }));
   const outer = h('app-root', { theme: LIGHT, lang: 'en-US', dir: 'ltr', themeAnimationMs: 200 }, [inner, h('toast-layer', TOAST_LAYER, toasts)]);
   return { id: 0, type: 'root' as WireNode['type'], props: {}, handlers: [], hidden: false, children: [outer] };
 }
@@ -299,6 +299,38 @@ describe('screen page in a browser', { skip: chromiumPath ? false : 'no Chromium
     });
     assert.deepEqual(style, { bg: 'rgb(60, 60, 60)', color: 'rgb(255, 255, 255)', size: '15px', radius: '30px', padding: '16px 25px', events: 'none', layerEvents: 'none', dir: 'ltr' });
     assert.ok(Math.abs(780 - (t!.y + t!.height) - 80) < 1.5, 'the box ends 80 px above the bottom');
+  });
+
+  it('a renewed toast keeps its element and its fade-in, moves its fade-out and comes on top', async () => {
+    nextId = 1;
+    const root = app({ body: [], toasts: ['first toast', 'second'] });
+    await open(root);
+    const layer = (root.children[0] as WireNode).children[1] as WireNode;
+    const [first, second] = layer.children as WireNode[];
+    const toast = node(first!);
+    await page.waitForTimeout(400);
+    const look = () =>
+      toast.evaluate((el) => ({
+        marked: (el as HTMLElement & { mark?: boolean }).mark === true,
+        opacity: getComputedStyle(el).opacity,
+        z: Number(getComputedStyle(el).zIndex),
+        animations: el.getAnimations().map((a) => [(a as CSSAnimation).animationName, a.playState, a.effect!.getTiming().delay]),
+      }));
+    await toast.evaluate((el) => ((el as HTMLElement & { mark?: boolean }).mark = true));
+    const before = await look();
+    // Between the fades nothing runs: the fade-in is over, only the fade-out waits.
+    assert.deepEqual(before.animations, [['lumivo-toast-out', 'running', 3250]]);
+    assert.equal(before.opacity, '1');
+    const secondZ = () => node(second!).evaluate((el) => Number(getComputedStyle(el).zIndex));
+    assert.ok(before.z < (await secondZ()), 'the later toast is on top');
+
+    fake.patch([{ op: 'props', id: first!.id, set: { durationMs: 6000, order: 2 }, unset: [], handlers: [] }]);
+    await page.waitForFunction((id) => getComputedStyle(document.querySelector(`[data-node-id="${id}"]`)!).zIndex === '2', first!.id);
+    const after = await look();
+    assert.equal(after.marked, true, 'the same element');
+    assert.deepEqual(after.animations, [['lumivo-toast-out', 'running', 5750]], 'the fade-in is not run again');
+    assert.equal(after.opacity, '1');
+    assert.ok(after.z > (await secondZ()), 'the renewed toast is on top');
   });
 
   it('list rows: a row with a tap is pressed as a whole; in a row without one its trailing button still works', async () => {

@@ -1,42 +1,39 @@
-/** The opacity over a toast's life: fade in, stay, fade out so it is gone at the end. */
+/**
+ * The opacity over a toast's life: fade in, stay, fade out so it is gone at
+ * the end. Two animations, not one over the whole life: between the fades
+ * none runs, so a toast that only stays costs the page no frames, and a
+ * toast whose life grows (renewed by the app) keeps its fade-in where it is
+ * and only has its fade-out moved later.
+ */
 
 export interface ToastTiming {
   durationMs: number;
   fadeMs: number;
 }
 
-export interface Stop {
-  /** Fraction of the whole duration, 0 to 1. */
-  at: number;
-  opacity: number;
-  /** Timing of the segment that starts here. */
-  easing?: string;
+/** The names of the two rules in `TOAST_KEYFRAMES`. */
+const FADE_IN = 'lumivo-toast-in';
+const FADE_OUT = 'lumivo-toast-out';
+
+/** The @keyframes rules the toasts' animations name; the page adds them once. */
+export const TOAST_KEYFRAMES = `@keyframes ${FADE_IN} { from { opacity: 0; } to { opacity: 1; } }\n@keyframes ${FADE_OUT} { from { opacity: 1; } to { opacity: 0; } }`;
+
+/** How long each fade lasts, and when the fade-out begins: the fades never overlap, and the last ends at `durationMs`. */
+export function toastFades({ durationMs, fadeMs }: ToastTiming): { fadeMs: number; fadeOutAt: number } {
+  const duration = Math.max(1, durationMs);
+  const fade = Math.max(0, Math.min(fadeMs, duration / 2));
+  return { fadeMs: fade, fadeOutAt: duration - fade };
 }
 
 /**
- * Stops of the opacity animation. The fade-in follows ease-in; the fade-out
- * is the same curve run backwards (ease-out from opaque to clear), as when an
- * animation with an ease-in curve is reversed.
+ * The CSS `animation` of a toast. The fade-in follows ease-in; the fade-out is
+ * the same curve run backwards (ease-out from opaque to clear), as when an
+ * animation with an ease-in curve is reversed. A change of the duration alone
+ * changes only the fade-out's delay, which a running animation takes on
+ * without starting again.
  */
-export function toastStops({ durationMs, fadeMs }: ToastTiming): Stop[] {
-  const duration = Math.max(1, durationMs);
-  const fade = Math.max(0, Math.min(fadeMs, duration / 2));
-  const a = fade / duration;
-  if (a === 0) return [{ at: 0, opacity: 1 }, { at: 1, opacity: 1 }];
-  return [
-    { at: 0, opacity: 0, easing: 'ease-in' },
-    { at: a, opacity: 1, easing: 'linear' },
-    { at: 1 - a, opacity: 1, easing: 'ease-out' },
-    { at: 1, opacity: 0 },
-  ];
-}
-
-/** The stops as the body of a CSS `@keyframes` rule. */
-export function toastKeyframes(timing: ToastTiming): string {
-  return toastStops(timing)
-    .map((s) => {
-      const pct = Math.round(s.at * 100000) / 1000;
-      return `${pct}% { opacity: ${s.opacity};${s.easing ? ` animation-timing-function: ${s.easing};` : ''} }`;
-    })
-    .join('\n');
+export function toastAnimation(timing: ToastTiming): string {
+  const { fadeMs, fadeOutAt } = toastFades(timing);
+  if (fadeMs === 0) return 'none';
+  return `${FADE_IN} ${fadeMs}ms ease-in, ${FADE_OUT} ${fadeMs}ms ease-out ${fadeOutAt}ms forwards`;
 }

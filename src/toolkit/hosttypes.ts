@@ -166,8 +166,12 @@ export interface HostProps {
   'list-tile': { title: string; leadingIcon?: string };
   /** The app-wide toast layer: toasts drawn over the whole app, letting touches pass through. */
   'toast-layer': ToastLayerProps;
-  /** One toast; fades in, stays and fades out within `durationMs` from the moment it appears. */
-  toast: { text: string; durationMs: number; fadeMs: number; curve: 'easeIn' };
+  /**
+   * One toast; fades in, stays and fades out within `durationMs` from the moment it appears
+   * (a renewed toast gets a longer one and goes on without starting again). `order` stacks
+   * the toasts: a higher one is drawn over a lower one.
+   */
+  toast: { text: string; durationMs: number; fadeMs: number; curve: 'easeIn'; order: number };
   /** What the app shows instead of a subtree that failed to render. */
   'render-error': { message: string };
   /**

@@ -10,8 +10,8 @@ import type { ToastLayerProps } from './hosttypes.js';
 export const TOAST_DURATION_MS = 3500;
 
 /**
- * Toasts overlap at one place, the newest on top; past this many the oldest
- * still on screen is taken away early. It bounds the work per toast when
+ * Toasts overlap at one place, the newest on top; past this many the one
+ * asked for longest ago is taken away early. It bounds the work per toast when
  * many come at once (a download of many small files shows two each).
  */
 export const TOAST_MAX_DRAWN = 8;
@@ -45,14 +45,29 @@ export const TOAST_REDRAW_MS = 100;
 interface ActiveToast {
   id: number;
   text: string;
-  /** When it leaves, on the `performance.now()` clock. */
+  /** When it appeared, on the `performance.now()` clock. */
+  shown: number;
+  /** When it leaves, on the same clock. */
   expires: number;
+  /** When it was last asked for: the toast asked for last is drawn on top. */
+  asked: number;
 }
 
-/** The toasts on screen, oldest first; the overlay draws `drawn`, which follows it frame by frame. */
+/**
+ * The toasts on screen, in the order they appeared; the overlay draws
+ * `drawn`, which follows it redraw by redraw. A toast asked for while one
+ * with the same text is on screen renews that one (it stays until 3.5 s
+ * after the newer request, and comes on top) instead of being drawn over
+ * it: the same box over the same box at the same place looks the same, and
+ * a burst of downloads that asks for the same few texts thousands of times
+ * a second then keeps a few steady toasts on screen, where fresh ones each
+ * redraw would only ever show their first, faint step of the fade-in.
+ */
 let toasts: ActiveToast[] = [];
 let drawn: ActiveToast[] = [];
 let nextId = 1;
+/** Orders the requests; a later request has a larger number, also within one millisecond. */
+let askClock = 0;
 const listeners = new Set<() => void>();
 let terminal: (line: string) => void = (line) => process.stdout.write(line + '\n');
 let redraw: ReturnType<typeof setTimeout> | null = null;
@@ -74,11 +89,12 @@ function draw(): void {
   for (const l of listeners) l();
 }
 
-/** One timer for the oldest toast; when it fires, every toast whose time is up leaves. */
+/** One timer for the toast that leaves first; when it fires, every toast whose time is up leaves. */
 function armExpiry(): void {
-  const oldest = toasts[0];
-  if (expiry || !oldest) return;
-  expiry = setTimeout(expire, Math.max(0, oldest.expires - performance.now()));
+  if (expiry || toasts.length === 0) return;
+  let first = Infinity;
+  for (const t of toasts) first = Math.min(first, t.expires);
+  expiry = setTimeout(expire, Math.max(0, first - performance.now()));
   expiry.unref();
 }
 
@@ -95,10 +111,26 @@ function expire(): void {
 
 /** Shows `text` over the app for 3.5 s; toasts already shown stay. */
 export function showToast(text: string): void {
-  const toast = { id: nextId++, text, expires: performance.now() + TOAST_DURATION_MS };
-  toasts = toasts.length < TOAST_MAX_DRAWN ? [...toasts, toast] : [...toasts.slice(1 - TOAST_MAX_DRAWN), toast];
+  const now = performance.now();
+  const expires = now + TOAST_DURATION_MS;
+  const asked = ++askClock;
+  const same = toasts.findIndex((t) => t.text === text);
+  if (same >= 0) {
+    // Renewed in place: the list stays in the order of appearance, so the screen keeps its element.
+    toasts = toasts.map((t, i) => (i === same ? { ...t, expires, asked } : t));
+  } else {
+    const toast = { id: nextId++, text, shown: now, expires, asked };
+    if (toasts.length < TOAST_MAX_DRAWN) toasts = [...toasts, toast];
+    else {
+      // The one asked for longest ago makes room.
+      let oldest = 0;
+      toasts.forEach((t, i) => (t.asked < toasts[oldest]!.asked ? (oldest = i) : undefined));
+      toasts = [...toasts.slice(0, oldest), ...toasts.slice(oldest + 1), toast];
+    }
+  }
   terminal(`Toast: ${text.replace(/\n/g, ' ')}`);
   changed();
+  // A renewal leaves the timer set: it fires, finds nothing due and waits for the next.
   armExpiry();
 }
 
@@ -131,13 +163,22 @@ function subscribe(listener: () => void): () => void {
 /** Draws the app and, over it, the toasts; touches pass through the toasts. */
 export function ToastOverlay({ children }: { children?: ReactNode }): ReactNode {
   const current = useSyncExternalStore(subscribe, () => drawn);
+  // Stacking by the latest request, as ranks: they change only when the order on screen does.
+  const byAsk = [...current].sort((a, b) => a.asked - b.asked);
   return [
     children,
     createElement(
       'toast-layer',
       { key: 'toast-layer', ...TOAST_SETTINGS },
       current.map((t) =>
-        createElement('toast', { key: t.id, text: t.text, durationMs: TOAST_DURATION_MS, fadeMs: TOAST_FADE_MS, curve: 'easeIn' }),
+        createElement('toast', {
+          key: t.id,
+          text: t.text,
+          durationMs: Math.round(t.expires - t.shown),
+          fadeMs: TOAST_FADE_MS,
+          curve: 'easeIn',
+          order: byAsk.indexOf(t),
+        }),
       ),
     ),
   ];

@@ -1,16 +1,16 @@
 /**
  * The toast layer over the whole app. Toasts never take a touch: the layer
  * and every toast let pointer input through to the app beneath. Toasts read
- * left to right in every language and sit at the same place, a later one over
- * an earlier one; each fades by itself over its life (a CSS animation), the
- * app removes it afterwards.
+ * left to right in every language and sit at the same place, stacked by their
+ * `order` (the one asked for last on top); each fades by itself over its life
+ * (CSS animations), the app removes it afterwards.
  */
 import { createContext, useContext, type CSSProperties, type ReactNode } from 'react';
 import type { Alignment, TextStyle, ToastLayerProps } from '../../toolkit/hosttypes.js';
 import { cssColour } from '../colour.js';
 import { FILL, num } from '../layout.js';
 import { textCss } from '../theme.js';
-import { toastKeyframes, type ToastTiming } from '../toastanim.js';
+import { TOAST_KEYFRAMES, toastAnimation, type ToastTiming } from '../toastanim.js';
 import { useDir, useStore } from './context.js';
 import { Children, outer, type NodeProps, type RendererTable } from './node.js';
 import { DirectionScope } from './structure.js';
@@ -63,26 +63,21 @@ export function toastPlacement(alignment: Alignment | undefined, offset: number,
   return style;
 }
 
-/** The names of the fade animations already in the page, by their timing. */
-const fades = new Map<string, string>();
+let keyframesAdded = false;
 
 /**
- * The name of the @keyframes rule of a toast's fade, added to the page once
- * per timing. A toast is a plain element with inline styles and this shared
- * rule: in a burst, toasts come and go every frame, and a styled component
- * per toast would work out and insert its styles each time.
+ * The toasts' fade animations: plain elements with inline styles and two
+ * shared @keyframes rules, added to the page with the first toast. A styled
+ * component per toast would work out and insert its styles each time.
  */
 function fadeAnimation(timing: ToastTiming): string {
-  const key = `${timing.durationMs}/${timing.fadeMs}`;
-  let name = fades.get(key);
-  if (name === undefined) {
-    name = `lumivo-toast-fade-${fades.size + 1}`;
+  if (!keyframesAdded) {
     const rule = document.createElement('style');
-    rule.textContent = `@keyframes ${name} {\n${toastKeyframes(timing)}\n}`;
+    rule.textContent = TOAST_KEYFRAMES;
     document.head.appendChild(rule);
-    fades.set(key, name);
+    keyframesAdded = true;
   }
-  return name;
+  return toastAnimation(timing);
 }
 
 function ToastNode({ node }: NodeProps): ReactNode {
@@ -107,7 +102,8 @@ function ToastNode({ node }: NodeProps): ReactNode {
     overflowWrap: 'anywhere',
     overflow: 'hidden',
     pointerEvents: 'none',
-    animation: `${fadeAnimation({ durationMs, fadeMs })} ${durationMs}ms linear forwards`,
+    animation: fadeAnimation({ durationMs, fadeMs }),
+    zIndex: num(node.props.order) ?? 0,
   };
   return (
     <div {...outer(node)} role="status" style={style}>
