@@ -59,9 +59,9 @@ const ARCHIVE_ALPHABET = '1234567890ABCDEF';
 
 /** A name from outside is its last path segment; "", ".", "..", names with NUL and names over 255 bytes are refused. */
 function usableName(raw: string): string {
-  const refusal = nameRefusal(raw);
-  if (refusal) throw new Error(refusal.message);
-  return outsideName(raw)!;
+  const name = outsideName(raw);
+  if (name === null) throw new Error(nameRefusal(raw)!.message);
+  return name;
 }
 
 /** Each catalogue's unit suffixes (" KB" and so on, translated), made at its first size text. */

@@ -24,12 +24,17 @@ const UNSAFE = /[\u0000-\u001f\u007f-\u009f\\]/g;
 /** A drive letter and its colon at the start of a segment ("C:", "c:"). */
 const DRIVE = /^([A-Za-z]):/;
 
+/** Anything of the two above, anywhere: most names hold none of it and are kept as they are. */
+// eslint-disable-next-line no-control-regex
+const REPLACED = /[\u0000-\u001f\u007f-\u009f\\]|(?:^|\/)[A-Za-z]:/;
+
 /**
  * The entry name for `name` ("/"-separated, relative): each backslash and
  * control character replaced, and the colon of a drive prefix at the start
  * of any segment. The result has as many characters as `name`.
  */
 function safeEntryName(name: string): string {
+  if (!REPLACED.test(name)) return name;
   return name
     .replace(UNSAFE, NAME_REPLACEMENT)
     .split('/')
