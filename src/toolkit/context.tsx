@@ -56,6 +56,12 @@ interface Snapshot {
   listeners: ListenerLink | null;
 }
 
+/** What a scope above the context gave, or an error naming the `what` that is missing. */
+function underApp<T>(given: T | null, what: string): T {
+  if (!given) throw new Error(`No ${what} above this context: place it under an App`);
+  return given;
+}
+
 export class BuildContext {
   /** @internal The scopes seen at the component's latest render. */
   snapshot: Snapshot;
@@ -78,21 +84,15 @@ export class BuildContext {
   }
 
   get theme(): ThemeData {
-    const t = this.snapshot.theme;
-    if (!t) throw new Error('No theme above this context: place it under an App');
-    return t;
+    return underApp(this.snapshot.theme, 'theme');
   }
 
   get mediaQuery(): MediaQueryData {
-    const m = this.snapshot.media;
-    if (!m) throw new Error('No media query above this context: place it under an App');
-    return m;
+    return underApp(this.snapshot.media, 'media query');
   }
 
   get locale(): Locale {
-    const l = this.snapshot.localizations;
-    if (!l) throw new Error('No localizations above this context: place it under an App');
-    return l.locale;
+    return underApp(this.snapshot.localizations, 'localizations').locale;
   }
 
   get textDirection(): 'ltr' | 'rtl' {

@@ -189,9 +189,10 @@ interface FlexProps {
   children?: ReactNode;
 }
 
-export function Column(p: FlexProps) {
+/** A column or a row: its children along one axis, with the same defaults either way. */
+function flex(type: 'column' | 'row', p: FlexProps) {
   return host(
-    'column',
+    type,
     {
       mainAxisAlignment: p.mainAxisAlignment ?? 'start',
       crossAxisAlignment: p.crossAxisAlignment ?? 'center',
@@ -201,16 +202,12 @@ export function Column(p: FlexProps) {
   );
 }
 
+export function Column(p: FlexProps) {
+  return flex('column', p);
+}
+
 export function Row(p: FlexProps) {
-  return host(
-    'row',
-    {
-      mainAxisAlignment: p.mainAxisAlignment ?? 'start',
-      crossAxisAlignment: p.crossAxisAlignment ?? 'center',
-      mainAxisSize: p.mainAxisSize ?? 'max',
-    },
-    p.children,
-  );
+  return flex('row', p);
 }
 
 export function Stack(p: { alignment?: Alignment; fit?: 'loose' | 'expand'; children?: ReactNode }) {
