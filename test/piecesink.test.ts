@@ -77,4 +77,30 @@ describe('a body written through a piece sink', () => {
     }
     assert.deepEqual(fs.readFileSync(path.join(dir, 'body')), Buffer.concat(sent));
   });
+
+  test('an output that takes part of each call gets the rest at the following place; one that takes nothing fails the body', async () => {
+    const pieces = Array.from({ length: 24 }, (_, i) => ownPiece([64 * KIB, 37 * KIB + 3, 1][i % 3]!));
+    const expected = Buffer.concat(pieces);
+    const file = await open(path.join(dir, 'body'), 'w');
+    try {
+      // At most 100 KiB + 7 bytes of each call, cut through the middle of a buffer.
+      const output: PieceOutput = {
+        writev: async (buffers, position) => {
+          const some = Buffer.concat(buffers).subarray(0, 100 * KIB + 7);
+          return { bytesWritten: (await file.write(some, 0, some.length, position)).bytesWritten };
+        },
+      };
+      const sink = new PieceSink({ output, position: 0 });
+      for (const piece of pieces) if (!sink.write(piece)) await new Promise((resolve) => sink.once('drain', resolve));
+      sink.end();
+      await finished(sink);
+    } finally {
+      await file.close();
+    }
+    assert.deepEqual(fs.readFileSync(path.join(dir, 'body')), expected);
+
+    const refusing = new PieceSink({ output: { writev: () => Promise.resolve({ bytesWritten: 0 }) }, position: 0 });
+    refusing.end(ownPiece(KIB));
+    await assert.rejects(finished(refusing), { code: 'EIO', message: 'The file accepted no bytes' });
+  });
 });

@@ -9,7 +9,6 @@
  */
 import { Writable } from 'node:stream';
 import { SpentPieces } from './spentpieces.js';
-import { unwritten } from './writev.js';
 
 /** Bytes gathered before they are written, as one call; one such write runs while the next gathers. */
 export const PIECE_SIZE = 1024 * 1024;
@@ -128,4 +127,18 @@ export class PieceSink extends Writable {
       }
     });
   }
+}
+
+/** What is left of `buffers` after a `writev` that wrote their first `written` bytes: the rest of each, in order. */
+function unwritten(buffers: readonly Buffer[], written: number): Buffer[] {
+  let rest = written;
+  const remaining: Buffer[] = [];
+  for (const buffer of buffers) {
+    if (rest >= buffer.length) rest -= buffer.length;
+    else {
+      remaining.push(rest > 0 ? buffer.subarray(rest) : buffer);
+      rest = 0;
+    }
+  }
+  return remaining;
 }
