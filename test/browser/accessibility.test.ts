@@ -3,28 +3,16 @@
  * (run in the page) finds no violation in any state of the real screen, in
  * English and in Hebrew, and every press and hold has a keyboard way.
  */
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openScreen, startLumivo, type Lumivo } from './harness.js';
+import type { Page } from 'playwright-core';
+import { sharedBrowser, withLumivo, type Lumivo } from './harness.js';
 
 const AXE = join(import.meta.dirname, '..', '..', 'node_modules', 'axe-core', 'axe.min.js');
 
-let browser: Browser;
-let scratch: string;
-
-before(async () => {
-  browser = await launchBrowser();
-  scratch = mkdtempSync(join(tmpdir(), 'lumivo-a11y-'));
-});
-
-after(async () => {
-  await browser?.close();
-  rmSync(scratch, { recursive: true, force: true });
-});
+const shared = sharedBrowser('a11y');
 
 /** axe-core's violations on the page as it is now, one line each (rule, impact, the elements). */
 async function violations(page: Page): Promise<string[]> {
@@ -56,21 +44,17 @@ async function withApp(
   options: { args?: string[]; storage?: string },
   body: (app: Lumivo, page: Page) => Promise<void>,
 ): Promise<void> {
-  const app = await startLumivo({ args: options.args, storage: options.storage, temp: mkdtempSync(join(scratch, 'temp-')) });
-  const { context, page } = await openScreen(browser, app.screenUrl, { locale, width: 390, height: 844 });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  try {
+  const start = { args: options.args, storage: options.storage, temp: mkdtempSync(join(shared.scratch, 'temp-')) };
+  await withLumivo(shared.browser, start, { locale, width: 390, height: 844 }, async (app, page, context) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await body(app, page);
-  } finally {
-    await context.close();
-    await app.stop();
-  }
+  });
 }
 
 for (const locale of ['en-US', 'he']) {
   describe(`${locale}: every state passes axe-core`, () => {
     test('landing, About, the storage browser (loading and listed), the stopped screen', async () => {
-      const storage = mkdtempSync(join(scratch, 'storage-'));
+      const storage = mkdtempSync(join(shared.scratch, 'storage-'));
       mkdirSync(join(storage, 'Documents'));
       writeFileSync(join(storage, 'notes.txt'), 'notes\n');
       await withApp(locale, { storage }, async (app, page) => {
@@ -98,7 +82,7 @@ for (const locale of ['en-US', 'he']) {
     });
 
     test('loading, served, the share sheet, a message page', async () => {
-      const big = join(scratch, `big-${locale}.bin`);
+      const big = join(shared.scratch, `big-${locale}.bin`);
       writeFileSync(big, '');
       truncateSync(big, 200 * 1024 * 1024);
       await withApp(locale, {}, async (app, page) => {
@@ -128,7 +112,7 @@ for (const locale of ['en-US', 'he']) {
 
 describe('the served page without a mouse', () => {
   test('Tab reaches the code, the selector, share and the name; Enter and Shift+Enter do what a tap and a hold do', async () => {
-    const file = join(scratch, 'keyboard notes.txt');
+    const file = join(shared.scratch, 'keyboard notes.txt');
     writeFileSync(file, 'notes\n');
     await withApp('en-US', { args: [file] }, async (_app, page) => {
       await page.locator('[data-host-type="qr-image"]').waitFor({ timeout: 10_000 });

@@ -5,15 +5,11 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { closeSync, existsSync, fstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { download, servedName, startLumivo, type Download, type Lumivo } from './harness.js';
-
-const ROOT = join(import.meta.dirname, '..', '..');
-
+import { download, runLumivo, servedName, startLumivo, type Download, type Lumivo } from './harness.js';
 
 function portOf(line: string): number {
   const m = /^Serving: http:\/\/(?:\[[^\]]+\]|[^/:]+):(\d+)\/$/.exec(line);
@@ -21,28 +17,11 @@ function portOf(line: string): number {
   return Number(m[1]);
 }
 
-/** Runs `node bin/lumivo.js ARGS` to its end (at most 10 s): exit code and output lines. */
-function runCli(args: string[]): Promise<{ code: number | null; stdout: string[]; stderr: string[] }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(ROOT, 'bin', 'lumivo.js'), ...args], {
-      cwd: ROOT,
-      env: { ...process.env, NODE_ENV: 'production' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (c: Buffer) => (out += String(c)));
-    child.stderr.on('data', (c: Buffer) => (err += String(c)));
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`lumivo ${args.join(' ')} still ran after 10 s; output:\n${out}${err}`));
-    }, 10_000);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      const lines = (t: string) => t.split('\n').filter((l) => l !== '');
-      resolve({ code, stdout: lines(out), stderr: lines(err) });
-    });
-  });
+/** `runLumivo` with its output as lines, empty ones left out. */
+async function runCli(args: string[]): Promise<{ code: number | null; stdout: string[]; stderr: string[] }> {
+  const { code, stdout, stderr } = await runLumivo(args);
+  const lines = (t: string): string[] => t.split('\n').filter((l) => l !== '');
+  return { code, stdout: lines(stdout), stderr: lines(stderr) };
 }
 
 let scratch: string;

@@ -3,25 +3,14 @@
  * will be taken, and a drop that cannot be uploaded reaches the user as the
  * import's error toast (and leaves nothing of itself behind).
  */
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, JSHandle, Page } from 'playwright-core';
-import { launchBrowser, openScreen, startLumivo, type Lumivo } from './harness.js';
+import type { JSHandle, Page } from 'playwright-core';
+import { openScreen, sharedLumivo } from './harness.js';
 
-let browser: Browser;
-let app: Lumivo;
-
-before(async () => {
-  browser = await launchBrowser();
-  app = await startLumivo();
-});
-
-after(async () => {
-  await browser?.close();
-  assert.equal(await app?.stop(), 0);
-});
+const shared = sharedLumivo();
 
 /** A drag's data holding files with these names and texts, made in the page. */
 function files(page: Page, list: [name: string, text: string][]): Promise<JSHandle<DataTransfer>> {
@@ -45,7 +34,7 @@ describe('dropping files on the screen', () => {
     ['he', 'יש לשחרר כאן קבצים כדי לשתף אותם'],
   ] as const) {
     test(`${locale}: while files are dragged over, an outline and "${hint}"; gone when the drag leaves`, async () => {
-      const { context, page } = await openScreen(browser, app.screenUrl, { locale });
+      const { context, page } = await openScreen(shared.browser, shared.app.screenUrl, { locale });
       try {
         await page.getByText(locale === 'he' ? 'בחר קבצים לשיתוף...' : 'Select files to share...').waitFor();
         const dataTransfer = await files(page, [['notes.txt', 'n\n']]);
@@ -65,10 +54,10 @@ describe('dropping files on the screen', () => {
   }
 
   test('a drop whose upload fails shows the import error toast with the reason the endpoint gave; what did upload is not kept', async () => {
-    const { context, page } = await openScreen(browser, app.screenUrl);
+    const { context, page } = await openScreen(shared.browser, shared.app.screenUrl);
     try {
       await page.getByText('Select files to share...').waitFor();
-      const seen = app.lines.length;
+      const seen = shared.app.lines.length;
       // ".." is no file name: the upload endpoint refuses it, after "kept.txt" went through.
       const dataTransfer = await files(page, [
         ['kept.txt', 'uploaded before the failure\n'],
@@ -77,11 +66,11 @@ describe('dropping files on the screen', () => {
       await page.dispatchEvent('body', 'dragenter', { dataTransfer });
       await page.dispatchEvent('body', 'drop', { dataTransfer });
       await page.getByText('Failed to select file(s): name_unusable').waitFor({ timeout: 5000 });
-      await app.waitForLine(/^Toast: Failed to select file\(s\): name_unusable$/, 2000);
+      await shared.app.waitForLine(/^Toast: Failed to select file\(s\): name_unusable$/, 2000);
       assert.equal(await page.locator('[data-drop-hint]').count(), 0, 'the hint is gone after the drop');
       const deadline = Date.now() + 2000;
       const leftover = (): string[] =>
-        filesUnder(app.temp).filter((f) => {
+        filesUnder(shared.app.temp).filter((f) => {
           try {
             return readFileSync(f, 'utf8') === 'uploaded before the failure\n';
           } catch {
@@ -90,7 +79,7 @@ describe('dropping files on the screen', () => {
         });
       while (leftover().length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
       assert.deepEqual(leftover(), [], 'the file uploaded before the failure is removed');
-      assert.equal(app.lines.slice(seen).some((l) => l.startsWith('Serving: ')), false, 'nothing is served');
+      assert.equal(shared.app.lines.slice(seen).some((l) => l.startsWith('Serving: ')), false, 'nothing is served');
     } finally {
       await context.close();
     }

@@ -7,22 +7,14 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { download, servedName, startLumivo } from './harness.js';
+import { download, findProgram, servedName, startLumivo } from './harness.js';
 
 function findFirefox(): string {
-  const configured = process.env['FIREFOX_PATH'];
-  if (configured) return configured;
-  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
-    for (const name of ['firefox-esr', 'firefox']) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('Firefox not found: install it (apt-get install -y firefox-esr) or set FIREFOX_PATH');
+  return findProgram('FIREFOX_PATH', ['firefox-esr', 'firefox'], 'Firefox not found: install it (apt-get install -y firefox-esr) or set FIREFOX_PATH');
 }
 
 let browser: Browser;

@@ -5,30 +5,19 @@
  * fail), so what is seen is that picture alone; then it is let through and the
  * live app takes over.
  */
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startLumivo, type Lumivo } from './harness.js';
+import type { Page } from 'playwright-core';
+import { sharedLumivo } from './harness.js';
 
-let browser: Browser;
-let app: Lumivo;
-
-before(async () => {
-  browser = await launchBrowser();
-  app = await startLumivo();
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const shared = sharedLumivo();
 
 /** The page as it came, its bundle never loaded. */
 async function withoutBundle(locale: string): Promise<{ page: Page; close(): Promise<void> }> {
-  const context = await browser.newContext({ locale, viewport: { width: 390, height: 844 } });
+  const context = await shared.browser.newContext({ locale, viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await page.route('**/assets/*.js', (route) => route.abort());
-  await page.goto(app.screenUrl);
+  await page.goto(shared.app.screenUrl);
   return { page, close: () => context.close() };
 }
 
@@ -99,10 +88,10 @@ describe('the first picture', () => {
       } finally {
         await close();
       }
-      const context = await browser.newContext({ locale, viewport: { width: 390, height: 844 } });
+      const context = await shared.browser.newContext({ locale, viewport: { width: 390, height: 844 } });
       try {
         const live = await context.newPage();
-        await live.goto(app.screenUrl);
+        await live.goto(shared.app.screenUrl);
         await live.locator('html[data-live] [data-host-type="auto-size-text"]').first().waitFor({ timeout: 10_000 });
         const after = await fitted(live);
         assert.ok(before.length > 0 && before.every((t) => t.size !== undefined), `${locale}: every shrinking text was fitted (${JSON.stringify(before)})`);
@@ -114,10 +103,10 @@ describe('the first picture', () => {
   });
 
   test('with the bundle, the live app takes over the same picture', async () => {
-    const context = await browser.newContext({ locale: 'en-US', viewport: { width: 390, height: 844 } });
+    const context = await shared.browser.newContext({ locale: 'en-US', viewport: { width: 390, height: 844 } });
     try {
       const page = await context.newPage();
-      await page.goto(app.screenUrl);
+      await page.goto(shared.app.screenUrl);
       await page.locator('html[data-live] [data-hero-tag="import"]').waitFor({ timeout: 10_000 });
       assert.equal(await page.locator('#root[inert]').count(), 0);
       assert.equal(await page.locator('#first-tree').count(), 0, 'the carried tree was taken');

@@ -4,42 +4,16 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startLumivo } from './harness.js';
-
-const ROOT = join(import.meta.dirname, '..', '..');
+import { runLumivo, startLumivo } from './harness.js';
 
 let scratch: string;
 before(() => {
   scratch = mkdtempSync(join(tmpdir(), 'lumivo-firststart-'));
 });
 after(() => rmSync(scratch, { recursive: true, force: true }));
-
-/** Runs `node bin/lumivo.js ARGS` to its end (at most 10 s): exit code, stdout and stderr. */
-function runCli(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(ROOT, 'bin', 'lumivo.js'), ...args], {
-      cwd: ROOT,
-      env: { ...process.env, NODE_ENV: 'production' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c: Buffer) => (stdout += String(c)));
-    child.stderr.on('data', (c: Buffer) => (stderr += String(c)));
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`lumivo ${args.join(' ')} still ran after 10 s`));
-    }, 10_000);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    });
-  });
-}
 
 describe('a mistyped option', () => {
   for (const [args, line] of [
@@ -49,7 +23,7 @@ describe('a mistyped option', () => {
     [['--no-open=yes'], 'lumivo: --no-open takes no value (see lumivo --help)'],
   ] as const) {
     test(`lumivo ${args.join(' ')}: "${line}", exit code 2`, async () => {
-      const run = await runCli([...args, '--temp-dir', mkdtempSync(join(scratch, 'temp-'))]);
+      const run = await runLumivo([...args, '--temp-dir', mkdtempSync(join(scratch, 'temp-'))]);
       assert.equal(run.code, 2);
       assert.equal(run.stdout, '');
       assert.equal(run.stderr, line + '\n');

@@ -13,7 +13,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { download, launchBrowser, openScreen, startLumivo, type Lumivo } from './harness.js';
+import { download, launchBrowser, startLumivo, withLumivo, type Lumivo } from './harness.js';
 
 const scratch = mkdtempSync(join(tmpdir(), `lumivo-fulldisk-${process.pid}-`));
 const mountPoint = join(scratch, 'small');
@@ -63,16 +63,13 @@ function leftInFolders(temp: string): string[] {
 /** Runs `body` against a Lumivo whose temporary directory is a fresh folder on the small disk. */
 async function onSmallDisk(body: (app: Lumivo, page: Page) => Promise<void>): Promise<void> {
   const temp = mkdtempSync(join(mountPoint, 'temp-'));
-  const app = await startLumivo({ storage: mkdtempSync(join(scratch, 'storage-')), temp });
-  const { context, page } = await openScreen(browser, app.screenUrl);
   try {
-    await page.getByText('Select files to share...').waitFor();
-    await body(app, page);
+    await withLumivo(browser, { storage: mkdtempSync(join(scratch, 'storage-')), temp }, {}, async (app, page) => {
+      await page.getByText('Select files to share...').waitFor();
+      await body(app, page);
+    });
   } finally {
-    await context.close();
-    const code = await app.stop();
     rmSync(temp, { recursive: true, force: true });
-    assert.equal(code, 0, `Lumivo ends cleanly; output:\n${app.lines.join('\n')}`);
   }
 }
 

@@ -2,6 +2,8 @@
  * Runs the real `lumivo` command and drives its screen in headless Chromium
  * (Debian's, found on PATH or through CHROMIUM_PATH; never a downloaded one).
  */
+import { after, before } from 'node:test';
+import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -11,16 +13,21 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
-export function findChromium(): string {
-  const configured = process.env['CHROMIUM_PATH'];
+/** The program the environment variable `variable` names, else the first of `names` on PATH; `missing` says how to get it. */
+export function findProgram(variable: string, names: string[], missing: string): string {
+  const configured = process.env[variable];
   if (configured) return configured;
   for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
+    for (const name of names) {
       const candidate = join(dir, name);
       if (existsSync(candidate)) return candidate;
     }
   }
-  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+  throw new Error(missing);
+}
+
+export function findChromium(): string {
+  return findProgram('CHROMIUM_PATH', ['chromium', 'chromium-browser'], 'Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
 /** The Node flags that bin/lumivo.js's first line gives Node, as a `lumivo` command gets them. */
@@ -131,6 +138,29 @@ export async function startLumivo(options: StartOptions = {}): Promise<Lumivo> {
   };
 }
 
+/** Runs `node bin/lumivo.js ARGS` to its end (at most 10 s): exit code, stdout and stderr as written. */
+export function runLumivo(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(ROOT, 'bin', 'lumivo.js'), ...args], {
+      cwd: ROOT,
+      env: { ...process.env, NODE_ENV: 'production' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += String(c)));
+    child.stderr.on('data', (c: Buffer) => (stderr += String(c)));
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`lumivo ${args.join(' ')} still ran after 10 s; output:\n${stdout}${stderr}`));
+    }, 10_000);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
@@ -143,6 +173,41 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+}
+
+/** What a test file shares among its tests; set once the file's `before` has run. */
+export interface Shared {
+  browser: Browser;
+  /** A folder of the file's own for the files its tests make (removed after them). */
+  scratch: string;
+}
+
+/** One Chromium and one scratch folder (named `lumivo-PREFIX-…`) for all the tests of the file that calls this. */
+export function sharedBrowser(prefix: string): Shared {
+  const shared = {} as Shared;
+  before(async () => {
+    shared.browser = await launchBrowser();
+    shared.scratch = mkdtempSync(join(tmpdir(), `lumivo-${prefix}-`));
+  });
+  after(async () => {
+    await shared.browser?.close();
+    if (shared.scratch) rmSync(shared.scratch, { recursive: true, force: true });
+  });
+  return shared;
+}
+
+/** One Chromium and one Lumivo for all the tests of the file that calls this; after them Lumivo must end cleanly. */
+export function sharedLumivo(): { browser: Browser; app: Lumivo } {
+  const shared = {} as { browser: Browser; app: Lumivo };
+  before(async () => {
+    shared.browser = await launchBrowser();
+    shared.app = await startLumivo();
+  });
+  after(async () => {
+    await shared.browser?.close();
+    assert.equal(await shared.app?.stop(), 0, 'Ctrl-C ends Lumivo cleanly');
+  });
+  return shared;
 }
 
 export interface ScreenOptions {
@@ -168,6 +233,30 @@ export async function openScreen(
   // The page comes with a picture of the app; html[data-live] says the live app has taken over.
   await page.locator('html[data-live] [data-host-type="scaffold"]').first().waitFor({ timeout: 10_000 });
   return { context, page };
+}
+
+/**
+ * Starts a Lumivo, opens its screen and runs `body`; then closes the screen and
+ * stops Lumivo, which must end cleanly.
+ */
+export async function withLumivo(
+  browser: Browser,
+  start: StartOptions,
+  screen: ScreenOptions,
+  body: (app: Lumivo, page: Page, context: BrowserContext) => Promise<void>,
+): Promise<void> {
+  const app = await startLumivo(start);
+  try {
+    const { context, page } = await openScreen(browser, app.screenUrl, screen);
+    try {
+      await body(app, page, context);
+    } finally {
+      await context.close();
+    }
+  } finally {
+    const code = await app.stop();
+    assert.equal(code, 0, `Lumivo ends cleanly; output:\n${app.lines.join('\n')}`);
+  }
 }
 
 export interface Download {

@@ -3,15 +3,14 @@
  * drops) are served over HTTP; the shutdown button stops that server. Every
  * download goes to 127.0.0.1 on the port of the app's `Serving:` line.
  */
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import yauzl from 'yauzl';
-import type { Browser, Page } from 'playwright-core';
-import { download, launchBrowser, openScreen, servedName, startLumivo, type Lumivo } from './harness.js';
+import type { Page } from 'playwright-core';
+import { download, servedName, sharedBrowser, withLumivo, type Lumivo } from './harness.js';
 
 
 /** The port of the first `Serving: http://ADDRESS:PORT/` line after the first `after` lines of output. */
@@ -54,36 +53,19 @@ function zipEntries(zip: Buffer): Promise<Map<string, { content: Buffer; method:
   });
 }
 
-let browser: Browser;
-let scratch: string;
-
-before(async () => {
-  browser = await launchBrowser();
-  scratch = mkdtempSync(join(tmpdir(), 'lumivo-intake-'));
-});
-
-after(async () => {
-  await browser?.close();
-  rmSync(scratch, { recursive: true, force: true });
-});
+const shared = sharedBrowser('intake');
 
 /** Runs `body` against a fresh Lumivo and a fresh screen; Lumivo must end cleanly afterwards. */
 async function withScreen(
   body: (app: Lumivo, page: Page) => Promise<void>,
   setup?: (storage: string) => void,
 ): Promise<void> {
-  const storage = mkdtempSync(join(scratch, 'storage-'));
+  const storage = mkdtempSync(join(shared.scratch, 'storage-'));
   setup?.(storage);
-  const app = await startLumivo({ storage, temp: mkdtempSync(join(scratch, 'temp-')) });
-  const { context, page } = await openScreen(browser, app.screenUrl);
-  try {
+  await withLumivo(shared.browser, { storage, temp: mkdtempSync(join(shared.scratch, 'temp-')) }, {}, async (app, page) => {
     await page.getByText('Select files to share...').waitFor();
     await body(app, page);
-  } finally {
-    await context.close();
-    const code = await app.stop();
-    assert.equal(code, 0, `Lumivo ends cleanly; output:\n${app.lines.join('\n')}`);
-  }
+  });
 }
 
 /** Imports `paths` through the browser's file chooser and returns the port of the server that starts. */
@@ -99,8 +81,8 @@ async function importThroughChooser(app: Lumivo, page: Page, paths: string[]): P
 
 describe('the import button', () => {
   test('two chosen files are served as one ZIP of stored entries, named and filled as chosen', async () => {
-    const alpha = join(scratch, 'alpha.txt');
-    const beta = join(scratch, 'beta.bin');
+    const alpha = join(shared.scratch, 'alpha.txt');
+    const beta = join(shared.scratch, 'beta.bin');
     const alphaContent = Buffer.from('alpha: the first file\n');
     const betaContent = randomBytes(70_000);
     writeFileSync(alpha, alphaContent);
@@ -123,7 +105,7 @@ describe('the import button', () => {
   });
 
   test('the shutdown button stops the server: the landing page is back, the old port refuses', async () => {
-    const one = join(scratch, 'one.txt');
+    const one = join(shared.scratch, 'one.txt');
     writeFileSync(one, 'one file\n');
     await withScreen(async (app, page) => {
       const port = await importThroughChooser(app, page, [one]);

@@ -1,22 +1,10 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import WebSocket from 'ws';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openScreen, startLumivo, type Lumivo } from './harness.js';
+import { openScreen, sharedLumivo } from './harness.js';
 
-let app: Lumivo;
-let browser: Browser;
-
-before(async () => {
-  app = await startLumivo();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  assert.equal(await app?.stop(), 0, 'Ctrl-C ends Lumivo cleanly');
-});
+const shared = sharedLumivo();
 
 /** A raw GET to the screen server on loopback, with the headers given: its status. */
 async function get(path: string, headers: Record<string, string> = {}): Promise<number> {
@@ -25,7 +13,7 @@ async function get(path: string, headers: Record<string, string> = {}): Promise<
 
 /** A raw GET to the screen server on loopback: status, content type and body. */
 function fetchRaw(path: string, headers: Record<string, string> = {}): Promise<{ status: number; type: string; body: string }> {
-  const { port } = new URL(app.screenUrl);
+  const { port } = new URL(shared.app.screenUrl);
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path, headers, timeout: 5000 }, (res) => {
       let body = '';
@@ -40,18 +28,18 @@ function fetchRaw(path: string, headers: Record<string, string> = {}): Promise<{
 
 describe('the screen', () => {
   test('the first line is the screen address with its secret', () => {
-    assert.match(app.lines[0]!, /^Screen: http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{32,}\/$/);
+    assert.match(shared.app.lines[0]!, /^Screen: http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{32,}\/$/);
   });
 
   test('landing page: the message, and the icon announced as "Select file(s)"', async () => {
-    const { context, page } = await openScreen(browser, app.screenUrl);
+    const { context, page } = await openScreen(shared.browser, shared.app.screenUrl);
     await page.getByText('Select files to share...').waitFor();
     assert.ok((await page.getByRole('img', { name: 'Select file(s)' }).count()) >= 1);
     await context.close();
   });
 
   test('a toast appears, lets touches through and is gone after 3.5 s', async () => {
-    const { context, page } = await openScreen(browser, app.screenUrl);
+    const { context, page } = await openScreen(shared.browser, shared.app.screenUrl);
     const toggle = page.locator('[data-host-type="icon-button"]').first();
     const pressedAt = Date.now();
     await toggle.click();
@@ -76,7 +64,7 @@ describe('the screen', () => {
     ['dark', 'rgb(37, 35, 41)', '#252329'],
   ] as const) {
     test(`${scheme}: canvas colour and theme-colour meta`, async () => {
-      const { context, page } = await openScreen(browser, app.screenUrl, { colorScheme: scheme });
+      const { context, page } = await openScreen(shared.browser, shared.app.screenUrl, { colorScheme: scheme });
       const scaffold = page.locator('[data-host-type="scaffold"]').last();
       await page.waitForFunction(
         ([want]) =>
@@ -97,7 +85,7 @@ describe('the screen', () => {
   }
 
   test('Hebrew lays the app right to left, toasts stay left to right', async () => {
-    const { context, page } = await openScreen(browser, app.screenUrl, { locale: 'he-IL' });
+    const { context, page } = await openScreen(shared.browser, shared.app.screenUrl, { locale: 'he-IL' });
     await page.waitForFunction(() => document.querySelector('[dir="rtl"]') !== null, undefined, { timeout: 5000 });
     const bar = page.locator('[data-host-type="app-bar"]').first();
     assert.equal(await bar.evaluate((e) => getComputedStyle(e).direction), 'rtl');
@@ -110,7 +98,7 @@ describe('the screen', () => {
   });
 
   test('the About dialog shows name, version and links, and closes', async () => {
-    const { context, page } = await openScreen(browser, app.screenUrl);
+    const { context, page } = await openScreen(shared.browser, shared.app.screenUrl);
     await page.locator('[data-host-type="icon-button"]').nth(1).click();
     const dialog = page.locator('[data-host-type="dialog"]');
     await dialog.getByText('About...').waitFor();
@@ -128,7 +116,7 @@ describe('the screen', () => {
 
 describe('the screen server refuses', () => {
   test('a request without the secret, or with a foreign Host or Origin: 403 and a line saying where to go', async () => {
-    const { port, pathname } = new URL(app.screenUrl);
+    const { port, pathname } = new URL(shared.app.screenUrl);
     assert.equal(await get('/'), 403);
     assert.equal(await get('/assets/index.js'), 403);
     // The secret with its last character changed: wrong by construction, whatever the secret is.
@@ -146,7 +134,7 @@ describe('the screen server refuses', () => {
   });
 
   test('a WebSocket without the secret, or from a foreign origin', async () => {
-    const { port, pathname } = new URL(app.screenUrl);
+    const { port, pathname } = new URL(shared.app.screenUrl);
     const statusOf = (url: string, origin?: string) =>
       new Promise<number>((resolve) => {
         const ws = new WebSocket(url, origin ? { origin } : {});

@@ -4,13 +4,12 @@
  * its file, nothing of the main screen can be hit through it, and names keep
  * their own direction in right-to-left languages.
  */
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { download, launchBrowser, openScreen, servedName, startLumivo, type Lumivo, type ScreenOptions } from './harness.js';
+import type { Page } from 'playwright-core';
+import { download, servedName, sharedBrowser, withLumivo, type Lumivo, type ScreenOptions } from './harness.js';
 
 const LONG_NAME = 'a very long name of a quarterly report that goes on and on about the year (2).txt';
 const FILES = Array.from({ length: 40 }, (_, i) => `file ${String(i).padStart(2, '0')}.txt`);
@@ -19,36 +18,20 @@ const FILES = Array.from({ length: 40 }, (_, i) => `file ${String(i).padStart(2,
 const LIST = '[data-host-type="page-route"] [data-host-type="file-list"]';
 const CRUMBS = '[data-host-type="page-route"] [data-scroll="horizontal"]';
 
-let browser: Browser;
-let scratch: string;
-
-before(async () => {
-  browser = await launchBrowser();
-  scratch = mkdtempSync(join(tmpdir(), 'lumivo-storage-'));
-});
-
-after(async () => {
-  await browser?.close();
-  rmSync(scratch, { recursive: true, force: true });
-});
+const shared = sharedBrowser('storage');
 
 /** A fresh Lumivo over a storage root of 40 files, a hidden file, a long name and a folder; the browser open. */
 async function withBrowser(options: ScreenOptions, body: (app: Lumivo, page: Page) => Promise<void>): Promise<void> {
-  const storage = mkdtempSync(join(scratch, 'storage-'));
+  const storage = mkdtempSync(join(shared.scratch, 'storage-'));
   for (const name of [...FILES, '.hidden', LONG_NAME]) writeFileSync(join(storage, name), `content of ${name}\n`);
   mkdirSync(join(storage, 'Documents'));
   writeFileSync(join(storage, 'Documents', '.profile'), 'p\n');
-  const app = await startLumivo({ storage, temp: mkdtempSync(join(scratch, 'temp-')) });
-  const { context, page } = await openScreen(browser, app.screenUrl, options);
-  try {
+  await withLumivo(shared.browser, { storage, temp: mkdtempSync(join(shared.scratch, 'temp-')) }, options, async (app, page) => {
     await page.locator('[data-host-type="icon-button"]').first().click();
     await page.locator('[data-hero-tag="import"]').click();
     await page.locator('[data-host-type="page-route"] [data-row]').first().waitFor({ timeout: 10_000 });
     await body(app, page);
-  } finally {
-    await context.close();
-    assert.equal(await app.stop(), 0, `Lumivo ends cleanly; output:\n${app.lines.join('\n')}`);
-  }
+  });
 }
 
 /** The port of the first `Serving:` line after line `after`. */
