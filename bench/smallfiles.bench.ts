@@ -69,6 +69,11 @@ async function main(): Promise<void> {
   }
   const parent = fs.existsSync('/var/tmp') ? '/var/tmp' : os.tmpdir();
   const dir = fs.mkdtempSync(path.join(parent, 'lumivo-smallfiles-bench-'));
+  // The code cache of this build in a folder of the run's own, made by the warm-up start: in the
+  // user's cache folder, a start of another build (a test run, another checkout) replaces it, and
+  // the next start here would compile afresh.
+  const cacheHome = process.env.XDG_CACHE_HOME;
+  process.env.XDG_CACHE_HOME = path.join(dir, 'cache');
   try {
     const src = path.join(dir, 'files');
     fs.mkdirSync(src);
@@ -106,6 +111,8 @@ async function main(): Promise<void> {
     console.log(ratioLine('small files, start to Serving / zip -0', median(ours), median(theirs), TARGET, 'lower'));
     console.log(ratioLine('small files, Screen to Serving / zip -0', median(intake), median(theirs), TARGET, 'lower'));
   } finally {
+    if (cacheHome === undefined) delete process.env.XDG_CACHE_HOME;
+    else process.env.XDG_CACHE_HOME = cacheHome;
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
