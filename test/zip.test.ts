@@ -510,6 +510,22 @@ describe('ZipWriter', () => {
     });
   });
 
+  test('small files taken at once after a buffer\'s write failed: the archive fails with that error', async () => {
+    const writer = new ZipWriter({ write: () => Promise.reject(Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' })) });
+    const content = randomBytes(SMALL_ENTRY);
+    const input: ZipInput = {
+      readSync: (buffer, offset, length, position) => content.copy(buffer, offset, position, Math.min(content.length, position + length)),
+      read: () => Promise.reject(new Error('read at once only')),
+    };
+    await assert.rejects(async () => {
+      for (let i = 0; i < (3 * CHUNK_SIZE) / SMALL_ENTRY; i++) {
+        const source = { handle: input, size: content.length, mtime: new Date(), mode: 0o100644 };
+        if (!writer.addNow(`f${i}`, source)) await writer.add(`f${i}`, source);
+      }
+      await writer.finish();
+    }, { code: 'ENOSPC' });
+  });
+
   describe('a large file whose read or write fails part-way', () => {
     // Reads run ahead of the CRC-32 and writes behind it: the call must settle only once none runs.
     const cases = [
