@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
 import { serverBufferPool, serverState } from '../src/app/server.js';
-import { DEFAULT_BUFFER_BUDGET, FLOOR_CHUNK, LARGE_CHUNK, type BufferPool } from '../src/platform/bufferpool.js';
+import { DEFAULT_BUFFER_BUDGET, FLOOR_CHUNK, IDLE_KEPT_BYTES, LARGE_CHUNK, type BufferPool } from '../src/platform/bufferpool.js';
 import type { ServerLimits } from '../src/platform/http.js';
 import { sha256, until, type World } from './helpers/fixture.js';
 import { openDownload } from './helpers/http.js';
@@ -95,7 +95,7 @@ describe('memory of downloads', () => {
     const s = pool().stats();
     assert.deepEqual({ large: s.large, opening: s.opening, floor: s.floor }, { large: 0, opening: 0, floor: 0 });
     assert.ok(s.free > 0, 'buffers kept for the next download');
-    await until(() => pool().stats().free === 0, 'the free buffers let go', 3000);
+    await until(() => pool().stats().free === IDLE_KEPT_BYTES, "the free buffers let go, but the next download's first two", 3000);
   });
 
   it('gives the memory back when unused without a collection, and reserves no block again until downloads need one', async () => {
@@ -110,7 +110,11 @@ describe('memory of downloads', () => {
     pool().release(lease);
     assert.equal(kept.length, LARGE_CHUNK);
     await until(() => kept.length === 0, 'the kept buffer let go', 3000);
-    assert.deepEqual(pool().stats(), { large: 0, opening: 0, floor: 0, free: 0, blockCut: 0 });
+    assert.deepEqual(pool().stats(), { large: 0, opening: 0, floor: 0, free: IDLE_KEPT_BYTES, blockCut: 0 });
+    // The next download starts with the two chunks kept, not with fresh memory.
+    const first = [pool().acquire('opening'), pool().acquire('opening')];
+    assert.equal(pool().stats().free, 0);
+    for (const l of first) pool().release(l);
 
     // The next download gets buffers allocated one by one, and is whole.
     assert.equal(sha256((await readAll((await openDownload(port)).res)).body), sha256(content));

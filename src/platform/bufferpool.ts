@@ -12,7 +12,8 @@
  * one block of at least 32 MiB, which the C library always maps on its own,
  * so all its pages go back to the system when it is let go; it is reserved
  * only once more than two downloads' worth is lent at once. After an idle
- * spell the pool lets every buffer go (./heap.ts, `releaseNow`).
+ * spell the pool lets every buffer go (./heap.ts, `releaseNow`) but the two
+ * small ones the next download starts with.
  */
 import { prepareRelease, releaseNow } from './heap.js';
 
@@ -39,6 +40,14 @@ const CHUNK_PAGE_OFFSET = 64;
  * idle release, so this is also what the pool may hold beyond its budgets.
  */
 const UNRESERVED_LENT_MAX = 4 * LARGE_CHUNK + 4 * OPENING_CHUNK;
+
+/**
+ * What an idle release keeps: the two opening chunks (allocated on their own,
+ * pages touched) that the next download takes first. Filling a fresh 64 KiB
+ * chunk took 0.08 ms here, against 0.015 ms for one in use before, on the
+ * way of the first byte of a download after an idle spell.
+ */
+export const IDLE_KEPT_BYTES = 2 * OPENING_CHUNK;
 
 /** What a pool may keep and lend, and when it lets go. */
 export interface BufferBudget {
@@ -220,16 +229,26 @@ export class BufferPool {
       this.trimTimer = null;
       if (!this.idle() || (this.free.size === 0 && !this.block)) return;
       // Nothing is lent, so no chunk of the block nor any free buffer is in use.
+      const block = this.block;
+      const keep = (this.free.get(OPENING_CHUNK) ?? []).filter((b) => !block?.holds(b)).slice(0, this.idleKeptCount());
       const memory = new Set<ArrayBufferLike>();
-      if (this.block) memory.add(this.block.memory.buffer);
-      for (const list of this.free.values()) for (const buffer of list) memory.add(buffer.buffer);
+      if (block) memory.add(block.memory.buffer);
+      for (const list of this.free.values()) for (const buffer of list) if (!keep.includes(buffer)) memory.add(buffer.buffer);
       this.free.clear();
       this.block = null;
       this.blockRefused = false;
       // Memory that cannot be handed back at once goes with the runtime's next collection.
       releaseNow(memory);
+      // Touched now, so that the next download fills pages already there.
+      while (keep.length < this.idleKeptCount()) keep.push(Buffer.allocUnsafeSlow(OPENING_CHUNK).fill(0));
+      if (keep.length > 0) this.free.set(OPENING_CHUNK, keep);
     }, this.budget.idleTrimMs);
     this.trimTimer.unref();
+  }
+
+  /** Opening chunks kept through an idle release: IDLE_KEPT_BYTES, within the opening budget. */
+  private idleKeptCount(): number {
+    return Math.floor(Math.min(IDLE_KEPT_BYTES, this.budget.openingBytes) / OPENING_CHUNK);
   }
 
   private cancelTrim(): void {

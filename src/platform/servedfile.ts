@@ -17,6 +17,12 @@
  * download has used it for HOLD_IDLE_MS, when another file is served, and
  * when serving stops (`letGo`), always after the last download reading
  * through it has ended.
+ *
+ * The idle time is long enough for a phone that scans the code a while after
+ * the last download: opening the file again (the look, the open, the check of
+ * the descriptor) took about 0.2 ms here, against 25 µs through the held
+ * descriptor, most of a first byte's budget. Past it an idle share does not
+ * keep the file open for good.
  */
 import fs from 'node:fs';
 import { PlatformError } from '../toolkit/platformerror.js';
@@ -32,7 +38,7 @@ export interface FileIdentity {
 }
 
 /** How long the descriptor is kept after the last download that used it. */
-export const HOLD_IDLE_MS = 5_000;
+export const HOLD_IDLE_MS = 10 * 60_000;
 
 /**
  * Flags for opening the served file: read only, never through a link in the
