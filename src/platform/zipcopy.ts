@@ -20,9 +20,16 @@ export interface PositionalInput {
  * still hold is checked and written out faster.
  */
 export const LARGE_PIECE = 1024 * 1024;
-/** Reads in flight ahead of the piece being checked, and writes behind it. */
-export const READS_AHEAD = 3;
-export const WRITES_BEHIND = 3;
+/**
+ * Reads in flight ahead of the piece being checked, and writes behind it.
+ * Enough that the thread pool always has work queued: handing an operation
+ * to an idle pool thread means waking it, which costs the event loop far more
+ * than the queueing itself. Ten of each packed 3 x 1 GiB in about 1.5 s
+ * where three of each took 1.7 s (four interleaved rounds), for 21 MiB of
+ * buffers instead of 7.
+ */
+export const READS_AHEAD = 10;
+export const WRITES_BEHIND = 10;
 /** The buffers one copy uses: each piece in flight has its own. */
 export const COPY_BUFFERS = READS_AHEAD + WRITES_BEHIND + 1;
 
