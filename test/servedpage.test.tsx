@@ -406,6 +406,24 @@ describe('the watch', () => {
       await assert.rejects(request(port, '/'), { code: 'ECONNREFUSED' });
       assert.ok(world.lines.includes('Stopped: file modified'), world.lines.join('\n'));
     });
+
+    test(`a file replaced while its watch is being set up shows the file-modified page: ${label}`, async () => {
+      const dir = path.join(world.storage, 'up', 'shared');
+      const outside = path.join(world.base, 'outside');
+      fs.mkdirSync(dir, { recursive: true });
+      fs.mkdirSync(outside);
+      fs.writeFileSync(`${outside}/notes.txt`, 'other');
+      // The real watcher, asked for only once the swap is made: no event will ever tell of it.
+      setFileWatcher((watched, onEvent) => {
+        swap(dir, watched, outside);
+        return chokidarWatcher(watched, onEvent);
+      });
+      world.share('notes.txt', 'picked', dir);
+      pageState.pageTypeCurrent = PageType.imported;
+      const tester = await mountPage();
+      await tester.until(() => message(tester, 'File was modified'), 'the file-modified page', 5000);
+      await until(() => !serverState.serverRunning, 'the stop');
+    });
   }
 
   /** A watcher the test drives: the real one never reports another path, nor anything after its cancel. */

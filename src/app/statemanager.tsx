@@ -339,12 +339,16 @@ export class StateManager extends State {
         return cancelling;
       },
     };
-    starting.catch((error: unknown) => {
-      if (cancelled) return;
-      reportError('watching the served file', error);
-      watchState.watchFailed = true;
-      this.setFileStatus();
-    });
+    void starting.then(
+      // A file replaced or removed while the watch was being set up sends no event: it is looked at once.
+      () => !cancelled && this.checkWatched(watched),
+      (error: unknown) => {
+        if (cancelled) return;
+        reportError('watching the served file', error);
+        watchState.watchFailed = true;
+        this.setFileStatus();
+      },
+    );
   }
 
   /**
@@ -353,15 +357,19 @@ export class StateManager extends State {
    * unavailable.
    */
   private onWatchEvent(event: FileEvent, watched: SharedFileInfo): void {
-    if (event.path !== watched.path || !sharedFile.fileShared) return;
-    const check = watched.identity ? checkIdentitySync(watched.identity) : new Server().fileExists(event.path) ? 'same' : 'gone';
-    if (check === 'gone') {
-      this.setFileStatus();
-    } else if (check === 'replaced') {
-      this.setFileStatus(PageType.filemodified);
-    } else if (event.type === 'modified' && new FileManager().directModeDetect(event.path)) {
+    if (event.path !== watched.path) return;
+    if (this.checkWatched(watched) === 'same' && sharedFile.fileShared && event.type === 'modified' && new FileManager().directModeDetect(event.path)) {
       this.setFileStatus(PageType.filemodified);
     }
+  }
+
+  /** Whether the served file is still the one selected; marks it removed or modified where it is not. */
+  private checkWatched(watched: SharedFileInfo): 'same' | 'gone' | 'replaced' {
+    if (!sharedFile.fileShared) return 'same';
+    const check = watched.identity ? checkIdentitySync(watched.identity) : new Server().fileExists(watched.path) ? 'same' : 'gone';
+    if (check === 'gone') this.setFileStatus();
+    else if (check === 'replaced') this.setFileStatus(PageType.filemodified);
+    return check;
   }
 
   /** Marks the served file unavailable for `reason`; the rebuild's lookup stops the server. */
