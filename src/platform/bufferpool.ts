@@ -43,9 +43,8 @@ const UNRESERVED_LENT_MAX = 4 * LARGE_CHUNK + 4 * OPENING_CHUNK;
 
 /**
  * What an idle release keeps: the two opening chunks (allocated on their own,
- * pages touched) that the next download takes first. Filling a fresh 64 KiB
- * chunk took 0.08 ms here, against 0.015 ms for one in use before, on the
- * way of the first byte of a download after an idle spell.
+ * pages touched) that the next download takes first, so that its first byte
+ * does not wait for fresh pages (bench/notes/download-memory.md).
  */
 export const IDLE_KEPT_BYTES = 2 * OPENING_CHUNK;
 

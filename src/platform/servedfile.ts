@@ -19,10 +19,9 @@
  * through it has ended.
  *
  * The idle time is long enough for a phone that scans the code a while after
- * the last download: opening the file again (the look, the open, the check of
- * the descriptor) took about 0.2 ms here, against 25 µs through the held
- * descriptor, most of a first byte's budget. Past it an idle share does not
- * keep the file open for good.
+ * the last download, whose first byte then does not wait for the file to be
+ * looked up, opened and checked again (bench/notes/download-memory.md); past
+ * it an idle share does not keep the file open for good.
  */
 import fs from 'node:fs';
 import { PlatformError } from '../toolkit/platformerror.js';

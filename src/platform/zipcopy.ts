@@ -24,9 +24,7 @@ export const LARGE_PIECE = 1024 * 1024;
  * Reads in flight ahead of the piece being checked, and writes behind it.
  * Enough that the thread pool always has work queued: handing an operation
  * to an idle pool thread means waking it, which costs the event loop far more
- * than the queueing itself. Ten of each packed 3 x 1 GiB in about 1.5 s
- * where three of each took 1.7 s (four interleaved rounds), for 21 MiB of
- * buffers instead of 7.
+ * than the queueing itself (bench/notes/packing.md has the figures).
  */
 export const READS_AHEAD = 10;
 export const WRITES_BEHIND = 10;
