@@ -5,8 +5,9 @@ import type http from 'node:http';
 import type net from 'node:net';
 import { serverState } from '../src/app/server.js';
 import type { ServerLimits } from '../src/platform/http.js';
+import { sendWatch } from '../src/platform/sendwatch.js';
 import { sha256, until, type World } from './helpers/fixture.js';
-import { closedByServer, idleSocket, openDownload, parseResponses, rawExchange, request } from './helpers/http.js';
+import { closedByServer, idleSocket, openDownload, parseResponses, rawExchange, request, type Answer } from './helpers/http.js';
 import { eachWithWorldAndHost, startServer, type Host } from './helpers/app.js';
 
 let w: World;
@@ -99,10 +100,38 @@ describe('methods', () => {
   });
 });
 
+/**
+ * Opens a download that its client then holds without reading, for as long
+ * as the test needs: the test ends it (closeAfter), not an idle deadline of
+ * the client, which on a slow machine would cut it in the middle of a check.
+ */
+async function holdDownload(port: number, address: string): Promise<{ req: http.ClientRequest; res: http.IncomingMessage }> {
+  const download = await openDownload(port, '/', address);
+  download.req.setTimeout(0);
+  return download;
+}
+
+/**
+ * Waits until the server counts `n` downloads, the first ones it began, as
+ * having taken nothing for `ms`. Its own measure, not the wall clock: it does
+ * not count time in which this process stood still.
+ */
+async function stalledFor(n: number, ms: number): Promise<void> {
+  const stalled = (): boolean => {
+    const ages = sendWatch.stalls().slice(0, n);
+    return ages.length === n && ages.every((age) => age !== null && age >= ms);
+  };
+  await until(stalled, `${n} downloads stalled for ${ms} ms`, 20 * ms);
+}
+
+/** True for the error of a request that the server refused at the door (closed before any answer). */
+const refusedAtTheDoor = (error: unknown): boolean => ['ECONNRESET', 'EPIPE'].includes((error as NodeJS.ErrnoException).code ?? '') || (error as Error).message === 'socket hang up';
+
 describe('connection limits', () => {
   it("holds an address to its share: its newcomer takes the place of its idle connection or its long stall, else is refused", async (t) => {
     const content = bigShare();
-    const port = await start({ connectionsPerAddress: 3, stallMs: 400 });
+    const stallMs = 1000;
+    const port = await start({ connectionsPerAddress: 3, stallMs });
     const idle: net.Socket[] = [];
     for (let i = 0; i < 3; i++) idle.push(await idleSocket(port, '127.0.0.2'));
     closeAfter(t, ...idle);
@@ -111,14 +140,28 @@ describe('connection limits', () => {
     assert.deepEqual([extra!.destroyed, idle[1]!.destroyed, idle[2]!.destroyed], [false, false, false]);
 
     // Downloads that have not stalled for long keep their places: the newcomer is refused.
+    const opening = Date.now();
     const stalled: http.ClientRequest[] = [];
-    for (let i = 0; i < 3; i++) stalled.push((await openDownload(port, '/', '127.0.0.3')).req);
+    for (let i = 0; i < 3; i++) stalled.push((await holdDownload(port, '127.0.0.3')).req);
     closeAfter(t, ...stalled);
     const [refused] = closeAfter(t, await idleSocket(port, '127.0.0.3'));
     assert.deepEqual(await closedByServer(refused!), Buffer.alloc(0));
-    // Once they have, the newcomer takes the place of one and gets the whole file.
-    await new Promise((r) => setTimeout(r, 800));
-    const answer = await request(port, '/', { localAddress: '127.0.0.3' });
+    // No stall is older than this phase; one as long as the stall time would leave the refusal unproven.
+    const phase = Date.now() - opening;
+    assert.ok(phase < stallMs, `opening the downloads and the refusal took ${phase} ms, not under the stall time of ${stallMs} ms: this machine was too slow for the check`);
+    // Once the server counts them stalled that long, the newcomer takes the place of one and gets the whole file.
+    await stalledFor(3, stallMs);
+    let answer: Answer | null = null;
+    const deadline = Date.now() + 20 * stallMs;
+    while (!answer) {
+      try {
+        answer = await request(port, '/', { localAddress: '127.0.0.3' });
+      } catch (error) {
+        // A sweep of the server that came late (this process stood still) starts the stalls afresh: wait for them again.
+        if (!refusedAtTheDoor(error) || Date.now() > deadline) throw error;
+        await stalledFor(3, stallMs);
+      }
+    }
     assert.equal(sha256(answer.body), sha256(content));
     await until(() => h.t.toasts.includes('Download finished: 127.0.0.3'), 'the newcomer finished');
     assert.deepEqual(h.t.toasts.filter((s) => s.startsWith('Download cut short')), ['Download cut short: 127.0.0.3']);
@@ -133,16 +176,19 @@ describe('connection limits', () => {
 
   it('lets a fresh address download while many addresses hold the total with downloads that read nothing', async (t) => {
     const content = bigShare();
-    const port = await start({ totalConnections: 6, connectionsPerAddress: 2, stallMs: 100 });
-    // Three addresses, two stalled downloads each, opened one after the other: the first has stalled longest.
+    const stallMs = 100;
+    const port = await start({ totalConnections: 6, connectionsPerAddress: 2, stallMs });
+    // Three addresses, two stalled downloads each, each opened once the one before is stalled: the first has stalled longest.
     const held: Array<{ req: http.ClientRequest; res: http.IncomingMessage }> = [];
+    t.after(() => {
+      for (const d of held) d.req.destroy();
+    });
     for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) {
       for (let i = 0; i < 2; i++) {
-        held.push(await openDownload(port, '/', address));
-        await new Promise((r) => setTimeout(r, 150));
+        held.push(await holdDownload(port, address));
+        await stalledFor(held.length, stallMs);
       }
     }
-    closeAfter(t, ...held.map((d) => d.req));
     const answer = await request(port, '/', { localAddress: '127.0.0.9' });
     assert.equal(sha256(answer.body), sha256(content));
     await until(() => h.t.toasts.includes('Download finished: 127.0.0.9'), 'the fresh download finished');
@@ -160,12 +206,13 @@ describe('connection limits', () => {
 describe('deadlines', () => {
   it('closes a connection that does not finish its headers in time, and one that sends nothing', async (t) => {
     w.share('a.txt');
-    // Ten times the deadline would be 3 s: the bound below lies well between.
+    // The deadline not applied would mean the default one, 10 s: the bound of 5 s below lies well
+    // between, and a slow machine that closes late still closes within it.
     const port = await start({ headersTimeoutMs: 300, checkIntervalMs: 50 });
     const started = Date.now();
     const [slow, silent] = closeAfter(t, await idleSocket(port), await idleSocket(port));
     slow!.write('GET / HTTP/1.1\r\nHost: lu');
-    const [slowClosed] = await Promise.all([slow, silent].map((s) => closedByServer(s!, 2000)));
+    const [slowClosed] = await Promise.all([slow, silent].map((s) => closedByServer(s!, 5000)));
     const waited = Date.now() - started;
     assert.equal(parseResponses(slowClosed!)[0]?.status, 408);
     assert.ok(waited >= 250, `closed after ${waited} ms, before the deadline`);

@@ -133,6 +133,11 @@ class SendWatch {
     return now - send.lastProgress;
   }
 
+  /** How long each download with data waiting has taken nothing, in the order the downloads began; null for one with none waiting. */
+  stalls(now = Date.now()): Array<number | null> {
+    return [...this.sends].map((send) => (send.pending === 0 ? null : now - send.lastProgress));
+  }
+
   /**
    * Ends the download that has been stalled longest, if one has been stalled
    * for its `stallMs` at least: its memory is needed. True when one was ended.
