@@ -509,6 +509,12 @@ describe('while a selection is processed', () => {
 
 describe('the terminal', () => {
   const downloadLines = (): string[] => world.lines.filter((l) => l.startsWith('Download: '));
+  /**
+   * Waits for the terminal's `Download:` lines to number `n`: one is printed
+   * once the lookup of its change is done, after the commit that shows it,
+   * which on a loaded machine may come after the screen has settled.
+   */
+  const downloadLinesNumber = (n: number): Promise<void> => until(() => downloadLines().length >= n, `${n} Download lines`);
 
   /** The half-block code printed right after the last Download line, read back with jsQR. */
   function printedCode(): string | null {
@@ -526,32 +532,40 @@ describe('the terminal', () => {
     useInterfaces({ eth0: ['10.0.0.5'], wlan0: ['192.168.1.20'] });
     const { t: tester, file } = await serve('my file.txt');
     const port = serverState.serverPort;
+    await downloadLinesNumber(1);
     assert.deepEqual(downloadLines(), [`Download: http://192.168.1.20:${port}/`]);
     assert.equal(printedCode(), `http://192.168.1.20:${port}/`);
 
+    // Each change is printed once its lookup is done: a change made before then prints only the latest.
     tester.longPress(shareButton(tester));
     await tester.settle();
+    await downloadLinesNumber(2);
     tester.select(tester.one(tester.byType('dropdown-button'), 'selector'), '10.0.0.5');
     await tester.settle();
+    await downloadLinesNumber(3);
     // The same address again prints nothing.
     tester.select(tester.one(tester.byType('dropdown-button'), 'selector'), '10.0.0.5');
     await tester.settle();
-    assert.deepEqual(downloadLines(), [
+    const printed = [
       `Download: http://192.168.1.20:${port}/`,
       `Download: http://192.168.1.20:${port}/my%20file.txt`,
       `Download: http://10.0.0.5:${port}/my%20file.txt`,
-    ]);
+    ];
+    assert.deepEqual(downloadLines(), printed);
     assert.equal(printedCode(), `http://10.0.0.5:${port}/my%20file.txt`);
 
     fs.rmSync(file);
     await until(() => world.lines.some((l) => l.startsWith('Stopped: ')), 'the Stopped line');
     assert.deepEqual(world.lines.filter((l) => l.startsWith('Stopped: ')), ['Stopped: file removed']);
+    // Still none for the repeat, also had its work come late.
+    assert.deepEqual(downloadLines(), printed);
   });
 
   test('Serving names the address the screen shows, also after a restart; a new file is named with its size', async () => {
     useInterfaces({ eth0: ['10.0.0.5'], wlan0: ['192.168.1.20'] });
     const { t: tester } = await serve('my file.txt');
     const port = serverState.serverPort;
+    await downloadLinesNumber(1);
     assert.deepEqual(world.lines.filter((l) => !/^[ ▀▄█]+$/.test(l)), [
       `Serving: http://192.168.1.20:${port}/`,
       'File: my file.txt, 5 B',
@@ -559,6 +573,8 @@ describe('the terminal', () => {
     ]);
     tester.select(tester.one(tester.byType('dropdown-button'), 'selector'), '10.0.0.5');
     await tester.settle();
+    // Its line is in before the lines are cleared, so that none of this server's can pass for the next one's.
+    await downloadLinesNumber(2);
 
     // Another file, served by a new server: the screen keeps the chosen address, and so does the terminal.
     await new Server().shutdownServer(pageContext);
@@ -582,6 +598,7 @@ describe('the terminal', () => {
     useInterfaces({ wlan0: ['fd00::2%wlan0'] });
     await serve();
     const port = serverState.serverPort;
+    await downloadLinesNumber(1);
     assert.deepEqual(world.lines.filter((l) => /^(Serving|Download): /.test(l)), [`Serving: http://[fd00::2]:${port}/`, `Download: http://[fd00::2]:${port}/`]);
   });
 });
