@@ -64,6 +64,20 @@ describe('shutdownServer', () => {
     assert.equal(serverState.serverPort, port, 'the port of the last run is kept');
   });
 
+  it('a stop asked for while one is under way waits for it: one request, one stop, one line', async () => {
+    const l = await listener(202);
+    pretendRunning(l.port);
+    await Promise.all([new Server().shutdownServer(h.ctx, 'first'), new Server().shutdownServer(h.ctx, 'second')]);
+    await l.close();
+    assert.equal(l.hits.length, 1, l.hits.join());
+
+    w.share('a.txt');
+    await new Server().http(h.ctx);
+    await Promise.all([new Server().shutdownServer(h.ctx, 'file removed'), new Server().shutdownServer(h.ctx, 'file modified')]);
+    await until(() => sharedFile.fileShared === false, 'the stop sequence');
+    assert.deepEqual(w.lines.filter((line) => line.startsWith('Stopped:')), ['Stopped: file removed']);
+  });
+
   it('reports a listener that expects another token (401) and leaves the server running', async () => {
     w.share('a.txt');
     await new Server().http(h.ctx);

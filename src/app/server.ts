@@ -67,6 +67,8 @@ let downloadPool: BufferPool | null = null;
 let bindInFlight: Promise<void> | null = null;
 /** Why the app's own stop request in flight was sent. */
 let ownStopWhy: string | null = null;
+/** The stop the app asked for that is under way, if any. */
+let stopping: Promise<void> | null = null;
 /** Told when a run ends without the app asking for it. */
 const unaskedStopListeners = new Set<() => void>();
 
@@ -470,10 +472,16 @@ export class Server {
    * the server is left as it is. No answer: a toast with the error, the
    * listener is closed directly, the server is taken as stopped and the
    * picker directory is emptied. `why` is what the terminal says once the
-   * server has stopped.
+   * server has stopped. A stop asked for while one is under way waits for
+   * that one: one request, one stop, one line.
    */
-  async shutdownServer(context: BuildContext, why: string = StopReason.byTheApp): Promise<void> {
-    if (!serverState.serverRunning) return;
+  shutdownServer(context: BuildContext, why: string = StopReason.byTheApp): Promise<void> {
+    if (!serverState.serverRunning) return Promise.resolve();
+    stopping ??= this.#stop(context, why).finally(() => (stopping = null));
+    return stopping;
+  }
+
+  async #stop(context: BuildContext, why: string): Promise<void> {
     serverState.shutdownPending = true;
     ownStopWhy = why;
     try {

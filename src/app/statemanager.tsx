@@ -267,8 +267,13 @@ export class StateManager extends State {
     this.fileAvailable =
       new Server().fileExists(info.path) && StateManager.fileTampered !== PageType.filemodified && !watchState.watchFailed;
     if (!this.fileAvailable) {
-      // The lookup stops the server for a missing or modified file; an unwatched file that is still there, here.
-      const stop = watchState.watchFailed ? StopReason.watchFailed : undefined;
+      // The lookup stops the server for a missing or modified file, but it may have looked before the
+      // file went: the page stops it too (a stop under way is not asked for twice).
+      const stop = watchState.watchFailed
+        ? StopReason.watchFailed
+        : StateManager.fileTampered === PageType.filemodified
+          ? StopReason.fileModified
+          : StopReason.fileRemoved;
       return this.turnTo(context, StateManager.fileTampered, lookup, work, stop);
     }
     if (!watchState.watcherStarted) {
