@@ -343,9 +343,28 @@ describe('the watch', () => {
     assert.ok(world.lines.includes('Stopped: file removed'), world.lines.join('\n'));
   });
 
+  /**
+   * The real watcher, and a wait for it to be in place: a change in place (the
+   * same file, longer) made before then sends no event.
+   */
+  function realWatch(): { seen: FileEvent[]; inPlace: () => Promise<void> } {
+    const seen: FileEvent[] = [];
+    let ready: Promise<unknown> | null = null;
+    setFileWatcher((watched, onEvent) => (ready = chokidarWatcher(watched, (event) => (seen.push(event), onEvent(event)))));
+    return {
+      seen,
+      inPlace: async () => {
+        await until(() => ready !== null, 'the watch to be asked for');
+        await ready;
+      },
+    };
+  }
+
   test('changing a file served in place shows the file-modified page and the port closes', async () => {
+    const watch = realWatch();
     const { t: tester, file } = await serve('notes.txt', 'v1', world.storage);
     const port = serverState.serverPort!;
+    await watch.inPlace();
     fs.appendFileSync(file, ' and v2');
     await tester.until(() => message(tester, 'File was modified'), 'the file-modified page', 5000);
     await until(() => !serverState.serverRunning, 'the stop');
@@ -356,9 +375,9 @@ describe('the watch', () => {
 
   test('changing the private copy changes nothing; another file saved over it does', async () => {
     // The real watcher, its events seen on their way to the page.
-    const seen: FileEvent[] = [];
-    setFileWatcher((watched, onEvent) => chokidarWatcher(watched, (event) => (seen.push(event), onEvent(event))));
+    const { seen, inPlace } = realWatch();
     const { t: tester, file } = await serve();
+    await inPlace();
     fs.appendFileSync(file, ' changed');
     await until(() => seen.some((e) => e.type === 'modified' && e.path === file), 'the watch to report the change');
     await tester.settle();
