@@ -10,7 +10,7 @@ import type { Alignment, TextStyle, ToastLayerProps } from '../../toolkit/hostty
 import { cssColour } from '../colour.js';
 import { FILL, num } from '../layout.js';
 import { textCss } from '../theme.js';
-import { TOAST_KEYFRAMES, toastAnimation, type ToastTiming } from '../toastanim.js';
+import { TOAST_KEYFRAMES, toastAnimation } from '../toastanim.js';
 import { useDir, useStore } from './context.js';
 import { Children, outer, type NodeProps, type RendererTable } from './node.js';
 import { DirectionScope } from './structure.js';
@@ -41,6 +41,9 @@ function ToastLayer({ node }: NodeProps): ReactNode {
           </DirectionScope>
         </div>
       )}
+      {/* The toasts' two fades: plain elements with inline styles share these rules, drawn with the
+          layer so that a page rendered ahead of the browser carries them too. */}
+      <style>{TOAST_KEYFRAMES}</style>
       <DirectionScope dir={layerDir}>
         <LayerSettings.Provider value={settings}>
           <Children node={node} only={isToast} />
@@ -61,23 +64,6 @@ export function toastPlacement(alignment: Alignment | undefined, offset: number,
   else if (a.endsWith('Right')) style.marginLeft = 'auto';
   else Object.assign(style, { marginLeft: 'auto', marginRight: 'auto' });
   return style;
-}
-
-let keyframesAdded = false;
-
-/**
- * The toasts' fade animations: plain elements with inline styles and two
- * shared @keyframes rules, added to the page with the first toast. A styled
- * component per toast would work out and insert its styles each time.
- */
-function fadeAnimation(timing: ToastTiming): string {
-  if (!keyframesAdded) {
-    const rule = document.createElement('style');
-    rule.textContent = TOAST_KEYFRAMES;
-    document.head.appendChild(rule);
-    keyframesAdded = true;
-  }
-  return toastAnimation(timing);
 }
 
 function ToastNode({ node }: NodeProps): ReactNode {
@@ -102,7 +88,7 @@ function ToastNode({ node }: NodeProps): ReactNode {
     overflowWrap: 'anywhere',
     overflow: 'hidden',
     pointerEvents: 'none',
-    animation: fadeAnimation({ durationMs, fadeMs }),
+    animation: toastAnimation({ durationMs, fadeMs }),
     zIndex: num(node.props.order) ?? 0,
   };
   return (
