@@ -9,7 +9,8 @@
 // made of the bundle's build id (the id on its first line), the Node version,
 // the architecture and the flags, since V8 takes a cache only from its own
 // version and flags and checks no more of the source than its length. A cache that is missing or
-// refused costs only the compilation it would have saved.
+// refused costs only the compilation it would have saved. The few caches of a bundle used last
+// are kept (two installs used in turn each find their own), older ones removed.
 //
 // With source maps on (`node --enable-source-maps`, in a built tree, which
 // keeps the maps), the bundle is loaded by Node's require without a cache,
@@ -19,10 +20,11 @@
 // Node's module loader for ES modules, nor its wrappers around the built-in modules.
 'use strict';
 const { createHash } = require('node:crypto');
-const { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } = require('node:fs');
+const { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } = require('node:fs');
 const module_ = require('node:module');
 const { homedir } = require('node:os');
 const { dirname, join } = require('node:path');
+const { getHeapCodeStatistics } = require('node:v8');
 const vm = require('node:vm');
 
 /** The build id on a bundle's first line (`// build <id>`), or null. */
@@ -57,20 +59,70 @@ function readQuietly(path) {
   }
 }
 
+/** How many caches of one bundle are kept: those of the builds, Node versions and flags used last. */
+const KEPT_CACHES = 4;
+
+// A cache file is a header, then V8's data. The header holds the process's bytecode size when
+// the cache was made, so that a run can tell at exit, for the price of a look at the heap's
+// statistics (1 to 2 ms), whether it compiled much more than the cache holds, without making a
+// cache to compare (9 to 17 ms).
+const MAGIC = 'LVC1';
+const HEADER_LENGTH = 8;
+
+/** The cache in a cache file, and the bytecode size of the run that made it; null for another format. */
+function parseCacheFile(file) {
+  if (file.length < HEADER_LENGTH || file.toString('latin1', 0, 4) !== MAGIC) return null;
+  return { bytecode: file.readUInt32LE(4), data: file.subarray(HEADER_LENGTH) };
+}
+
+function cacheFileContent(bytecode, data) {
+  const header = Buffer.alloc(HEADER_LENGTH);
+  header.write(MAGIC, 0, 'latin1');
+  header.writeUInt32LE(Math.min(bytecode, 0xffffffff), 4);
+  return Buffer.concat([header, data]);
+}
+
+const bytecodeSize = () => getHeapCodeStatistics().bytecode_and_metadata_size;
+
 /**
- * Writes `data` to `path` whole or not at all (two runs may end at once), and
- * removes the caches of the bundle's other builds, which no run takes again.
+ * Writes `content` to `path` whole or not at all (two runs may end at once),
+ * then keeps the KEPT_CACHES most recently written or used caches of the bundle
+ * (`ofBundle` tells their names) and removes the others.
  */
-function writeCache(path, data, otherBuild) {
+function writeCache(path, content, ofBundle) {
   const dir = dirname(path);
   const partial = `${path}.${process.pid}.partial`;
   try {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-    writeFileSync(partial, data, { mode: 0o600 });
+    writeFileSync(partial, content, { mode: 0o600 });
     renameSync(partial, path);
-    for (const name of readdirSync(dir)) if (otherBuild(name)) rmSync(join(dir, name), { force: true });
   } catch {
     rmSync(partial, { force: true });
+    return;
+  }
+  try {
+    const caches = [];
+    for (const name of readdirSync(dir)) {
+      if (!ofBundle(name)) continue;
+      const file = join(dir, name);
+      // Another run may have removed it meanwhile.
+      const mtime = statSync(file, { throwIfNoEntry: false })?.mtimeMs;
+      if (mtime !== undefined) caches.push({ file, mtime: file === path ? Infinity : mtime });
+    }
+    caches.sort((a, b) => b.mtime - a.mtime);
+    for (const { file } of caches.slice(KEPT_CACHES)) rmSync(file, { force: true });
+  } catch {
+    // The caches stay as they are; the next write tries again.
+  }
+}
+
+/** Marks a cache as used now, so that it outlives the caches of builds not used since. */
+function touchQuietly(path) {
+  try {
+    const now = new Date();
+    utimesSync(path, now, now);
+  } catch {
+    // Only its place in the keeping order is lost.
   }
 }
 
@@ -96,21 +148,24 @@ function loadBundle(file, { useCache = true } = {}) {
   const buildId = buildIdOf(source);
   if (buildId === null) return { exports: require(file), cache: 'off' };
   const cacheFile = cacheFileFor(file, buildId);
-  const cachedData = readQuietly(cacheFile);
-  const script = new vm.Script(wrapped(source), { filename: file, cachedData });
-  const used = cachedData !== undefined && !script.cachedDataRejected;
+  const cached = readQuietly(cacheFile);
+  const held = cached === undefined ? null : parseCacheFile(cached);
+  const script = new vm.Script(wrapped(source), { filename: file, cachedData: held?.data });
+  const used = held !== null && !script.cachedDataRejected;
   const name = bundleName(file);
-  const otherBuild = (entry) => entry.startsWith(`${name}-`) && !entry.startsWith(`${name}-${buildId}-`) && entry.endsWith('.cache');
-  // Taken at the end, so the cache holds what the whole run compiled. A cache that was used is
-  // replaced only by one a quarter larger (a served file after a --version, say): one run's
-  // cache differs from the next one's by a few bytes.
+  const ofBundle = (entry) => entry.startsWith(`${name}-`) && entry.endsWith('.cache');
+  // Decided at the end, so the cache holds what the whole run compiled. A cache that was used is
+  // replaced only when the run compiled a quarter more than the run that made it (a served file
+  // after a --version, say): one run's cache differs from the next one's by a few bytes. The
+  // cache is made only once it is to be written.
   process.once('exit', () => {
-    const data = script.createCachedData();
-    if (!used || data.length > 1.25 * cachedData.length) writeCache(cacheFile, data, otherBuild);
+    const bytecode = bytecodeSize();
+    if (used && bytecode <= 1.25 * held.bytecode) touchQuietly(cacheFile);
+    else writeCache(cacheFile, cacheFileContent(bytecode, script.createCachedData()), ofBundle);
   });
   const loaded = { exports: {} };
   script.runInThisContext()(loaded.exports, module_.createRequire(file), loaded, file, dirname(file));
   return { exports: loaded.exports, cache: used ? 'used' : 'written at exit' };
 }
 
-module.exports = { buildIdOf, userCacheDirectory, cacheFileFor, loadBundle };
+module.exports = { buildIdOf, userCacheDirectory, cacheFileFor, loadBundle, KEPT_CACHES };
