@@ -149,7 +149,7 @@ export async function run(argv: string[]): Promise<number> {
     return 0;
   }
 
-  const { connectToRunningApp, listenForShares, waitForRunningApp } = await import('./platform/liveshare.js');
+  const { connectToRunningApp, waitForRunningApp } = await import('./platform/liveshare.js');
   const { takeAppLock } = await import('./platform/applock.js');
   const tempDir = await temporaryDirectory();
   let running = await connectToRunningApp(tempDir, options.files);
@@ -171,12 +171,38 @@ export async function run(argv: string[]): Promise<number> {
     return running.ok ? 0 : 1;
   }
 
-  // No Lumivo runs for this temporary directory: what its folders hold was left by one that did not end cleanly.
-  for (const line of await removeOwnFolders(tempDir)) writeErrorLine(`lumivo: ${line}`);
+  // From here on this run holds the lock and owns the folders: however it ends (a stop, a
+  // refusal, a failure), it removes them, and only then lets the lock go.
+  let code: number;
+  try {
+    // No Lumivo runs for this temporary directory: what its folders hold was left by one that did not end cleanly.
+    for (const line of await removeOwnFolders(tempDir)) writeErrorLine(`lumivo: ${line}`);
+    code = await serveUntilStopped(options, tempDir);
+  } finally {
+    // The directory's path as it was found: one removed meanwhile is not made again to be emptied.
+    for (const line of await removeOwnFolders(tempDir)) writeErrorLine(`lumivo: ${line}`);
+    // Only once the folders are gone may another start take the directory.
+    await lock?.release();
+  }
+  if (code === 0) writeTerminalLine('Lumivo stopped.');
+  return code;
+}
 
+/**
+ * Starts the screen server and the app, and serves until Ctrl-C or SIGTERM.
+ * Answers the exit code; what it started is closed again on every way out.
+ */
+async function serveUntilStopped(options: Options, tempDir: string): Promise<number> {
   const staticDir = join(packageRoot(), 'dist', 'screen');
   if (!existsSync(join(staticDir, 'index.html'))) {
     writeErrorLine('lumivo: the screen is not built; run `npm run build` (npm start builds it)');
+    return 2;
+  }
+  const { listenForShares, socketPathProblem } = await import('./platform/liveshare.js');
+  // Refused before anything is copied: a socket the system cannot bind at its full path.
+  const socketProblem = socketPathProblem(tempDir);
+  if (socketProblem) {
+    writeErrorLine(`lumivo: ${socketProblem}`);
     return 2;
   }
 
@@ -209,63 +235,63 @@ export async function run(argv: string[]): Promise<number> {
   const binding = ensureInitialized();
   const uploads = new UploadStore(() => temporaryFolder(INCOMING_FOLDER));
   setUploadStore(uploads);
-  let screen;
   try {
-    screen = await startScreenServer({ binding, staticDir, prerenderFile: join(packageRoot(), 'dist', 'prerender', 'prerender.cjs'), pageSoon: options.open, uploads, port: options.screenPort });
-  } catch (error) {
-    writeErrorLine(`lumivo: the screen server cannot listen on port ${options.screenPort}: ${(error as Error).message}`);
-    return 2;
-  }
-  // From the first line on, Ctrl-C and SIGTERM end Lumivo cleanly, also while it is still starting:
-  // a share still being taken in then stops at once and leaves nothing of its copies.
-  const stop = new AbortController();
-  const stopAsked = new Promise<void>((done) => {
-    const onStop = (): void => {
-      stop.abort(new PlatformError(PlatformCode.stopping, 'Lumivo is stopping'));
-      done();
-    };
-    process.once('SIGINT', onStop);
-    process.once('SIGTERM', onStop);
-  });
-  writeTerminalLine(`Screen: ${screen.url}`);
-
-  try {
-    // The files were checked to be regular files with the options: they are not looked at again before they are opened.
-    shareReceiver.setLaunchShare(await takeInShare(options.files, { signal: stop.signal, checked: true }));
-  } catch (error) {
-    shareReceiver.failLaunchShare(error);
-  }
-  // A stop asked for while the launch share was taken in ends Lumivo here: nothing is served, and
-  // what the share had copied is gone (a selection running then would race the folders' removal).
-  if (!stop.signal.aborted) {
-    let shares;
+    let screen;
     try {
-      shares = await listenForShares(await temporaryDirectory(), screen.url, uploads, stop.signal);
+      screen = await startScreenServer({ binding, staticDir, prerenderFile: join(packageRoot(), 'dist', 'prerender', 'prerender.cjs'), pageSoon: options.open, uploads, port: options.screenPort });
     } catch (error) {
-      writeErrorLine(`lumivo: later commands cannot hand files over: ${(error as Error).message}`);
-      await screen.close();
+      writeErrorLine(`lumivo: the screen server cannot listen on port ${options.screenPort}: ${(error as Error).message}`);
       return 2;
     }
-    main();
-    if (options.open) {
-      const url = screen.url;
-      void openInBrowser(url).then((result) => {
-        if (result.opened) return;
-        writeTerminalLine(`No browser could be opened: ${result.reason}.`);
-        writeTerminalLine(`Open this address in a browser: ${url}`);
+    try {
+      // From the first line on, Ctrl-C and SIGTERM end Lumivo cleanly, also while it is still starting:
+      // a share still being taken in then stops at once and leaves nothing of its copies.
+      const stop = new AbortController();
+      const stopAsked = new Promise<void>((done) => {
+        const onStop = (): void => {
+          stop.abort(new PlatformError(PlatformCode.stopping, 'Lumivo is stopping'));
+          done();
+        };
+        process.once('SIGINT', onStop);
+        process.once('SIGTERM', onStop);
       });
+      writeTerminalLine(`Screen: ${screen.url}`);
+
+      try {
+        // The files were checked to be regular files with the options: they are not looked at again before they are opened.
+        shareReceiver.setLaunchShare(await takeInShare(options.files, { signal: stop.signal, checked: true }));
+      } catch (error) {
+        shareReceiver.failLaunchShare(error);
+      }
+      // A stop asked for while the launch share was taken in ends Lumivo here: nothing is served, and
+      // what the share had copied is gone (a selection running then would race the folders' removal).
+      if (stop.signal.aborted) return 0;
+      let shares;
+      try {
+        shares = await listenForShares(await temporaryDirectory(), screen.url, uploads, stop.signal);
+      } catch (error) {
+        writeErrorLine(`lumivo: later commands cannot hand files over: ${(error as Error).message}`);
+        return 2;
+      }
+      main();
+      if (options.open) {
+        const url = screen.url;
+        void openInBrowser(url).then((result) => {
+          if (result.opened) return;
+          writeTerminalLine(`No browser could be opened: ${result.reason}.`);
+          writeTerminalLine(`Open this address in a browser: ${url}`);
+        });
+      }
+      await stopAsked;
+      // The downloads still running end with the process: each says so now, before anything else is printed.
+      downloadBoard.endAll();
+      await shares.close();
+      return 0;
+    } finally {
+      await screen.close();
     }
-    await stopAsked;
-    // The downloads still running end with the process: each says so now, before anything else is printed.
-    downloadBoard.endAll();
-    await shares.close();
+  } finally {
+    await uploads.discard();
+    binding.unmount();
   }
-  await screen.close();
-  await uploads.discard();
-  binding.unmount();
-  for (const line of await removeOwnFolders(await temporaryDirectory())) writeErrorLine(`lumivo: ${line}`);
-  // Only once the folders are gone may another start take the directory.
-  await lock?.release();
-  writeTerminalLine('Lumivo stopped.');
-  return 0;
 }

@@ -48,6 +48,21 @@ export function socketPath(tempDir: string): string {
   return ON_WINDOWS ? `\\\\.\\pipe\\lumivo-${Buffer.from(tempDir).toString('hex')}` : join(socketFolder(tempDir), SOCKET_NAME);
 }
 
+/**
+ * The longest socket path the system binds (its socket address holds it with a
+ * closing NUL). A longer one is cut short by the system, and the socket would
+ * then be made at a path of another folder's.
+ */
+const MAX_SOCKET_PATH = process.platform === 'linux' || process.platform === 'android' ? 107 : 103;
+
+/** Why the socket of `tempDir` cannot be made (one sentence), or null when it can. */
+export function socketPathProblem(tempDir: string): string | null {
+  if (ON_WINDOWS) return null;
+  const length = Buffer.byteLength(socketPath(tempDir));
+  if (length <= MAX_SOCKET_PATH) return null;
+  return `the temporary directory ${tempDir} is too long a path for the socket through which later commands reach Lumivo (${length} bytes, at most ${MAX_SOCKET_PATH}); choose a shorter one with --temp-dir`;
+}
+
 /** True when the socket's folder is a real directory of this user that no one else can enter. */
 function folderIsPrivate(tempDir: string): boolean {
   if (ON_WINDOWS) return true;
@@ -65,7 +80,8 @@ function folderIsPrivate(tempDir: string): boolean {
  */
 export function connectToRunningApp(tempDir: string, files: string[]): Promise<{ line: string; ok: boolean } | null> {
   // A folder that is missing, or not this user's private one, holds no socket of a Lumivo of ours.
-  if (!folderIsPrivate(tempDir)) return Promise.resolve(null);
+  // Nor does a path the system would cut short: the socket there would be another folder's.
+  if (!folderIsPrivate(tempDir) || socketPathProblem(tempDir) !== null) return Promise.resolve(null);
   return new Promise((resolve) => {
     const socket = createConnection(socketPath(tempDir));
     let connected = false;
@@ -242,6 +258,8 @@ function socketIdentity(path: string): string | null {
  */
 async function listenAt(tempDir: string, answer: (socket: Socket) => void): Promise<Server> {
   const path = socketPath(tempDir);
+  const problem = socketPathProblem(tempDir);
+  if (problem) throw new Error(problem);
   if (!ON_WINDOWS) {
     await temporaryDirectory();
     ensureOwnFolder(socketFolder(tempDir), false);

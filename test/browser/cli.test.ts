@@ -296,6 +296,35 @@ describe('nothing is kept between runs', () => {
     }
     assert.deepEqual(tree(temp), ['mine.txt']);
   });
+
+  test('a start refused once it holds the lock leaves nothing of its own', async () => {
+    const busy = http.createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    const busyPort = (busy.address() as { port: number }).port;
+    try {
+      for (const [what, folderName, extra, pattern] of [
+        // The socket of this directory would be cut short by the system: refused before the file is copied.
+        ['a temporary directory too long for the socket', 't'.repeat(100), [], /^lumivo: the temporary directory .* is too long a path for the socket .*\(1\d\d bytes, at most 107\)/],
+        ['a screen port in use', 'temp', ['--screen-port', String(busyPort)], /^lumivo: the screen server cannot listen on port \d+: /],
+      ] as const) {
+        const { base, storage } = userFolders('refused-');
+        const temp = join(base, folderName);
+        mkdirSync(temp, { mode: 0o700, recursive: true });
+        writeFileSync(join(temp, 'mine.txt'), 'the user keeps this here');
+        // Outside the storage root: it would be taken in as a private copy.
+        const file = join(base, 'outside.txt');
+        writeFileSync(file, 'a file of the user');
+        const run = await runCli(['--no-open', '--storage-root', storage, '--temp-dir', temp, ...extra, file]);
+        assert.equal(run.code, 2, `${what}: exit code; output: ${[...run.stdout, ...run.stderr].join('\n')}`);
+        assert.equal(run.stderr.length, 1, `${what}: one line: ${run.stderr.join('\n')}`);
+        assert.match(run.stderr[0]!, pattern, what);
+        assert.deepEqual(tree(temp), ['mine.txt'], what);
+        assert.equal(readFileSync(file, 'utf8'), 'a file of the user', what);
+      }
+    } finally {
+      busy.close();
+    }
+  });
 });
 
 describe('a terminal that goes away', () => {
