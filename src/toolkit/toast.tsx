@@ -117,9 +117,10 @@ export function showToast(text: string): void {
   const same = toasts.findIndex((t) => t.text === text);
   if (same >= 0) {
     // Renewed in place: the list stays in the order of appearance, so the screen keeps its element.
-    toasts = toasts.map((t, i) => (i === same ? { ...t, expires, asked } : t));
+    // A literal of the same shape as a new toast's, not a spread: V8 clones a spread through its slow path.
+    toasts = toasts.map((t, i) => (i === same ? { id: t.id, text: t.text, shown: t.shown, expires, asked } : t));
   } else {
-    const toast = { id: nextId++, text, shown: now, expires, asked };
+    const toast: ActiveToast = { id: nextId++, text, shown: now, expires, asked };
     if (toasts.length < TOAST_MAX_DRAWN) toasts = [...toasts, toast];
     else {
       // The one asked for longest ago makes room.
