@@ -445,6 +445,44 @@ describe('the watch', () => {
     });
   }
 
+  // The same file changed in place: no event tells of a change made before the watch is ready.
+  const changes: Array<[label: string, change: (file: string) => void]> = [
+    ['appended to', (file) => fs.appendFileSync(file, ' and more')],
+    // Same length: only its modification time tells.
+    ['rewritten at the same length', (file) => {
+      const { mtime } = fs.statSync(file);
+      fs.writeFileSync(file, 'PICKED');
+      fs.utimesSync(file, mtime, new Date(mtime.getTime() + 10_000));
+    }],
+  ];
+  for (const [label, change] of changes) {
+    test(`a file served in place and ${label} while its watch is being set up shows the file-modified page`, async () => {
+      setFileWatcher((watched, onEvent) => {
+        change(watched);
+        return chokidarWatcher(watched, onEvent);
+      });
+      world.share('notes.txt', 'picked', world.storage);
+      pageState.pageTypeCurrent = PageType.imported;
+      const tester = await mountPage();
+      await tester.until(() => message(tester, 'File was modified'), 'the file-modified page', 5000);
+      await until(() => !serverState.serverRunning, 'the stop');
+    });
+  }
+
+  test('a private copy changed while its watch is being set up is still served', async () => {
+    let watching: Promise<unknown> | null = null;
+    setFileWatcher((watched, onEvent) => {
+      fs.appendFileSync(watched, ' changed');
+      return (watching = chokidarWatcher(watched, onEvent));
+    });
+    const { t: tester } = await serve();
+    await until(() => watching !== null, 'the watch to be asked for');
+    await watching;
+    await tester.settle();
+    assert.ok(qrNode(tester), 'still served');
+    assert.equal((await request(serverState.serverPort!, '/')).body.toString(), 'hello changed');
+  });
+
   /** A watcher the test drives: the real one never reports another path, nor anything after its cancel. */
   function scriptedWatcher(): { emit: (e: FileEvent) => void; cancelled: () => boolean } {
     let listener: ((e: FileEvent) => void) | null = null;

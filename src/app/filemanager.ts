@@ -10,7 +10,7 @@ import { errorText } from '../toolkit/platformerror.js';
 import { showToast } from '../toolkit/toast.js';
 import { filePicker } from '../platform/filepicker.js';
 import type { PreparedArchive } from '../platform/preparedarchive.js';
-import { fileLengthSync, isDirectory, renameEach } from '../platform/filesystem.js';
+import { isDirectory, renameEach } from '../platform/filesystem.js';
 import { nameRefusal, outsideName } from '../platform/names.js';
 import {
   DISCARDED_FOLDER,
@@ -220,14 +220,15 @@ export class FileManager {
     if (directAccess.directAccessMode || count > 0) {
       const first = given?.[0];
       if (given && first && this.directModeDetect(first.path)) {
-        // The file served is the one there now: its identity is taken before its length.
+        // The file served is the one there now: its length shown is the one its identity records,
+        // which the watch compares once it is in place.
         inPlace = identityOrNull(first.path);
         if (!inPlace) {
           pageState.pageTypeCurrent = PageType.fileremoved;
           await new Server().shutdownServer(context, StopReason.fileRemoved);
           return;
         }
-        first.size = fileLengthSync(first.path);
+        first.size = Number(inPlace.size);
         working = { files: given };
       } else if (given) {
         // Names and checks first, in the selection's order (in slices: a share may hold thousands of

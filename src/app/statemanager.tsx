@@ -30,7 +30,7 @@ import { reportError } from '../toolkit/errors.js';
 import { AfterCommit, State, stateful, type CommitWork } from '../toolkit/state.js';
 import { showToast } from '../toolkit/toast.js';
 import { watchFile, type FileEvent } from '../platform/filewatcher.js';
-import { checkIdentitySync } from '../platform/servedfile.js';
+import { checkIdentitySync, type IdentityCheck } from '../platform/servedfile.js';
 import { qrMatrix } from '../platform/qrencoder.js';
 import { FileManager } from './filemanager.js';
 import { Network, type InterfacesInfo } from './network.js';
@@ -345,7 +345,8 @@ export class StateManager extends State {
       },
     };
     void starting.then(
-      // A file replaced or removed while the watch was being set up sends no event: it is looked at once.
+      // A file replaced, removed or changed while the watch was being set up sends no event: it is
+      // looked at once, against what the screen shows.
       () => !cancelled && this.checkWatched(watched),
       (error: unknown) => {
         if (cancelled) return;
@@ -368,12 +369,18 @@ export class StateManager extends State {
     }
   }
 
-  /** Whether the served file is still the one selected; marks it removed or modified where it is not. */
-  private checkWatched(watched: SharedFileInfo): 'same' | 'gone' | 'replaced' {
+  /**
+   * Whether the served file is still the one selected, as it was selected (a
+   * file served in place that changed since is not); marks it removed or
+   * modified where it is not.
+   */
+  private checkWatched(watched: SharedFileInfo): IdentityCheck {
     if (!sharedFile.fileShared) return 'same';
     const check = watched.identity ? checkIdentitySync(watched.identity) : new Server().fileExists(watched.path) ? 'same' : 'gone';
     if (check === 'gone') this.setFileStatus();
     else if (check === 'replaced') this.setFileStatus(PageType.filemodified);
+    // A private copy is the app's own: only a change of the user's file ends the serving.
+    else if (check === 'modified' && new FileManager().directModeDetect(watched.path)) this.setFileStatus(PageType.filemodified);
     return check;
   }
 

@@ -28,12 +28,15 @@ import { PlatformError } from '../toolkit/platformerror.js';
 import { PlatformCode } from '../toolkit/platformcodes.js';
 import { closeQuietly, platformError } from './filesystem.js';
 
-/** What a recorded file is: where it really lies, and the inode it is. */
+/** What a recorded file is: where it really lies, the inode it is, and the version of it that was recorded. */
 export interface FileIdentity {
   readonly dev: bigint;
   readonly ino: bigint;
   /** The path with every link resolved, as it was when the identity was taken. */
   readonly realPath: string;
+  /** Its length and modification time when the identity was taken: the version the screen shows. */
+  readonly size: bigint;
+  readonly mtimeNs: bigint;
 }
 
 /** How long the descriptor is kept after the last download that used it. */
@@ -56,17 +59,18 @@ export function identifyFileSync(p: string): FileIdentity {
     const realPath = fs.realpathSync(p);
     const stats = fs.lstatSync(realPath, { bigint: true });
     if (!stats.isFile()) throw new PlatformError(PlatformCode.notRegularFile, `${p} is not a regular file`);
-    return { dev: stats.dev, ino: stats.ino, realPath };
+    return { dev: stats.dev, ino: stats.ino, realPath, size: stats.size, mtimeNs: stats.mtimeNs };
   } catch (error) {
     throw platformError(error);
   }
 }
 
-export type IdentityCheck = 'same' | 'gone' | 'replaced';
+export type IdentityCheck = 'same' | 'gone' | 'replaced' | 'modified';
 
 /**
  * Whether the real path still names the identity's file: 'gone' when nothing
- * is there, 'replaced' when something else is (a link included).
+ * is there, 'replaced' when something else is (a link included), 'modified'
+ * when it is the same file at another length or modification time.
  */
 export function checkIdentitySync(identity: FileIdentity): IdentityCheck {
   let stats: fs.BigIntStats | undefined;
@@ -77,7 +81,8 @@ export function checkIdentitySync(identity: FileIdentity): IdentityCheck {
     return 'gone';
   }
   if (!stats) return 'gone';
-  return stats.dev === identity.dev && stats.ino === identity.ino && stats.isFile() ? 'same' : 'replaced';
+  if (stats.dev !== identity.dev || stats.ino !== identity.ino || !stats.isFile()) return 'replaced';
+  return stats.size === identity.size && stats.mtimeNs === identity.mtimeNs ? 'same' : 'modified';
 }
 
 /** The state of the served file when a download began, read from the inode the descriptor is open on. */
