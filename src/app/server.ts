@@ -245,14 +245,23 @@ function clientWentAway(error: unknown): boolean {
   return CONNECTION_ENDED.has(errorCode(error));
 }
 
-/** The headers every answer that carries the file (or a part of it) has; taken from the open descriptor. */
-function fileHeaders(name: string, stats: ServedStats): Array<[string, string]> {
+/**
+ * The headers every answer that carries the file (or a part of it) has, taken
+ * from the open descriptor: names and values in turn, the form writeHead
+ * takes, so that no list of pairs is flattened for each answer.
+ */
+function fileHeaders(name: string, stats: ServedStats): string[] {
   return [
-    ['content-type', 'application/octet-stream'],
-    ['Content-Disposition', `filename="${encodeUriComponent(name)}"`],
-    ['Accept-Ranges', 'bytes'],
-    ['ETag', stats.etag],
-    ['Last-Modified', stats.lastModified],
+    'content-type',
+    'application/octet-stream',
+    'Content-Disposition',
+    `filename="${encodeUriComponent(name)}"`,
+    'Accept-Ranges',
+    'bytes',
+    'ETag',
+    stats.etag,
+    'Last-Modified',
+    stats.lastModified,
   ];
 }
 
@@ -346,15 +355,15 @@ async function download(run: Run, info: SharedFileInfo, request: http.IncomingMe
     const headers = fileHeaders(info.name, stats);
     let part: DownloadPart;
     if (answer.kind === 'unsatisfiable') {
-      response.writeHead(416, [...headers, ['Content-Range', `bytes */${stats.size}`], ['content-length', '0']].flat());
+      response.writeHead(416, [...headers, 'Content-Range', `bytes */${stats.size}`, 'content-length', '0']);
       return;
     }
     if (answer.kind === 'part') {
       part = { start: answer.start, length: answer.end - answer.start + 1, range: { start: answer.start, end: answer.end, size: stats.size } };
-      response.writeHead(206, [...headers, ['Content-Range', `bytes ${answer.start}-${answer.end}/${stats.size}`], ['content-length', String(part.length)]].flat());
+      response.writeHead(206, [...headers, 'Content-Range', `bytes ${answer.start}-${answer.end}/${stats.size}`, 'content-length', String(part.length)]);
     } else {
       part = { start: 0, length: stats.size };
-      response.writeHead(200, [...headers, ['content-length', String(stats.size)]].flat());
+      response.writeHead(200, [...headers, 'content-length', String(stats.size)]);
     }
     try {
       await sendBody(file.fd, part, request, response, client, announceStart, run.pool);
