@@ -23,9 +23,13 @@
 /** C0 controls, DEL, C1 controls, the bidirectional embeddings/overrides (U+202A–U+202E) and isolates (U+2066–U+2069). */
 // eslint-disable-next-line no-control-regex -- matching the control characters is the point
 const UNSEEN = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+/** The same, not global: nearly every line has none, and a test finds that more cheaply than a replace. */
+// eslint-disable-next-line no-control-regex -- as above
+const ANY_UNSEEN = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 
 /** `text` with every control character shown as an escape: ESC as `\x1b`, U+202E as `\u202e`; all else as it is. */
 export function visibleText(text: string): string {
+  if (!ANY_UNSEEN.test(text)) return text;
   return text.replace(UNSEEN, (c) => {
     const code = c.charCodeAt(0);
     return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;

@@ -129,7 +129,7 @@ export function showToast(text: string): void {
       toasts = [...toasts.slice(0, oldest), ...toasts.slice(oldest + 1), toast];
     }
   }
-  terminal(`Toast: ${text.replace(/\n/g, ' ')}`);
+  terminal(`Toast: ${text.includes('\n') ? text.replace(/\n/g, ' ') : text}`);
   changed();
   // A renewal leaves the timer set: it fires, finds nothing due and waits for the next.
   armExpiry();
