@@ -280,7 +280,7 @@ export class ScreenPage {
   }
 
   /** Resolves once the app has had a moment with no commit, or after REBUILD_MS. */
-  private rebuilt(): Promise<void> {
+  rebuilt(): Promise<void> {
     return new Promise((resolve) => {
       let quiet: ReturnType<typeof setTimeout>;
       const done = (): void => {

@@ -298,6 +298,15 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
       close: () => ws.close(),
     };
     let receive: ((message: ScreenToApp) => void) | null = null;
+    /** What the screen sent after its hello while the app rebuilt for it; null before the hello. */
+    let early: ScreenToApp[] | null = null;
+    const deliver = (message: ScreenToApp): void => {
+      try {
+        receive!(message);
+      } catch (error) {
+        reportError('screen message', error);
+      }
+    };
     ws.on('message', (data, isBinary) => {
       const read = isBinary ? { ok: false as const, reason: 'not text' } : readScreenMessage(String(data));
       if (!read.ok) {
@@ -306,16 +315,26 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
         return;
       }
       const message = read.value;
-      // The whole tree goes out once the screen has said hello.
-      if (receive === null) {
-        if (message.t !== 'hello') return;
+      if (receive !== null) {
+        deliver(message);
+        return;
+      }
+      if (early !== null) {
+        early.push(message);
+        return;
+      }
+      // The whole tree goes out once the screen has said hello, and once the app has rebuilt for its
+      // look and language: a tree of another look would be drawn first and then fade into its own
+      // (a page built for another look is hidden until its tree comes).
+      if (message.t !== 'hello') return;
+      early = [message];
+      const changed = options.binding.hub.expectScreen(message.metrics);
+      void (changed ? page.rebuilt() : Promise.resolve()).then(() => {
+        if (ws.readyState !== ws.OPEN) return;
         receive = options.binding.hub.attach(link);
-      }
-      try {
-        receive(message);
-      } catch (error) {
-        reportError('screen message', error);
-      }
+        for (const waiting of early!) deliver(waiting);
+        early = [];
+      });
     });
     ws.on('close', () => options.binding.hub.detach(link));
     ws.on('error', () => options.binding.hub.detach(link));

@@ -214,6 +214,15 @@ export class ScreenHub {
     return this.setMetrics(next);
   }
 
+  /**
+   * Takes the metrics of a screen about to attach, whose hello makes it the
+   * screen focused last and so decides them: the app can rebuild for its look
+   * and language before it gets the whole tree. True when the layout changed.
+   */
+  expectScreen(metrics: ScreenMetrics): boolean {
+    return this.setMetrics(metrics);
+  }
+
   /** Takes `next` as the metrics; the app rebuilds when its layout changed (true). */
   private setMetrics(next: ScreenMetrics): boolean {
     // Visibility and focus are lifecycle, not layout: they do not rebuild the app.

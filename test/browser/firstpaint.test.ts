@@ -7,8 +7,8 @@
  */
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
-import { sharedLumivo } from './harness.js';
+import type { CDPSession, Page } from 'playwright-core';
+import { sharedLumivo, startLumivo } from './harness.js';
 
 const shared = sharedLumivo();
 
@@ -114,6 +114,70 @@ describe('the first picture', () => {
       await page.getByText('Enabled: direct access mode').waitFor({ timeout: 3000 });
     } finally {
       await context.close();
+    }
+  });
+});
+
+/** Every frame Chromium paints for `page` from now on, as PNG, until the returned function is called. */
+async function recordFrames(cdp: CDPSession): Promise<() => Promise<Buffer[]>> {
+  const frames: Buffer[] = [];
+  const onFrame = (frame: { data: string; sessionId: number }): void => {
+    frames.push(Buffer.from(frame.data, 'base64'));
+    void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
+  };
+  cdp.on('Page.screencastFrame', onFrame);
+  await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
+  return async () => {
+    await cdp.send('Page.stopScreencast');
+    cdp.off('Page.screencastFrame', onFrame);
+    return frames;
+  };
+}
+
+/** The mean luminance (0 to 255) of each PNG, worked out on `page`. */
+function luminances(page: Page, shots: Buffer[]): Promise<number[]> {
+  return page.evaluate(async (pngs) => {
+    const out: number[] = [];
+    for (const png of pngs) {
+      const img = new Image();
+      img.src = `data:image/png;base64,${png}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.width;
+      canvas.height = img.height;
+      const g = canvas.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      const { data } = g.getImageData(0, 0, img.width, img.height);
+      let sum = 0;
+      for (let i = 0; i < data.length; i += 4) sum += 0.2126 * data[i]! + 0.7152 * data[i + 1]! + 0.0722 * data[i + 2]!;
+      out.push(sum / (data.length / 4));
+    }
+    return out;
+  }, shots.map((shot) => shot.toString('base64')));
+}
+
+describe("a run's first page in a dark browser", () => {
+  // A run no screen has reached yet: its first page is built light (a first request says nothing of
+  // the browser's look), so the browser hides it until the app's tree comes.
+  test('every frame painted from the first one to the live app is dark', async () => {
+    const app = await startLumivo();
+    const context = await shared.browser.newContext({ colorScheme: 'dark', locale: 'en-US', viewport: { width: 390, height: 844 } });
+    try {
+      const page = await context.newPage();
+      const stop = await recordFrames(await context.newCDPSession(page));
+      await page.goto(app.screenUrl);
+      await page.locator('html[data-live] [data-hero-tag="import"]').waitFor({ timeout: 10_000 });
+      // The colours a tree of the other look would fade from take 200 ms to settle.
+      await page.waitForTimeout(400);
+      const frames = await stop();
+      assert.ok(frames.length >= 2, `frames painted: ${frames.length}`);
+      const reader = await context.newPage();
+      const light = (await luminances(reader, frames)).map((l, i) => [i, Math.round(l)] as const).filter(([, l]) => l > 100);
+      // Dark frames are about 30; the light look's are above 200.
+      assert.deepEqual(light, [], `frames of ${frames.length} painted light (index, luminance)`);
+    } finally {
+      await context.close();
+      assert.equal(await app.stop(), 0);
     }
   });
 });
