@@ -296,7 +296,7 @@ describe('a throw while building', () => {
     );
   }
 
-  test('a failing home shows the error in its place, printed once, and is built afresh at the next layout change', async () => {
+  test('a failing home shows the error in its place, printed once, and is built afresh when a screen reconnects or the layout changes', async () => {
     fault.on = false;
     const t = await mount(<App home={<Home fragile />} />);
     fault.on = true;
@@ -308,26 +308,42 @@ describe('a throw while building', () => {
     assert.equal(t.byText(/^pressed/).length, 0, 'the home is gone');
     assert.equal(t.byType('app-root').length, 1, 'the app around it stays');
     assert.equal(t.errors.length, 1, t.errors.join('\n'));
-    assert.match(t.errors[0]!, /^Error in rendering the home: Error: the widget broke \(in Fragile at \S+toolkit\.test\.tsx:\d+:\d+\); it is built again at the next change of the screen's size/);
+    assert.match(t.errors[0]!, /^Error in rendering the home: Error: the widget broke \(in Fragile at \S+toolkit\.test\.tsx:\d+:\d+\); it is built again when a screen is opened or reloaded, and at the next change of the screen's size/);
 
-    // Still failing: built again, nothing printed again.
+    // Still failing: built again at a layout change and at a reconnect, nothing printed again.
     t.setMetrics({ height: 700 });
+    await t.settle();
+    t.disconnect();
+    t.connect();
     await t.settle();
     assert.equal(t.byType('render-error').length, 1);
     assert.equal(t.errors.length, 1);
 
+    // A reloaded screen: the same metrics, and the home comes back.
     fault.on = false;
-    t.setMetrics({ height: 600 });
+    t.disconnect();
+    t.connect();
     await t.settle();
     assert.equal(t.byType('render-error').length, 0);
     assert.equal(t.byText('fragile').length, 1, 'the home is back');
     assert.equal(t.byText('pressed 0').length, 1, 'built afresh');
 
-    // The same fault again, after the home was built well: printed again.
+    // The same fault again, after the home was built well: printed again; a layout change brings it back.
     fault.on = true;
     t.press(t.byText('pressed 0')[0]!);
     await t.settle();
     assert.equal(t.errors.length, 2);
+    fault.on = false;
+    t.setMetrics({ height: 600 });
+    await t.settle();
+    assert.equal(t.byText('fragile').length, 1, 'the home is back');
+    // A reconnect with the home well rebuilds nothing: its state stays.
+    t.press(t.byText('pressed 0')[0]!);
+    await t.settle();
+    t.disconnect();
+    t.connect();
+    await t.settle();
+    assert.equal(t.byText('pressed 1').length, 1, 'kept');
     t.unmount();
   });
 

@@ -238,6 +238,8 @@ export class ScreenPage {
     const prerender = this.load();
     if (template === null || prerender === null) return null;
     const hub = this.binding.hub;
+    // A page asked for is a screen opened or reloaded: a screen showing a fault tries again.
+    let rebuilds = hub.screenArrives();
     if (hub.screenCount === 0) {
       const hint = req.headers[COLOUR_HINT];
       const languages = acceptedLanguages(req.headers['accept-language']);
@@ -245,8 +247,9 @@ export class ScreenPage {
         ...(languages.length > 0 ? { languages } : {}),
         ...(hint === 'dark' || hint === 'light' ? { brightness: hint } : {}),
       });
-      if (adopted) await this.rebuilt();
+      rebuilds = adopted || rebuilds;
     }
+    if (rebuilds) await this.rebuilt();
     const brightness = hub.metrics.brightness;
     // The first language the tree was built for: a browser whose first is another gets its own tree.
     const language = (hub.metrics.languages[0] ?? '').split(/[-_]/)[0]!.toLowerCase();

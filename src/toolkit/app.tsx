@@ -182,11 +182,11 @@ function NavigatorHost({
     () => nav.stack,
   );
   useEffect(() => binding.addBackHandler(() => nav.maybePop()), [binding, nav]);
-  const retryOn = useCallback((retry: () => void) => binding.hub.subscribeMetrics(retry), [binding]);
+  const retryOn = useCallback((retry: () => boolean) => binding.hub.subscribeRetries(retry), [binding]);
   const fallback = errorBuilder ? (error: unknown) => <FaultView build={errorBuilder} error={error} /> : 'error';
   return (
     <NavigatorScope.Provider value={nav}>
-      {/* A home that fails shows the error until the device's layout changes, then is built afresh. */}
+      {/* A home that fails shows the error until a screen arrives or the device's layout changes, then is built afresh. */}
       <RenderErrorBoundary screen="the home" outcome={REBUILT_AT_LAYOUT_CHANGE} retryOn={retryOn} fallback={fallback}>
         {home}
       </RenderErrorBoundary>

@@ -88,7 +88,7 @@ export class Binding implements HostContainer {
     for (const l of this.commitListeners) l();
   }
 
-  private readonly retryOn = (retry: () => void): (() => void) => this.hub.subscribeMetrics(retry);
+  private readonly retryOn = (retry: () => boolean): (() => void) => this.hub.subscribeRetries(retry);
 
   /** Runs after each commit that changed the tree (tests wait on it). */
   onCommit(listener: () => void): () => void {
@@ -171,3 +171,4 @@ export function runApp(element: ReactNode): Binding {
   binding.render(element);
   return binding;
 }
+

@@ -27,14 +27,17 @@ export interface RenderErrorBoundaryProps {
    */
   fallback?: 'error' | 'nothing' | ((error: unknown) => ReactNode);
   /**
-   * Subscribes to what should build the screen afresh (a change of the
-   * device's layout); gives the unsubscribe. Without it the error stays.
+   * Subscribes to what should build the screen afresh (a screen that arrives,
+   * a change of the device's layout); gives the unsubscribe. `retry` answers
+   * whether the screen is built again (it was showing a fault). Without it the
+   * error stays.
    */
-  retryOn?: (retry: () => void) => () => void;
+  retryOn?: (retry: () => boolean) => () => void;
 }
 
-/** The outcome of a screen that is built again when the device's layout changes (`retryOn` the metrics). */
-export const REBUILT_AT_LAYOUT_CHANGE = "it is built again at the next change of the screen's size, brightness or languages";
+/** The outcome of a screen that is built again when a screen arrives or the device's layout changes (`retryOn` both). */
+export const REBUILT_AT_LAYOUT_CHANGE =
+  "it is built again when a screen is opened or reloaded, and at the next change of the screen's size, brightness or languages";
 
 interface Fault {
   error: unknown;
@@ -78,7 +81,9 @@ export class RenderErrorBoundary extends Component<RenderErrorBoundaryProps, { f
 
   override componentDidMount(): void {
     this.unsubscribe = this.props.retryOn?.(() => {
-      if (this.state.fault) this.setState({ fault: null });
+      if (!this.state.fault) return false;
+      this.setState({ fault: null });
+      return true;
     }) ?? null;
   }
 

@@ -54,6 +54,7 @@ export class ScreenHub {
   private readonly sessions = new Set<Session>();
   private readonly pending = new Map<number, Pending>();
   private readonly metricsListeners = new Set<() => void>();
+  private readonly arrivalListeners = new Set<() => boolean>();
   private readonly lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
   private nextRequest = 1;
   private focusClock = 0;
@@ -220,7 +221,38 @@ export class ScreenHub {
    * and language before it gets the whole tree. True when the layout changed.
    */
   expectScreen(metrics: ScreenMetrics): boolean {
-    return this.setMetrics(metrics);
+    const retried = this.screenArrives();
+    return this.setMetrics(metrics) || retried;
+  }
+
+  /**
+   * Subscribes to a screen arriving (its page asked for, its hello): a screen
+   * showing a fault is built again then, as a user who reloads expects.
+   * `listener` answers whether it rebuilds anything.
+   */
+  subscribeArrivals(listener: () => boolean): () => void {
+    this.arrivalListeners.add(listener);
+    return () => this.arrivalListeners.delete(listener);
+  }
+
+  /**
+   * Calls `retry` when a screen arrives and when the device's layout changes:
+   * what a screen showing a fault is built again at. Gives the unsubscribe.
+   */
+  subscribeRetries(retry: () => boolean): () => void {
+    const offArrivals = this.subscribeArrivals(retry);
+    const offMetrics = this.subscribeMetrics(retry);
+    return () => {
+      offArrivals();
+      offMetrics();
+    };
+  }
+
+  /** Tells the arrival listeners that a screen arrives; true when one of them rebuilds. */
+  screenArrives(): boolean {
+    let rebuilds = false;
+    for (const l of [...this.arrivalListeners]) rebuilds = l() || rebuilds;
+    return rebuilds;
   }
 
   /** Takes `next` as the metrics; the app rebuilds when its layout changed (true). */

@@ -152,6 +152,8 @@ export class Tester {
 
   /** Connects the fake screen (again), as a reloaded page does. */
   connect(): void {
+    // As the screen server does: the hello's metrics are taken before the whole tree is sent.
+    this.binding.hub.expectScreen(this.metrics);
     this.send = this.binding.hub.attach(this.link);
     this.send({ t: 'hello', metrics: this.metrics });
   }
