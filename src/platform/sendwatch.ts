@@ -118,10 +118,6 @@ class SendWatch {
       unwatch: () => {
         this.sends.delete(send);
         if (socket && this.bySocket.get(socket) === send) this.bySocket.delete(socket);
-        if (this.sends.size === 0 && this.sweeper) {
-          clearInterval(this.sweeper);
-          this.sweeper = null;
-        }
       },
     };
   }
@@ -166,6 +162,13 @@ class SendWatch {
   }
 
   private sweep(): void {
+    // The sweeper stops at a sweep that finds no send, not at each send's end: in a burst of small
+    // downloads that one after another leave none running, it would be stopped and set again for each.
+    if (this.sends.size === 0) {
+      if (this.sweeper) clearInterval(this.sweeper);
+      this.sweeper = null;
+      return;
+    }
     const now = Date.now();
     // A late look means this process itself stood still (busy, or suspended):
     // that time is not the clients' to answer for.
