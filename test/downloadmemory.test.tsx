@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
 import { serverBufferPool, serverState } from '../src/app/server.js';
-import { DEFAULT_BUFFER_BUDGET, FLOOR_CHUNK, IDLE_KEPT_BYTES, LARGE_CHUNK, type BufferPool } from '../src/platform/bufferpool.js';
+import { BufferPool, DEFAULT_BUFFER_BUDGET, FLOOR_CHUNK, IDLE_KEPT_BYTES, LARGE_CHUNK } from '../src/platform/bufferpool.js';
 import type { ServerLimits } from '../src/platform/http.js';
 import { sha256, until, type World } from './helpers/fixture.js';
 import { openDownload } from './helpers/http.js';
@@ -132,6 +132,21 @@ describe('memory of downloads', () => {
     } finally {
       for (const l of leases) pool().release(l);
     }
+  });
+
+  it('lets the free buffers go an idle spell after the last download ended, not after the first', async (t) => {
+    const idle = new BufferPool(SHORT_IDLE);
+    const download = (): void => idle.release(idle.acquire('bulk'));
+    download();
+    await sleep(SHORT_IDLE.idleTrimMs / 2);
+    download();
+    const last = performance.now();
+    // Past the first download's idle spell, within the last one's.
+    await sleep(SHORT_IDLE.idleTrimMs * 0.75);
+    const free = idle.stats().free;
+    if (performance.now() - last < SHORT_IDLE.idleTrimMs) assert.equal(free, LARGE_CHUNK, 'the chunk kept for the next download');
+    else t.diagnostic('this machine overran the idle spell: the look within it was skipped');
+    await until(() => idle.stats().free === IDLE_KEPT_BYTES, "the free buffers let go, but the next download's first two", 3000);
   });
 });
 

@@ -135,6 +135,8 @@ export class BufferPool {
   private prepared = false;
   private preparing = false;
   private trimTimer: NodeJS.Timeout | null = null;
+  /** When the pool last became idle, on the `performance.now()` clock. */
+  private idleSince = 0;
 
   /** A copy of the budgets it was made with: no one changes them under the pool. */
   readonly budget: Readonly<BufferBudget>;
@@ -144,7 +146,6 @@ export class BufferPool {
   }
 
   acquire(phase: Phase): Lease {
-    this.cancelTrim();
     const size = phase === 'bulk' && this.fits(LARGE_CHUNK, this.budget.bulkBytes) ? LARGE_CHUNK : this.fits(OPENING_CHUNK, this.budget.openingBytes) ? OPENING_CHUNK : FLOOR_CHUNK;
     this.lent.set(size, (this.lent.get(size) ?? 0) + size);
     return { buffer: this.free.get(size)?.pop() ?? this.fresh(size) };
@@ -167,7 +168,8 @@ export class BufferPool {
       this.free.set(size, list);
     }
     if (!this.idle()) return;
-    this.scheduleTrim();
+    this.idleSince = performance.now();
+    this.armTrim(this.budget.idleTrimMs);
     if (this.preparing) {
       this.preparing = false;
       this.prepared = true;
@@ -222,11 +224,20 @@ export class BufferPool {
     return this.lentBytes() === 0;
   }
 
-  private scheduleTrim(): void {
-    this.cancelTrim();
+  /**
+   * One timer per idle spell: it looks again when it fires rather than being
+   * moved at every release, which in a burst of small downloads that leave
+   * the pool idle one after another would be a timer stopped and set per download.
+   * A release that leaves the pool idle arms it when none is set.
+   */
+  private armTrim(ms: number): void {
+    if (this.trimTimer) return;
     this.trimTimer = setTimeout(() => {
       this.trimTimer = null;
-      if (!this.idle() || (this.free.size === 0 && !this.block)) return;
+      if (!this.idle()) return;
+      const left = this.idleSince + this.budget.idleTrimMs - performance.now();
+      if (left > 0) return this.armTrim(left);
+      if (this.free.size === 0 && !this.block) return;
       // Nothing is lent, so no chunk of the block nor any free buffer is in use.
       const block = this.block;
       const keep = (this.free.get(OPENING_CHUNK) ?? []).filter((b) => !block?.holds(b)).slice(0, this.idleKeptCount());
@@ -241,17 +252,12 @@ export class BufferPool {
       // Touched now, so that the next download fills pages already there.
       while (keep.length < this.idleKeptCount()) keep.push(Buffer.allocUnsafeSlow(OPENING_CHUNK).fill(0));
       if (keep.length > 0) this.free.set(OPENING_CHUNK, keep);
-    }, this.budget.idleTrimMs);
+    }, ms);
     this.trimTimer.unref();
   }
 
   /** Opening chunks kept through an idle release: IDLE_KEPT_BYTES, within the opening budget. */
   private idleKeptCount(): number {
     return Math.floor(Math.min(IDLE_KEPT_BYTES, this.budget.openingBytes) / OPENING_CHUNK);
-  }
-
-  private cancelTrim(): void {
-    if (this.trimTimer) clearTimeout(this.trimTimer);
-    this.trimTimer = null;
   }
 }
