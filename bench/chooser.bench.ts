@@ -9,11 +9,23 @@
  * prints once it has answered the last of them (a page polled every few
  * milliseconds meanwhile would load the cores the browser sends from, in the
  * floor's rounds alone). One file of 1 GiB and
- * two of 500 MiB, real (not sparse) and warm in the page cache; medians of
- * interleaved rounds. Also the CPU seconds per GiB of the receiving process
- * for one file: `lumivo` (its whole process, from the chooser to `Download:`)
- * and the floor server. The files are chosen one after the other, so each round's
+ * two of 500 MiB, real (not sparse) and warm in the page cache. Also the CPU
+ * seconds per GiB of the receiving process for one file: `lumivo` (its whole
+ * process, from the chooser to `Download:`) and the floor server, and the
+ * browser's own. The files are chosen one after the other, so each round's
  * served file differs from the one before.
+ *
+ * The browser is what takes the time: sending a picked file costs it 6 to
+ * 13 CPU seconds per GiB over several threads (printed below), where with
+ * curl sending the same bytes from a core of its own the receivers take 0.6
+ * to 1.1 s per GiB (`lumivo`) and 2.5 to 3 s (the floor). So each figure
+ * swings with the share of the cores the browser gets, by a factor of two or
+ * more from one minute to the next on a shared machine, for the floor as
+ * much as for `lumivo`. A ratio is therefore the median of the rounds'
+ * ratios, each between a `lumivo` run and the floor run beside it, seconds
+ * apart; the order within a round turns from one round to the next, so that
+ * neither side always goes first or always follows the same step. The ratio
+ * of the medians is printed beside it.
  *
  * Run alone: TSX_TSCONFIG_PATH=tsconfig.test.json node --import tsx bench/chooser.bench.ts
  */
@@ -23,7 +35,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { cpuSeconds } from './helpers/cpu.js';
+import { cpuSeconds, processesNamed } from './helpers/cpu.js';
 import { median, ratioLine } from './helpers/figures.js';
 import { startLumivo, type LumivoProcess } from './helpers/lumivo.js';
 import { writeWarmFile } from './helpers/files.js';
@@ -80,44 +92,59 @@ function startFloor(folder: string): Promise<Floor> {
   }));
 }
 
+/** What one round measured: its time, and the CPU seconds of the receiving process and of the browser meanwhile. */
+interface Round {
+  ms: number;
+  cpu: number;
+  browser: number;
+}
+
+/** The CPU seconds of this benchmark's browser, all its processes. */
+function browserCpu(): number {
+  return processesNamed(process.pid, 'chromium').reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+}
+
 /**
  * One floor round: ms from handing the files to the input until the server
- * printed its last answer (as `lumivo` is timed to a line of its own), and
- * the server's CPU seconds.
+ * printed its last answer (as `lumivo` is timed to a line of its own).
  */
-async function floorRound(page: Page, url: string, floor: Floor, folder: string, files: string[]): Promise<{ ms: number; cpu: number }> {
+async function floorRound(page: Page, url: string, floor: Floor, folder: string, files: string[]): Promise<Round> {
   await page.goto(url);
   const seen = floor.lines.length;
   const pid = floor.child.pid!;
   const cpu0 = cpuSeconds(pid);
+  const browser0 = browserCpu();
   const t0 = performance.now();
   await page.setInputFiles('#files', files);
   const answers = (
     await floor.waitFor(seen, (found) => found.some((l) => l.startsWith('failed ')) || found.filter((l) => l.startsWith('answered ')).length === files.length, DEADLINE_MS)
   ).filter((l) => /^(answered|failed) /.test(l.line));
   const cpu = cpuSeconds(pid) - cpu0;
+  const browser = browserCpu() - browser0;
   const failed = answers.find((a) => a.line.startsWith('failed '));
   if (failed) throw new Error(`the floor server ${failed.line}`);
   for (const name of fs.readdirSync(folder)) fs.rmSync(path.join(folder, name));
-  return { ms: answers[answers.length - 1]!.at - t0, cpu };
+  return { ms: answers[answers.length - 1]!.at - t0, cpu, browser };
 }
 
-/** One `lumivo` round: ms from handing the files to the chooser until `Download:`, and the app's CPU seconds. */
-async function lumivoRound(page: Page, app: LumivoProcess, files: string[]): Promise<{ ms: number; cpu: number }> {
+/** One `lumivo` round: ms from handing the files to the chooser until `Download:`. */
+async function lumivoRound(page: Page, app: LumivoProcess, files: string[]): Promise<Round> {
   const seen = app.lines.length;
   const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
   await page.locator('[data-hero-tag="import"]').click();
   const picker = await chooser;
   const cpu0 = cpuSeconds(app.child.pid!);
+  const browser0 = browserCpu();
   const t0 = performance.now();
   await picker.setFiles(files);
   // The terminal prints the download address each time the served file changes (the server itself starts only once).
   const serving = await app.next(/^Download: |Failed to select|could not be created/, DEADLINE_MS, seen);
   if (!serving.line.startsWith('Download: ')) throw new Error(`lumivo: ${serving.line}`);
   const cpu = cpuSeconds(app.child.pid!) - cpu0;
+  const browser = browserCpu() - browser0;
   // Let the served-file page settle (and the toasts go) before the next round.
   await page.waitForTimeout(500);
-  return { ms: serving.at - t0, cpu };
+  return { ms: serving.at - t0, cpu, browser };
 }
 
 async function main(): Promise<void> {
@@ -161,33 +188,50 @@ async function main(): Promise<void> {
       app2: [] as number[],
       floorCpu: [] as number[],
       appCpu: [] as number[],
+      floorBrowserCpu: [] as number[],
+      appBrowserCpu: [] as number[],
     };
     // A warm-up of each road, then the rounds (which begin with another file than the warm-up's, so its address is printed).
     await floorRound(floorPage, floorUrl, floor, received, two);
     await lumivoRound(screen, app, two);
     for (let round = 0; round < ROUNDS; round++) {
-      const f1 = await floorRound(floorPage, floorUrl, floor, received, one);
-      const a1 = await lumivoRound(screen, app, one);
-      const f2 = await floorRound(floorPage, floorUrl, floor, received, two);
-      const p2 = await floorRound(floorPage, `${floorUrl}?parallel`, floor, received, two);
-      const a2 = await lumivoRound(screen, app, two);
+      // One file: the floor first in even rounds, `lumivo` first in odd ones.
+      const oneFile = [() => floorRound(floorPage, floorUrl, floor!, received, one), () => lumivoRound(screen, app!, one)];
+      if (round % 2 === 1) oneFile.reverse();
+      const first = await oneFile[0]!();
+      const second = await oneFile[1]!();
+      const [f1, a1] = round % 2 === 1 ? [second, first] : [first, second];
+      // Two files: each of the three goes first, second and third in turn.
+      const twoFiles = [
+        async () => runs.floor2.push((await floorRound(floorPage, floorUrl, floor!, received, two)).ms),
+        async () => runs.parallel2.push((await floorRound(floorPage, `${floorUrl}?parallel`, floor!, received, two)).ms),
+        async () => runs.app2.push((await lumivoRound(screen, app!, two)).ms),
+      ];
+      for (let i = 0; i < twoFiles.length; i++) await twoFiles[(round + i) % twoFiles.length]!();
       runs.floor1.push(f1.ms);
       runs.app1.push(a1.ms);
-      runs.floor2.push(f2.ms);
-      runs.parallel2.push(p2.ms);
-      runs.app2.push(a2.ms);
       runs.floorCpu.push(f1.cpu);
       runs.appCpu.push(a1.cpu);
+      runs.floorBrowserCpu.push(f1.browser);
+      runs.appBrowserCpu.push(a1.browser);
     }
-    const list = (v: number[]): string => v.map((x) => x.toFixed(0)).join(', ');
-    console.log(`file chooser to the download address, headless Chromium, median of ${ROUNDS} interleaved rounds`);
-    console.log(`one 1 GiB file:   lumivo ${median(runs.app1).toFixed(0)} ms (runs ${list(runs.app1)}), floor ${median(runs.floor1).toFixed(0)} ms (runs ${list(runs.floor1)})`);
-    console.log(`two 500 MiB files: lumivo ${median(runs.app2).toFixed(0)} ms (runs ${list(runs.app2)}), floor ${median(runs.floor2).toFixed(0)} ms (runs ${list(runs.floor2)}), parallel floor ${median(runs.parallel2).toFixed(0)} ms (runs ${list(runs.parallel2)})`);
-    console.log(ratioLine('one file / pipe-to-file floor', median(runs.app1), median(runs.floor1), 1.1, 'lower'));
-    console.log(ratioLine('two files / pipe-to-file floor', median(runs.app2), median(runs.floor2), 1.3, 'lower'));
-    console.log(ratioLine('two files / parallel pipe-to-file floor', median(runs.app2), median(runs.parallel2), 1.0, 'lower'));
-    console.log(`upload CPU per GiB: lumivo ${median(runs.appCpu).toFixed(2)} s, floor ${median(runs.floorCpu).toFixed(2)} s`);
-    console.log(ratioLine('upload CPU per GiB / floor', median(runs.appCpu), median(runs.floorCpu), 1.1, 'lower'));
+    const list = (v: number[], digits = 0): string => v.map((x) => x.toFixed(digits)).join(', ');
+    const spread = (v: number[]): string => `${Math.min(...v).toFixed(0)}-${Math.max(...v).toFixed(0)}`;
+    const ratios = (a: number[], b: number[]): number[] => a.map((x, i) => x / b[i]!);
+    const ratioOf = (label: string, a: number[], b: number[], target: number): void => {
+      const each = ratios(a, b);
+      console.log(ratioLine(`${label}, median of the rounds' ratios`, median(each), 1, target, 'lower'));
+      console.log(`  ratio of the medians ${(median(a) / median(b)).toFixed(2)}×; round by round: ${list(each, 2)}`);
+    };
+    console.log(`file chooser to the download address, headless Chromium, ${ROUNDS} interleaved rounds, the order turning each round`);
+    console.log(`one 1 GiB file:   lumivo median ${median(runs.app1).toFixed(0)} ms (${spread(runs.app1)}; runs ${list(runs.app1)}), floor ${median(runs.floor1).toFixed(0)} ms (${spread(runs.floor1)}; runs ${list(runs.floor1)})`);
+    console.log(`two 500 MiB files: lumivo median ${median(runs.app2).toFixed(0)} ms (${spread(runs.app2)}; runs ${list(runs.app2)}), floor ${median(runs.floor2).toFixed(0)} ms (${spread(runs.floor2)}; runs ${list(runs.floor2)}), parallel floor ${median(runs.parallel2).toFixed(0)} ms (${spread(runs.parallel2)}; runs ${list(runs.parallel2)})`);
+    ratioOf('one file / pipe-to-file floor', runs.app1, runs.floor1, 1.1);
+    ratioOf('two files / pipe-to-file floor', runs.app2, runs.floor2, 1.3);
+    ratioOf('two files / parallel pipe-to-file floor', runs.app2, runs.parallel2, 1.0);
+    console.log(`upload CPU per GiB: lumivo ${median(runs.appCpu).toFixed(2)} s (runs ${list(runs.appCpu, 2)}), floor ${median(runs.floorCpu).toFixed(2)} s (runs ${list(runs.floorCpu, 2)})`);
+    ratioOf('upload CPU per GiB / floor', runs.appCpu, runs.floorCpu, 1.1);
+    console.log(`the browser's CPU per GiB sent: to lumivo ${median(runs.appBrowserCpu).toFixed(2)} s (runs ${list(runs.appBrowserCpu, 2)}), to the floor ${median(runs.floorBrowserCpu).toFixed(2)} s (runs ${list(runs.floorBrowserCpu, 2)})`);
   } finally {
     await browser?.close();
     await app?.stop();
