@@ -333,6 +333,46 @@ describe('screen page in a browser', { skip: chromiumPath ? false : 'no Chromium
     assert.ok(after.z > (await secondZ()), 'the renewed toast is on top');
   });
 
+  it('a toast renewed while it fades out fades back in from where it was, not at one jump', async () => {
+    nextId = 1;
+    const root = app({ body: [], toasts: ['going'] });
+    const toastNode = ((root.children[0] as WireNode).children[1] as WireNode).children[0] as WireNode;
+    toastNode.props.durationMs = 1200;
+    await open(root);
+    // Each frame's opacity and the fade-out's delay, from the page's own frames.
+    // (A script text: the test's compiler would name a function written here with a helper the page lacks.)
+    await page.evaluate(`(() => {
+      const el = document.querySelector('[data-node-id="${toastNode.id}"]');
+      const frames = (window.toastFrames = []);
+      const sample = () => {
+        const out = el.getAnimations().find((a) => a.animationName === 'lumivo-toast-out');
+        frames.push([Number(getComputedStyle(el).opacity), Number(out ? out.effect.getTiming().delay : -1)]);
+        if (frames.length < 600) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    })()`);
+    // Well into its fade-out, then renewed.
+    await page.waitForFunction(
+      (id) => {
+        const el = document.querySelector(`[data-node-id="${id}"]`)!;
+        const out = el.getAnimations().find((a) => (a as CSSAnimation).animationName === 'lumivo-toast-out');
+        return Number(out?.currentTime) > 950 && Number(getComputedStyle(el).opacity) < 0.6;
+      },
+      toastNode.id,
+      { polling: 'raf' },
+    );
+    fake.patch([{ op: 'props', id: toastNode.id, set: { durationMs: 4700 }, unset: [], handlers: [] }]);
+    await page.waitForFunction((id) => getComputedStyle(document.querySelector(`[data-node-id="${id}"]`)!).opacity === '1', toastNode.id, { timeout: 3000 });
+    const frames = await page.evaluate(() => (window as unknown as { toastFrames: Array<[number, number]> }).toastFrames);
+    const renewed = frames.findIndex(([, delay]) => delay === 4450);
+    assert.ok(renewed > 0, `the renewal was drawn: ${JSON.stringify(frames)}`);
+    const [before] = frames[renewed - 1]!;
+    const [first] = frames[renewed]!;
+    assert.ok(before < 0.6, `faded to ${before} before the renewal`);
+    // A frame shows at most a frame or two of the fade-in's way up (it takes 250 ms from clear to opaque).
+    assert.ok(first < before + 0.3, `from ${before} to ${first} in one frame: ${JSON.stringify(frames.slice(renewed - 2, renewed + 8))}`);
+  });
+
   it('list rows: a row with a tap is pressed as a whole; in a row without one its trailing button still works', async () => {
     nextId = 1;
     const folder = h('list-tile', { title: 'docs', leadingIcon: 'folder' }, [], ['onTap']);

@@ -5,12 +5,12 @@
  * `order` (the one asked for last on top); each fades by itself over its life
  * (CSS animations), the app removes it afterwards.
  */
-import { createContext, useContext, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import type { Alignment, TextStyle, ToastLayerProps } from '../../toolkit/hosttypes.js';
 import { cssColour } from '../colour.js';
 import { FILL, num } from '../layout.js';
 import { textCss } from '../theme.js';
-import { TOAST_KEYFRAMES, toastAnimation } from '../toastanim.js';
+import { fadeBackIn, TOAST_KEYFRAMES, toastAnimation, type ToastTiming } from '../toastanim.js';
 import { useDir, useStore } from './context.js';
 import { Children, outer, type NodeProps, type RendererTable } from './node.js';
 import { DirectionScope } from './structure.js';
@@ -71,6 +71,14 @@ function ToastNode({ node }: NodeProps): ReactNode {
   const text = typeof node.props.text === 'string' ? node.props.text : '';
   const durationMs = num(node.props.durationMs) ?? 3500;
   const fadeMs = num(node.props.fadeMs) ?? 250;
+  const element = useRef<HTMLDivElement>(null);
+  const drawn = useRef<ToastTiming>({ durationMs, fadeMs });
+  useLayoutEffect(() => {
+    const before = drawn.current;
+    if (before.durationMs === durationMs && before.fadeMs === fadeMs) return;
+    drawn.current = { durationMs, fadeMs };
+    if (element.current) fadeBackIn(element.current, before, drawn.current);
+  }, [durationMs, fadeMs]);
   const margin = num(layer.margin) ?? 50;
   const style: CSSProperties = {
     ...toastPlacement(layer.alignment, num(layer.offset) ?? 0, margin),
@@ -92,7 +100,7 @@ function ToastNode({ node }: NodeProps): ReactNode {
     zIndex: num(node.props.order) ?? 0,
   };
   return (
-    <div {...outer(node)} role="status" style={style}>
+    <div {...outer(node)} ref={element} role="status" style={style}>
       {text}
     </div>
   );
