@@ -1,21 +1,24 @@
 /**
  * ZIP packing.
  *
- * 1. Three 300 MB files (random bytes, text, gzip output) packed by
- *    `zipFiles`, timed as a ratio to Info-ZIP's `zip -0` and to `cp -r` of
- *    the same files in the same run, and the growth of the resident set while
- *    packing.
- * 2. Three 1 GiB files named on the command line: the built `lumivo` from its
- *    start to its `Serving:` line (the files read into one archive), against
- *    `cp -r` of the same files, interleaved; and the growth of the app's
- *    resident set from its `Screen:` line to `Serving:`. Then where the
- *    packing's time goes: the same files packed by the writer in this
- *    process, with the time its reads and writes spent in the thread pool
- *    (queueing included; they overlap), the CRC-32's share of the event loop
- *    and the event loop's idle time (waits).
+ * `zipFiles` against `zip -0` and `cp -r`: three 300 MB files (random bytes,
+ * text, gzip output) packed by `zipFiles`, timed as a ratio to Info-ZIP's
+ * `zip -0` and to `cp -r` of the same files in the same run, and the growth
+ * of the resident set while packing.
+ *
+ * The command line against `cp -r`: three 1 GiB files named on the command
+ * line, the built `lumivo` from its start to its `Serving:` line (the files
+ * read into one archive), against `cp -r` of the same files, in interleaved
+ * rounds, each timed run after a `sync` (untimed) so that each starts with
+ * the same dirty pages in the page cache (none); the ratio is the median of
+ * the rounds' ratios. And the growth of the app's resident set from its
+ * `Screen:` line to `Serving:`. Then where the packing's time goes: the same
+ * files packed by the writer in this process, with the time its reads and
+ * writes spent in the thread pool (queueing included; they overlap), the
+ * CRC-32's share of the event loop and the event loop's idle time (waits).
  *
  * Run alone: TSX_TSCONFIG_PATH=tsconfig.test.json node --expose-gc --import tsx bench/zip.bench.ts
- * (after `npm run build`; with `command-line` after it, part 2 only).
+ * (after `npm run build`; with `command-line` after it, the command line against `cp -r` only).
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
@@ -109,8 +112,8 @@ async function runZipFiles(src: string, files: string[], archive: string): Promi
   return { ms, rss: peak - base };
 }
 
-/** Copies the folder `src` (holding only the files) to `to` with `cp -r`; returns the time in ms. */
-async function runCopy(src: string, to: string): Promise<number> {
+/** Copies the folder `src` (holding only the files) to `to` with `cp -r`; returns the time in ms. `done` runs as soon as the copy ends. */
+async function runCopy(src: string, to: string, done?: () => void): Promise<number> {
   const start = performance.now();
   await new Promise<void>((resolve, reject) => {
     const child = spawn('cp', ['-r', src, to], { stdio: 'inherit' });
@@ -118,6 +121,7 @@ async function runCopy(src: string, to: string): Promise<number> {
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`cp exited with ${code}`))));
   });
   const ms = performance.now() - start;
+  done?.();
   await fsp.rm(to, { recursive: true, force: true });
   return ms;
 }
@@ -134,9 +138,10 @@ function rssOf(pid: number): number {
 
 /**
  * One round of `lumivo FILE FILE FILE`: ms from the start of the process to
- * its `Serving:` line, and the growth of its resident set from `Screen:` on.
+ * its `Serving:` line, the growth of its resident set from `Screen:` on, and
+ * the page cache's dirty bytes at `Serving:`.
  */
-async function runCommandLine(dir: string, files: string[]): Promise<{ ms: number; rss: number }> {
+async function runCommandLine(dir: string, files: string[]): Promise<{ ms: number; rss: number; dirty: number | null }> {
   const root = path.join(dir, 'root');
   const temp = path.join(dir, 'temp');
   fs.mkdirSync(root, { recursive: true });
@@ -151,8 +156,9 @@ async function runCommandLine(dir: string, files: string[]): Promise<{ ms: numbe
     try {
       const serving = await app.next(/^Serving: |Stopped|Failed|could not/, 300_000, 0);
       if (!serving.line.startsWith('Serving: ')) throw new Error(`lumivo: ${serving.line}`);
+      const dirty = dirtyBytes();
       peak = Math.max(peak, rssOf(pid));
-      return { ms: serving.at - start, rss: peak - base };
+      return { ms: serving.at - start, rss: peak - base, dirty };
     } finally {
       clearInterval(sampler);
     }
@@ -212,10 +218,33 @@ async function breakdown(files: string[], archive: string): Promise<void> {
 }
 
 const GIB = 1024 * 1024 * 1024;
-const BIG_ROUNDS = 5;
+const BIG_ROUNDS = 7;
 const TARGET_COPY_RATIO = 1.5;
 
-/** Part 2: three 1 GiB files on the command line, to `Serving:`, against `cp -r`. */
+/**
+ * Writes every dirty page of the page cache to the disk (untimed). Each timed
+ * run of the command line or of `cp -r` starts after one. A run's own output
+ * is removed right after it, which drops its dirty pages, but what other
+ * programs (or earlier benchmarks) left dirty stays: with 2 GB dirty at the
+ * start, the 3 GiB more that either run writes meets the kernel's dirty-page
+ * throttling part-way, and runs took up to three times as long.
+ */
+function syncAll(): void {
+  const done = spawnSync('sync', [], { stdio: 'inherit' });
+  if (done.status !== 0) throw new Error(`sync exited with ${done.status}`);
+}
+
+/** The page cache's dirty bytes now (/proc/meminfo), or null where it is not there. */
+function dirtyBytes(): number | null {
+  try {
+    const m = /^Dirty:\s*(\d+) kB/m.exec(fs.readFileSync('/proc/meminfo', 'utf8'));
+    return m ? Number(m[1]) * 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Three 1 GiB files on the command line, to `Serving:`, against `cp -r`. */
 async function commandLine(dir: string): Promise<void> {
   const src = path.join(dir, 'big');
   fs.mkdirSync(src);
@@ -224,23 +253,54 @@ async function commandLine(dir: string): Promise<void> {
   const app: number[] = [];
   const rss: number[] = [];
   const copy: number[] = [];
-  // A round of each first, not counted: the first start writes the code cache, the first copy meets a cold target.
-  await runCommandLine(dir, files);
-  await runCopy(src, path.join(dir, 'copy'));
-  for (let round = 0; round < BIG_ROUNDS; round++) {
-    if (round % 2 === 1) copy.push(await runCopy(src, path.join(dir, 'copy')));
+  const ratios: number[] = [];
+  const dirtyAfter = { app: [] as number[], copy: [] as number[] };
+  const timedApp = async (): Promise<number> => {
+    syncAll();
     const r = await runCommandLine(dir, files);
     app.push(r.ms);
     rss.push(r.rss);
-    if (round % 2 === 0) copy.push(await runCopy(src, path.join(dir, 'copy')));
+    if (r.dirty !== null) dirtyAfter.app.push(r.dirty);
+    return r.ms;
+  };
+  const timedCopy = async (): Promise<number> => {
+    syncAll();
+    const ms = await runCopy(src, path.join(dir, 'copy'), () => {
+      const dirty = dirtyBytes();
+      if (dirty !== null) dirtyAfter.copy.push(dirty);
+    });
+    copy.push(ms);
+    return ms;
+  };
+  // A round of each first, not counted: the first start writes the code cache, the first copy meets a cold target.
+  syncAll();
+  await runCommandLine(dir, files);
+  syncAll();
+  await runCopy(src, path.join(dir, 'copy'));
+  // The order alternates, and each round's ratio is taken between its own two runs, seconds apart: the machine's speed drifts over a run.
+  for (let round = 0; round < BIG_ROUNDS; round++) {
+    let ours: number;
+    let theirs: number;
+    if (round % 2 === 1) {
+      theirs = await timedCopy();
+      ours = await timedApp();
+    } else {
+      ours = await timedApp();
+      theirs = await timedCopy();
+    }
+    ratios.push(ours / theirs);
   }
   const list = (v: number[]) => v.map((x) => x.toFixed(0)).join(', ');
-  console.log(`\nthree 1 GiB files on the command line, median of ${BIG_ROUNDS} interleaved rounds`);
-  console.log(`lumivo to Serving: ${medianOf(app).toFixed(0)} ms (runs ${list(app)})`);
-  console.log(`cp -r:             ${medianOf(copy).toFixed(0)} ms (runs ${list(copy)})`);
-  console.log(ratioLine('command line to Serving: / cp -r', medianOf(app), medianOf(copy), TARGET_COPY_RATIO, 'lower'));
+  console.log(`\nthree 1 GiB files on the command line, ${BIG_ROUNDS} interleaved rounds, each run after a sync`);
+  console.log(`lumivo to Serving: median ${medianOf(app).toFixed(0)} ms (runs ${list(app)})`);
+  console.log(`cp -r:             median ${medianOf(copy).toFixed(0)} ms (runs ${list(copy)})`);
+  console.log(`rounds' ratios: ${ratios.map((r) => r.toFixed(2)).join(', ')} (ratio of the medians ${(medianOf(app) / medianOf(copy)).toFixed(2)})`);
+  console.log(ratioLine("command line to Serving: / cp -r, median of the rounds' ratios", medianOf(ratios), 1, TARGET_COPY_RATIO, 'lower'));
+  const mbList = (v: number[]) => v.map((d) => (d / 1e6).toFixed(0)).join(', ');
+  if (dirtyAfter.copy.length > 0) console.log(`dirty in the page cache at Serving: ${mbList(dirtyAfter.app)} MB; just after cp -r: ${mbList(dirtyAfter.copy)} MB`);
   const rssMb = medianOf(rss) / 1e6;
   console.log(`RSS growth of lumivo while packing: ${rssMb.toFixed(1)} MB (target <= ${TARGET_RSS_MB} MB) ${rssMb <= TARGET_RSS_MB ? 'met' : 'MISSED'}, runs ${rss.map((v) => (v / 1e6).toFixed(1)).join(', ')} MB`);
+  syncAll();
   await breakdown(files, path.join(dir, 'breakdown.zip'));
   fs.rmSync(src, { recursive: true, force: true });
 }
