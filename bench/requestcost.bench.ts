@@ -1,9 +1,12 @@
 /**
  * The cost of one small download in instructions: a 4 KiB file fetched over
  * and over through 16 keep-alive connections, from a bare node:http server
- * (Node's stream defaults) and from `lumivo` with no screen, in interleaved
- * rounds of a fixed number of requests; each server's user-space instructions
- * over a round (perf stat on its process), per request.
+ * (Node's stream defaults), from `lumivo` with no screen and from a second
+ * `lumivo` with its screen open in headless Chromium, in interleaved rounds
+ * of a fixed number of requests; each server's user-space instructions over
+ * a round (perf stat on its process), per request. Two app processes started
+ * alike counted the same within half a percent, so the screen's cost is the
+ * difference of the two.
  *
  * The request rate of a burst swings by half or more from one round to the
  * next on a shared machine (bench/burst.bench.ts takes many rounds for its
@@ -13,11 +16,13 @@
  * node's open, read and close of the file in the thread pool) is not in it.
  *
  * Needs perf (Debian package linux-perf) and a machine that counts
- * instructions; without either it says so and measures nothing.
+ * instructions; without either it says so and measures nothing. Without
+ * Chromium the screen is left out.
  *
  * Run alone: TSX_TSCONFIG_PATH=tsconfig.test.json node --import tsx bench/requestcost.bench.ts
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import type { Browser } from 'playwright-core';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -25,7 +30,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { asClient, coresLine, splitCores, stayOnServers } from './helpers/cores.js';
 import { median } from './helpers/figures.js';
-import { startLumivo } from './helpers/lumivo.js';
+import { startLumivo, type LumivoProcess } from './helpers/lumivo.js';
+import { findChromium, launchBrowser } from '../test/browser/harness.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROUNDS = 6;
@@ -36,6 +42,26 @@ const WARM_UP = 30_000;
 const CONNECTIONS = 16;
 /** How long perf is given to attach before a round's first request. */
 const ATTACH_MS = 500;
+
+function haveChromium(): boolean {
+  try {
+    findChromium();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** `lumivo` serving `file` in place, with a temporary directory of its own under `dir`; its download port. */
+async function startServing(dir: string, name: string, file: string): Promise<{ app: LumivoProcess; port: number }> {
+  const temp = path.join(dir, `temp-${name}`);
+  fs.mkdirSync(temp, { mode: 0o700 });
+  const app = await startLumivo(path.dirname(file), temp, [file]);
+  const serving = await app.next(/^Serving: /, 30_000, 0);
+  // Four lines a download: none is kept.
+  app.forgetLines();
+  return { app, port: Number(/:(\d+)\/$/.exec(serving.line.trim())![1]) };
+}
 
 /** Whether perf counts user-space instructions here. */
 function perfCounts(): boolean {
@@ -110,23 +136,30 @@ async function main(): Promise<void> {
   const parent = fs.existsSync('/var/tmp') ? '/var/tmp' : os.tmpdir();
   const dir = fs.mkdtempSync(path.join(parent, 'lumivo-requestcost-bench-'));
   const stops: Array<() => Promise<void> | void> = [];
+  let browser: Browser | null = null;
   try {
     fs.mkdirSync(path.join(dir, 'root'));
     const file = path.join(dir, 'root', 'small.bin');
     fs.writeFileSync(file, Buffer.alloc(4096, 7));
-    const temp = path.join(dir, 'temp');
-    fs.mkdirSync(temp, { mode: 0o700 });
     const bare = await startBare(file);
     stops.push(() => void bare.child.kill());
-    const app = await startLumivo(path.dirname(file), temp, [file]);
-    stops.push(() => app.stop());
-    const serving = await app.next(/^Serving: /, 30_000, 0);
-    // Four lines a download: none is kept.
-    app.forgetLines();
+    const alone = await startServing(dir, 'alone', file);
+    stops.push(() => alone.app.stop());
     const targets = [
       { name: 'bare node', pid: bare.child.pid!, port: bare.port, perRequest: [] as number[] },
-      { name: 'lumivo, no screen', pid: app.child.pid!, port: Number(/:(\d+)\/$/.exec(serving.line.trim())![1]), perRequest: [] as number[] },
+      { name: 'lumivo, no screen', pid: alone.app.child.pid!, port: alone.port, perRequest: [] as number[] },
     ];
+    if (haveChromium()) {
+      const watched = await startServing(dir, 'watched', file);
+      stops.push(() => watched.app.stop());
+      browser = await launchBrowser();
+      const page = await (await browser.newContext({ viewport: { width: 400, height: 800 } })).newPage();
+      await page.goto(watched.app.screen);
+      await page.locator('[data-host-type="scaffold"]').first().waitFor({ timeout: 10_000 });
+      targets.push({ name: 'lumivo, screen open', pid: watched.app.child.pid!, port: watched.port, perRequest: [] as number[] });
+    } else {
+      console.log('requestcost.bench: Chromium not found; the screen is left out.');
+    }
     await asClient(split, async () => {
       for (const t of targets) await requests(t.port, WARM_UP);
       // The first round counted on a process read a sixth more than the later ones, for both servers and
@@ -145,9 +178,14 @@ async function main(): Promise<void> {
       const spread = (100 * (Math.max(...t.perRequest) - Math.min(...t.perRequest))) / median(t.perRequest);
       console.log(`${t.name.padEnd(20)} ${k(median(t.perRequest))} instructions a request (rounds ${t.perRequest.map(k).join(', ')}; spread ${spread.toFixed(1)} % of the median)`);
     }
-    const each = targets[1]!.perRequest.map((n, i) => n / targets[0]!.perRequest[i]!);
-    console.log(`lumivo / bare node, median of the rounds' ratios: ${median(each).toFixed(3)}× (rounds ${each.map((r) => r.toFixed(3)).join(', ')})`);
+    const ratio = (label: string, over: number, under: number): void => {
+      const each = targets[over]!.perRequest.map((n, i) => n / targets[under]!.perRequest[i]!);
+      console.log(`${label}, median of the rounds' ratios: ${median(each).toFixed(3)}× (rounds ${each.map((r) => r.toFixed(3)).join(', ')})`);
+    };
+    ratio('lumivo without a screen / bare node', 1, 0);
+    if (targets.length > 2) ratio('lumivo with a screen open / without', 2, 1);
   } finally {
+    await browser?.close();
     for (const stop of stops.reverse()) await stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
