@@ -77,10 +77,12 @@ describe('the packed package', () => {
     assert.match(written[0]!, /^cli-[0-9a-f]+-node/);
     const file = join(caches, 'lumivo', written[0]!);
     const first = statSync(file);
-    // A run that takes the cache leaves it as it is; one that V8 refused it to would write a new file.
+    const content = readFileSync(file);
+    // A run that takes the cache leaves its content as it is (it only marks it used, by its time); one
+    // that V8 refused it to would write a new file in its place.
     run();
-    const second = statSync(file);
-    assert.deepEqual([second.ino, second.mtimeMs], [first.ino, first.mtimeMs]);
+    assert.equal(statSync(file).ino, first.ino);
+    assert.ok(readFileSync(file).equals(content), 'the same cache');
   });
 
   for (const nodeEnv of [undefined, 'development']) {
