@@ -189,7 +189,8 @@ export async function listenForShares(
   const keeper = ON_WINDOWS
     ? null
     : setInterval(() => {
-        if (restoring || socketIdentity(path) === socketId) return;
+        // A socket removed before it was looked at (socketId null) is made again too.
+        if (restoring || (socketId !== null && socketIdentity(path) === socketId)) return;
         restoring = true;
         void (async () => {
           try {
@@ -269,7 +270,18 @@ async function listenAt(tempDir: string, answer: (socket: Socket) => void): Prom
   await once(server.listen(path), 'listening');
   // A failed accept ends nothing: the command that connected tries again.
   server.on('error', () => {});
-  if (!ON_WINDOWS) await chmod(path, 0o600);
+  if (!ON_WINDOWS) {
+    try {
+      await chmod(path, 0o600);
+    } catch (error) {
+      // Removed (with its folder, or the whole directory) as soon as it was made: the listener
+      // stands, and the keeper makes the socket again at its path.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        server.close();
+        throw error;
+      }
+    }
+  }
   return server;
 }
 
