@@ -217,8 +217,9 @@ export class ScreenHub {
 
   /**
    * Takes the metrics of a screen about to attach, whose hello makes it the
-   * screen focused last and so decides them: the app can rebuild for its look
-   * and language before it gets the whole tree. True when the layout changed.
+   * screen focused last and so decides them, and tells of its arrival: the app
+   * can rebuild for its look and language (and a faulted screen be built
+   * again) before it gets the whole tree. True when the app rebuilds.
    */
   expectScreen(metrics: ScreenMetrics): boolean {
     const retried = this.screenArrives();
