@@ -164,6 +164,10 @@ function descriptorInput(fd: number, signal?: AbortSignal): ZipInput {
         if (signal?.aborted) return reject(signal.reason as Error);
         fs.read(fd, buffer, offset, length, position, (error, bytesRead) => (error ? reject(error) : resolve({ bytesRead })));
       }),
+    readInto: (buffer, offset, length, position, done) => {
+      if (signal?.aborted) return done(signal.reason as Error, 0);
+      fs.read(fd, buffer, offset, length, position, done);
+    },
   };
 }
 

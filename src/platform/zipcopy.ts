@@ -5,13 +5,13 @@
  * while a piece is checked, and its write in flight while the next piece is
  * checked, the copy takes about as long as the slowest of the three instead
  * of their sum.
+ *
+ * The copy is driven by the reads' and writes' callbacks, without a promise
+ * per read, per write or per piece: besides the CRC-32, the event loop's time
+ * goes to handing the pool its some 9,000 operations per 3 GiB, and the
+ * promises around each cost about as much again (bench/notes/packing.md).
  */
 import zlib from 'node:zlib';
-
-/** Reads by position, as a FileHandle has them (and the writer's ZipInput). */
-export interface PositionalInput {
-  read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
-}
 
 /**
  * The size of a piece (the writer hands it to the system in writes of at most
@@ -31,111 +31,142 @@ export const WRITES_BEHIND = 10;
 /** The buffers one copy uses: each piece in flight has its own. */
 export const COPY_BUFFERS = READS_AHEAD + WRITES_BEHIND + 1;
 
-/** What the copy writes its pieces with: all `length` bytes of `buffer` at `position`. */
-export type WriteAll = (buffer: Buffer, length: number, position: number) => Promise<void>;
+/** Reads by position as `fs.read` does, reporting on `done`: the bytes read, fewer than asked for only at the end. */
+export type ReadInto = (buffer: Buffer, offset: number, length: number, position: number, done: (error: Error | null, bytesRead: number) => void) => void;
+
+/** Writes all `length` bytes of `buffer` at `position`, then calls `done` once, with the failure if there was one. */
+export type WriteAll = (buffer: Buffer, length: number, position: number, done: (error?: unknown) => void) => void;
 
 /** How the copy tells that the file's length is not the one stated: `found` is what it found instead. */
 export type Changed = (found: string) => Error;
 
-/** Reads into `buffer` from `position` until it is full or the file ends; the bytes read. */
-async function readPiece(input: PositionalInput, buffer: Buffer, position: number): Promise<number> {
-  let got = 0;
-  while (got < buffer.length) {
-    const { bytesRead } = await input.read(buffer, got, buffer.length - got, position + got);
-    if (bytesRead === 0) break;
-    got += bytesRead;
-  }
-  return got;
-}
-
 /**
- * Copies the `size` bytes `input` holds into the archive from `at` on, piece
+ * Copies the `size` bytes `read` finds into the archive from `at` on, piece
  * by piece through `buffers` (each a piece's size; COPY_BUFFERS of them keep
- * every stage busy), and returns their CRC-32. Each piece is read whole (its
- * read asks for a whole buffer, so the last one finds the end of the file),
- * checked in order, and written at its place while the next ones are read.
- * A file that turns out longer or shorter than `size` fails with `changed`.
- * On any failure no further piece starts, and the call rejects only once
- * every read and write already started has ended.
+ * every stage busy), and resolves with their CRC-32. Each piece is read whole
+ * (its reads ask for the rest of a whole buffer, so the last one finds the end
+ * of the file), checked in order, and written at its place while the next
+ * ones are read. A file that turns out longer or shorter than `size` fails
+ * with `changed`. On any failure no further read, piece or write starts, and
+ * the call rejects only once every read and write already started has ended.
  */
-export async function copyAhead(input: PositionalInput, size: number, at: number, buffers: readonly Buffer[], writeAll: WriteAll, changed: Changed): Promise<number> {
-  const piece = buffers[0]!.length;
-  // The last piece may be expected empty: its read still finds whether the file grew.
-  const pieces = Math.floor(size / piece) + 1;
-  const free = [...buffers];
-  const running = new Set<Promise<unknown>>();
-  const reads: Array<Promise<{ buffer: Buffer; bytes: number }>> = [];
-  let nextRead = 0;
-  let failure: { error: unknown } | undefined;
-  let freed: (() => void) | null = null;
+export function copyAhead(read: ReadInto, size: number, at: number, buffers: readonly Buffer[], writeAll: WriteAll, changed: Changed): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const piece = buffers[0]!.length;
+    // The last piece may be expected empty: its read still finds whether the file grew.
+    const pieces = Math.floor(size / piece) + 1;
+    const free = [...buffers];
+    /** Pieces read whole and not yet checked, by number. */
+    const arrived = new Map<number, { buffer: Buffer; bytes: number }>();
+    let nextRead = 0;
+    let nextCheck = 0;
+    let reading = 0;
+    let writing = 0;
+    let crc = 0;
+    let failure: { error: unknown } | undefined;
+    let settled = false;
+    let stepping = false;
+    let again = false;
 
-  const run = <T>(operation: Promise<T>): Promise<T> => {
-    running.add(operation);
-    void operation.then(
-      () => running.delete(operation),
-      () => running.delete(operation),
-    );
-    return operation;
-  };
-  const startReads = (): void => {
-    while (!failure && nextRead < pieces && reads.length < READS_AHEAD && free.length > 0) {
-      const buffer = free.pop()!;
-      const read = run(readPiece(input, buffer, nextRead * piece).then((bytes) => ({ buffer, bytes })));
-      read.catch(() => {});
-      reads.push(read);
-      nextRead++;
-    }
-  };
-  const giveBack = (buffer: Buffer): void => {
-    free.push(buffer);
-    const wake = freed;
-    freed = null;
-    wake?.();
-  };
-
-  let writing = 0;
-  let crc = 0;
-  try {
-    for (let k = 0; k < pieces; k++) {
-      startReads();
-      // Every buffer is in a write: the next read starts once one is done.
-      while (reads.length === 0 && !failure) {
-        await new Promise<void>((resolve) => (freed = resolve));
-        startReads();
-      }
-      if (failure) throw failure.error;
-      const { buffer, bytes } = await reads.shift()!;
-      const position = k * piece;
-      const expected = Math.min(piece, size - position);
-      if (bytes > expected) throw changed(`more than ${size}`);
-      if (bytes < expected) throw changed(String(position + bytes));
-      if (bytes === 0) {
-        giveBack(buffer);
-        continue;
-      }
-      crc = zlib.crc32(buffer.subarray(0, bytes), crc);
-      writing++;
-      void run(writeAll(buffer, bytes, at + position)).then(
-        () => {
-          writing--;
-          giveBack(buffer);
-          startReads();
-        },
-        (error: unknown) => {
-          writing--;
+    const readPiece = (k: number, buffer: Buffer): void => {
+      let got = 0;
+      const ended = (error: unknown): void => {
+        reading--;
+        if (error === null) arrived.set(k, { buffer, bytes: got });
+        else {
           failure ??= { error };
-          giveBack(buffer);
-        },
-      );
-      // No more writes in flight than WRITES_BEHIND: the disk, not the memory, takes the lag.
-      while (writing > WRITES_BEHIND && !failure) await new Promise<void>((resolve) => (freed = resolve));
-    }
-    await Promise.allSettled([...running]);
-    if (failure) throw failure.error;
-  } catch (error) {
-    failure ??= { error };
-    await Promise.allSettled([...running]);
-    throw failure.error;
-  }
-  return crc;
+          free.push(buffer);
+        }
+        step();
+      };
+      const more = (): void => {
+        try {
+          read(buffer, got, buffer.length - got, k * piece + got, (error, bytesRead) => {
+            if (error) return ended(error);
+            got += bytesRead;
+            if (bytesRead > 0 && got < buffer.length && !failure) return more();
+            ended(null);
+          });
+        } catch (error) {
+          ended(error);
+        }
+      };
+      reading++;
+      more();
+    };
+
+    const writePiece = (buffer: Buffer, bytes: number, position: number): void => {
+      writing++;
+      let called = false;
+      const ended = (error?: unknown): void => {
+        if (called) return;
+        called = true;
+        writing--;
+        if (error !== undefined) failure ??= { error };
+        free.push(buffer);
+        step();
+      };
+      try {
+        writeAll(buffer, bytes, position, ended);
+      } catch (error) {
+        ended(error);
+      }
+    };
+
+    /** Checks every piece that is in, in order, and starts the reads and writes that may start. */
+    const stepOnce = (): void => {
+      while (!failure) {
+        while (!failure && nextRead < pieces && reading + arrived.size < READS_AHEAD && free.length > 0) readPiece(nextRead++, free.pop()!);
+        // No more writes in flight than WRITES_BEHIND (and the one just started): the disk, not the memory, takes the lag.
+        const next = arrived.get(nextCheck);
+        if (next === undefined || writing > WRITES_BEHIND || failure) break;
+        arrived.delete(nextCheck);
+        const { buffer, bytes } = next;
+        const position = nextCheck * piece;
+        nextCheck++;
+        const expected = Math.min(piece, size - position);
+        if (bytes !== expected) {
+          failure = { error: changed(bytes > expected ? `more than ${size}` : String(position + bytes)) };
+          free.push(buffer);
+          break;
+        }
+        if (bytes === 0) {
+          free.push(buffer);
+          continue;
+        }
+        crc = zlib.crc32(buffer.subarray(0, bytes), crc);
+        writePiece(buffer, bytes, at + position);
+      }
+      if (settled || reading > 0 || writing > 0) return;
+      if (failure) {
+        settled = true;
+        reject(failure.error);
+      } else if (nextCheck === pieces) {
+        settled = true;
+        resolve(crc);
+      }
+    };
+    // A read or write that calls back at once comes back here while a step runs: the running step takes it up.
+    const step = (): void => {
+      if (stepping) {
+        again = true;
+        return;
+      }
+      stepping = true;
+      try {
+        do {
+          again = false;
+          stepOnce();
+        } while (again);
+      } catch (error) {
+        // Only `changed` or the CRC-32 can throw here; the copy then ends as on any failure.
+        failure ??= { error };
+        again = true;
+      } finally {
+        stepping = false;
+      }
+      if (again) step();
+    };
+    step();
+  });
 }

@@ -14,10 +14,11 @@
  * already been written out). Entries thus need no data descriptor, and every
  * header, local or central, carries the entry's true CRC and sizes.
  */
+import fs from 'node:fs';
 import zlib from 'node:zlib';
 import { EntryNames } from './zipnames.js';
 import { PlatformCode } from '../toolkit/platformcodes.js';
-import { COPY_BUFFERS, LARGE_PIECE, copyAhead } from './zipcopy.js';
+import { COPY_BUFFERS, LARGE_PIECE, copyAhead, type ReadInto, type WriteAll } from './zipcopy.js';
 import {
   centralHeaderLength,
   dosDateTime,
@@ -57,6 +58,8 @@ export interface ZipInput {
   read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
   /** The same read done at once, for an input that has it (a small file the page cache answers): no promise per read. */
   readSync?(buffer: Buffer, offset: number, length: number, position: number): number;
+  /** The same read reporting on a callback, as `fs.read` does, for an input that has it: a large file's pieces are read with it, without a promise per read. */
+  readInto?: ReadInto;
 }
 
 /**
@@ -68,6 +71,13 @@ export interface ZipInput {
  */
 export interface ZipOutput {
   write(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesWritten: number }>;
+  /**
+   * The file's descriptor, where the output is an open file (a FileHandle has
+   * it): a large file's pieces are then written with `fs.write` on it, without
+   * a promise per write. The writer's own rule keeps that safe: no write runs
+   * once a call has settled, when the owner may close the file.
+   */
+  readonly fd?: number;
 }
 
 /** An open file to pack, described by a stat taken after it was opened. */
@@ -380,7 +390,7 @@ export class ZipWriter {
     await this.#flush();
     await this.#settle();
     this.#copyBuffers ??= Array.from({ length: COPY_BUFFERS }, () => Buffer.allocUnsafeSlow(LARGE_PIECE));
-    const crc = await copyAhead(input, size, this.#offset, this.#copyBuffers, (buffer, length, position) => this.#writeAt(buffer, length, position), changed);
+    const crc = await copyAhead(readerOf(input), size, this.#offset, this.#copyBuffers, this.#writeAllNow, changed);
     this.#offset += size;
     return crc;
   }
@@ -441,14 +451,58 @@ export class ZipWriter {
     if (this.#failure) throw this.#failure.error;
   }
 
+  /** What `#writeAt` does, reporting on `done`: with `fs.write` on the output's descriptor when it has one. */
+  readonly #writeAllNow: WriteAll = (buffer, length, position, done) => {
+    const fd = this.#out.fd;
+    if (fd === undefined) {
+      this.#writeAt(buffer, length, position).then(
+        () => done(),
+        (error: unknown) => done(error ?? new Error('The archive write failed')),
+      );
+      return;
+    }
+    let written = 0;
+    const next = (): void => {
+      try {
+        fs.write(fd, buffer, written, Math.min(length - written, WRITE_LIMIT), position + written, after);
+      } catch (error) {
+        done(error);
+      }
+    };
+    const after = (error: Error | null, bytesWritten: number): void => {
+      if (error) return done(error);
+      if (bytesWritten <= 0) return done(noBytesAccepted());
+      written += bytesWritten;
+      if (written < length) return next();
+      done();
+    };
+    next();
+  };
+
   async #writeAt(buffer: Buffer, length: number, position: number): Promise<void> {
     let done = 0;
     while (done < length) {
       const { bytesWritten } = await this.#out.write(buffer, done, Math.min(length - done, WRITE_LIMIT), position + done);
-      if (bytesWritten <= 0) throw Object.assign(new Error('The archive accepted no bytes'), { code: 'EIO' });
+      if (bytesWritten <= 0) throw noBytesAccepted();
       done += bytesWritten;
     }
   }
+}
+
+/** The failure of a write that wrote nothing: the system took none of the bytes yet reported no error. */
+function noBytesAccepted(): Error {
+  return Object.assign(new Error('The archive accepted no bytes'), { code: 'EIO' });
+}
+
+/** The callback read of `input`: its own where it has one, else its promised read. */
+function readerOf(input: ZipInput): ReadInto {
+  if (input.readInto) return input.readInto.bind(input);
+  return (buffer, offset, length, position, done) => {
+    input.read(buffer, offset, length, position).then(
+      ({ bytesRead }) => done(null, bytesRead),
+      (error: unknown) => done((error ?? new Error('The read failed')) as Error, 0),
+    );
+  };
 }
 
 /** An entry's local header, where it starts in the archive, and its length. */
