@@ -246,9 +246,11 @@ function clientWentAway(error: unknown): boolean {
 }
 
 /**
- * The headers every answer that carries the file (or a part of it) has, taken
- * from the open descriptor: names and values in turn, the form writeHead
- * takes, so that no list of pairs is flattened for each answer.
+ * The headers every answer that carries the file (or a part of it) has, from
+ * the stats the open took with `lstat` of the real path (the inode the held
+ * descriptor is open on, as the device and inode numbers showed): names and
+ * values in turn, the form writeHead takes, so that no list of pairs is
+ * flattened for each answer.
  */
 function fileHeaders(name: string, stats: ServedStats): string[] {
   return [
@@ -317,8 +319,9 @@ interface DownloadPart {
 
 /**
  * The download road, in its order: validate (the record names a file), open
- * it through its identity, take its state from the open descriptor, set the
- * headers once, stream, and let go of the descriptor however it ended.
+ * it through its identity (its state from the path's `lstat`, the same device
+ * and inode as the descriptor's), set the headers once, stream through the
+ * descriptor, and let go of it however it ended.
  */
 async function download(run: Run, info: SharedFileInfo, request: http.IncomingMessage, response: http.ServerResponse, client: string): Promise<void> {
   const l = AppLocalizations.of(run.context);

@@ -85,7 +85,7 @@ export function checkIdentitySync(identity: FileIdentity): IdentityCheck {
   return stats.size === identity.size && stats.mtimeNs === identity.mtimeNs ? 'same' : 'modified';
 }
 
-/** The state of the served file when a download began, read from the inode the descriptor is open on. */
+/** The state of the served file when a download began: `lstat` of the real path, once it named the descriptor's device and inode. */
 export interface ServedStats {
   size: number;
   mtimeMs: number;
