@@ -31,7 +31,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib, { createGzip } from 'node:zlib';
 import { zipFiles } from '../src/platform/zip.js';
-import { ZipWriter, type ZipInput, type ZipOutput } from '../src/platform/zipwriter.js';
+import { fileOutput, ZipWriter, type ZipInput, type ZipOutput } from '../src/platform/zipwriter.js';
 import { writeWarmFile } from './helpers/files.js';
 import { median as medianOf, ratioLine } from './helpers/figures.js';
 import { startLumivo } from './helpers/lumivo.js';
@@ -168,20 +168,25 @@ async function runCommandLine(dir: string, files: string[]): Promise<{ ms: numbe
   }
 }
 
-/** Packs `files` with the writer in this process, timing its reads and writes; prints where the time went. */
+/**
+ * Packs `files` with the writer in this process, as the app does (a large
+ * file's reads and writes on callbacks), timing its reads and writes; prints
+ * where the time went.
+ */
 async function breakdown(files: string[], archive: string): Promise<void> {
   const out = await fsp.open(archive, 'wx');
   const spent = { read: 0, write: 0, reads: 0, writes: 0 };
-  const timed = async <T>(key: 'read' | 'write', operation: () => Promise<T>): Promise<T> => {
+  type Done = (error: Error | null, bytes: number) => void;
+  const timed = (key: 'read' | 'write', done: Done): Done => {
     const t = performance.now();
-    try {
-      return await operation();
-    } finally {
+    return (error, bytes) => {
       spent[key] += performance.now() - t;
       spent[key === 'read' ? 'reads' : 'writes']++;
-    }
+      done(error, bytes);
+    };
   };
-  const output: ZipOutput = { write: (buffer, offset, length, position) => timed('write', () => out.write(buffer, offset, length, position)) };
+  const file = fileOutput(out);
+  const output: ZipOutput = { write: file.write, writeInto: (buffer, offset, length, position, done) => file.writeInto!(buffer, offset, length, position, timed('write', done)) };
   const elu0 = hooks.eventLoopUtilization();
   const t0 = performance.now();
   let bytes = 0;
@@ -191,7 +196,11 @@ async function breakdown(files: string[], archive: string): Promise<void> {
       const handle = await fsp.open(file, 'r');
       try {
         const { size, mtime } = await handle.stat();
-        const input: ZipInput = { read: (buffer, offset, length, position) => timed('read', () => handle.read(buffer, offset, length, position)) };
+        const { fd } = handle;
+        const input: ZipInput = {
+          read: (buffer, offset, length, position) => handle.read(buffer, offset, length, position),
+          readInto: (buffer, offset, length, position, done) => fs.read(fd, buffer, offset, length, position, timed('read', done)),
+        };
         await writer.add(path.basename(file), { handle: input, size, mtime, mode: 0o100644 });
         bytes += size;
       } finally {

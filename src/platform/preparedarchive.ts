@@ -26,7 +26,7 @@ import { randomBytes } from 'node:crypto';
 import { finished, pipeline } from 'node:stream/promises';
 import { entryMode } from './zip.js';
 import type { EntrySink } from './entrysink.js';
-import { ZipWriter, type ZipInput, type ZipSource } from './zipwriter.js';
+import { fileOutput, ZipWriter, type ZipInput, type ZipSource } from './zipwriter.js';
 
 /** The error a placed entry's bytes get when the archive is thrown away. */
 class Discarded extends Error {
@@ -81,7 +81,7 @@ export class PreparedArchive {
     this.#path = file;
     this.#handle = handle;
     this.#privateCopies = privateCopies;
-    this.#writer = new ZipWriter(handle);
+    this.#writer = new ZipWriter(fileOutput(handle));
   }
 
   /**

@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Slices } from './slices.js';
-import { ZipWriter, type ZipInput, type ZipSource } from './zipwriter.js';
+import { fileOutput, ZipWriter, type ZipInput, type ZipSource } from './zipwriter.js';
 
 /**
  * The permissions an entry gets when its file's own are not known: the files
@@ -101,7 +101,7 @@ export async function zipFiles(sourceDir: string, files: string[], archivePath: 
 
   // 'wx' creates the file or fails: an archive path that exists is never touched.
   const output = await fsp.open(archivePath, 'wx');
-  const writer = new ZipWriter(output);
+  const writer = new ZipWriter(fileOutput(output));
   try {
     const slices = new Slices();
     for (const entry of planned) {

@@ -15,6 +15,7 @@
  * header, local or central, carries the entry's true CRC and sizes.
  */
 import fs from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import zlib from 'node:zlib';
 import { EntryNames } from './zipnames.js';
 import { PlatformCode } from '../toolkit/platformcodes.js';
@@ -71,13 +72,24 @@ export interface ZipInput {
  */
 export interface ZipOutput {
   write(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesWritten: number }>;
-  /**
-   * The file's descriptor, where the output is an open file (a FileHandle has
-   * it): a large file's pieces are then written with `fs.write` on it, without
-   * a promise per write. The writer's own rule keeps that safe: no write runs
-   * once a call has settled, when the owner may close the file.
-   */
-  readonly fd?: number;
+  /** The same write reporting on a callback, as `fs.write` does, for an output that has it: a large file's pieces are written with it, without a promise per write. */
+  writeInto?: WriteInto;
+}
+
+/** Writes by position as `fs.write` does, reporting on `done`: the bytes written. */
+export type WriteInto = (buffer: Buffer, offset: number, length: number, position: number, done: (error: Error | null, bytesWritten: number) => void) => void;
+
+/**
+ * The writer's output for the open file `handle`: its writes, and the same
+ * writes with `fs.write` on its descriptor. The writer's own rule keeps the
+ * latter safe: no write runs once a call has settled, when the owner may
+ * close the file.
+ */
+export function fileOutput(handle: FileHandle): ZipOutput {
+  return {
+    write: (buffer, offset, length, position) => handle.write(buffer, offset, length, position),
+    writeInto: (buffer, offset, length, position, done) => fs.write(handle.fd, buffer, offset, length, position, done),
+  };
 }
 
 /** An open file to pack, described by a stat taken after it was opened. */
@@ -451,10 +463,10 @@ export class ZipWriter {
     if (this.#failure) throw this.#failure.error;
   }
 
-  /** What `#writeAt` does, reporting on `done`: with `fs.write` on the output's descriptor when it has one. */
+  /** What `#writeAt` does, reporting on `done`: with the output's callback write when it has one. */
   readonly #writeAllNow: WriteAll = (buffer, length, position, done) => {
-    const fd = this.#out.fd;
-    if (fd === undefined) {
+    const writeInto = this.#out.writeInto?.bind(this.#out);
+    if (writeInto === undefined) {
       this.#writeAt(buffer, length, position).then(
         () => done(),
         (error: unknown) => done(error ?? new Error('The archive write failed')),
@@ -464,7 +476,7 @@ export class ZipWriter {
     let written = 0;
     const next = (): void => {
       try {
-        fs.write(fd, buffer, written, Math.min(length - written, WRITE_LIMIT), position + written, after);
+        writeInto(buffer, written, Math.min(length - written, WRITE_LIMIT), position + written, after);
       } catch (error) {
         done(error);
       }
