@@ -9,7 +9,8 @@
  * The copy is driven by the reads' and writes' callbacks, without a promise
  * per read, per write or per piece: besides the CRC-32, the event loop's time
  * goes to handing the pool its some 9,000 operations per 3 GiB, and the
- * promises around each cost about as much again (bench/notes/packing.md).
+ * promises around each made the copy about a tenth slower
+ * (bench/notes/packing.md).
  */
 import zlib from 'node:zlib';
 
