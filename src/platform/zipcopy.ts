@@ -83,7 +83,7 @@ export function copyAhead(read: ReadInto, size: number, at: number, buffers: rea
       const more = (): void => {
         try {
           read(buffer, got, buffer.length - got, k * piece + got, (error, bytesRead) => {
-            if (error) return ended(error);
+            if (error !== null && error !== undefined) return ended(error);
             got += bytesRead;
             if (bytesRead > 0 && got < buffer.length && !failure) return more();
             ended(null);

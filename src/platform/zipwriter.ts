@@ -482,7 +482,7 @@ export class ZipWriter {
       }
     };
     const after = (error: Error | null, bytesWritten: number): void => {
-      if (error) return done(error);
+      if (error !== null && error !== undefined) return done(error);
       if (bytesWritten <= 0) return done(noBytesAccepted());
       written += bytesWritten;
       if (written < length) return next();
