@@ -36,19 +36,17 @@
  *
  * Run alone: TSX_TSCONFIG_PATH=tsconfig.test.json node --import tsx bench/burst.bench.ts
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { coresLine, onCpus, splitCores, stayOnServers } from './helpers/cores.js';
 import { cpuSeconds, haveProc, processesNamed } from './helpers/cpu.js';
 import { median, ratioLine } from './helpers/figures.js';
-import { startLumivo, type LumivoProcess } from './helpers/lumivo.js';
+import { startBare, startServing } from './helpers/smalldownloads.js';
 import { findChromium, launchBrowser } from '../test/browser/harness.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 /** Four blocks of the six orders, the screen on the first process in the first and third, on the second in the others. */
 const ROUNDS = 24;
 const SECONDS = 2;
@@ -95,28 +93,6 @@ function wrk(url: string, connections: number): Promise<number> {
 async function burst(port: number): Promise<number> {
   const rates = await Promise.all([wrk(`http://127.0.0.1:${port}/`, CONNECTIONS / 2), wrk(`http://[::1]:${port}/`, CONNECTIONS / 2)]);
   return rates[0]! + rates[1]!;
-}
-
-function startBare(file: string): Promise<{ child: ChildProcess; port: number }> {
-  return new Promise((resolve, reject) => {
-    // Node's own stream defaults: a 1 MiB chunk would allocate 1 MiB for each 4 KiB request.
-    const child = spawn(process.execPath, [path.join(here, 'helpers', 'bare-server.mjs'), file], { stdio: ['ignore', 'pipe', 'inherit'] });
-    const timer = setTimeout(() => reject(new Error('the bare server printed no port in 10 s')), 10_000);
-    child.stdout!.once('data', (c: Buffer) => {
-      clearTimeout(timer);
-      resolve({ child, port: Number(/port (\d+)/.exec(c.toString())![1]) });
-    });
-  });
-}
-
-/** `lumivo` serving `file` in place; its download address, through the IPv4 loopback. */
-async function startServing(dir: string, name: string, file: string): Promise<{ app: LumivoProcess; port: number }> {
-  const temp = path.join(dir, `temp-${name}`);
-  fs.mkdirSync(temp, { mode: 0o700 });
-  const app = await startLumivo(path.dirname(file), temp, [file]);
-  const serving = await app.next(/^Serving: /, 30_000, 0);
-  app.forgetLines();
-  return { app, port: Number(/:(\d+)\/$/.exec(serving.line.trim())![1]) };
 }
 
 async function main(): Promise<void> {

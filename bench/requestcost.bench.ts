@@ -21,19 +21,17 @@
  *
  * Run alone: TSX_TSCONFIG_PATH=tsconfig.test.json node --import tsx bench/requestcost.bench.ts
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import type { Browser } from 'playwright-core';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { asClient, coresLine, splitCores, stayOnServers } from './helpers/cores.js';
 import { median } from './helpers/figures.js';
-import { startLumivo, type LumivoProcess } from './helpers/lumivo.js';
+import { startBare, startServing } from './helpers/smalldownloads.js';
 import { findChromium, launchBrowser } from '../test/browser/harness.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const ROUNDS = 6;
 const REQUESTS = 20_000;
 /** Requests before the first round, so that both servers run their optimised code. */
@@ -50,17 +48,6 @@ function haveChromium(): boolean {
   } catch {
     return false;
   }
-}
-
-/** `lumivo` serving `file` in place, with a temporary directory of its own under `dir`; its download port. */
-async function startServing(dir: string, name: string, file: string): Promise<{ app: LumivoProcess; port: number }> {
-  const temp = path.join(dir, `temp-${name}`);
-  fs.mkdirSync(temp, { mode: 0o700 });
-  const app = await startLumivo(path.dirname(file), temp, [file]);
-  const serving = await app.next(/^Serving: /, 30_000, 0);
-  // Four lines a download: none is kept.
-  app.forgetLines();
-  return { app, port: Number(/:(\d+)\/$/.exec(serving.line.trim())![1]) };
 }
 
 /** Whether perf counts user-space instructions here. */
@@ -112,17 +99,6 @@ async function instructionsDuring(pid: number, body: () => Promise<void>): Promi
   const count = /^(\d+),,instructions:u/m.exec(report);
   if (!count) throw new Error(`perf counted nothing: ${report.trim()}`);
   return Number(count[1]);
-}
-
-function startBare(file: string): Promise<{ child: ChildProcess; port: number }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(here, 'helpers', 'bare-server.mjs'), file], { stdio: ['ignore', 'pipe', 'inherit'] });
-    const timer = setTimeout(() => reject(new Error('the bare server printed no port in 10 s')), 10_000);
-    child.stdout!.once('data', (c: Buffer) => {
-      clearTimeout(timer);
-      resolve({ child, port: Number(/port (\d+)/.exec(c.toString())![1]) });
-    });
-  });
 }
 
 async function main(): Promise<void> {
